@@ -1,0 +1,58 @@
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
+import type { z } from 'zod'
+import type { CatalogueKey, Envelope } from '@yuelin/domain'
+import type { Db } from '../db'
+import type { UserRow } from '../http/auth'
+import type { Clock } from '../services/clock'
+import type { Settings } from '../settings'
+
+/** What every handler, service and operator command is given. */
+export interface AppContext {
+  db: Db
+  dialect: 'sqlite' | 'postgres'
+  settings: Settings
+  now: Clock
+  log: FastifyBaseLogger
+}
+
+export interface CallContext<B> extends AppContext {
+  body: B
+  /** The caller, from the token; null when nobody is signed in. */
+  user: UserRow | null
+  request: FastifyRequest
+}
+
+export interface SignedInContext<B> extends CallContext<B> {
+  user: UserRow
+}
+
+/**
+ * One catalogue endpoint. `auth: 'required'` answers 10007 unless a valid token is sent.
+ * A `user_id` in the body that is not the caller's is always refused before the handler runs;
+ * handlers take who the caller is from `ctx.user` only.
+ */
+export type RouteDef =
+  | { auth: 'required'; body?: z.ZodType; handle(ctx: SignedInContext<any>): Promise<Envelope> | Envelope }
+  | { auth?: 'optional'; body?: z.ZodType; handle(ctx: CallContext<any>): Promise<Envelope> | Envelope }
+
+export type RouteTable = Partial<Record<CatalogueKey, RouteDef>>
+
+/** An area of the server: its catalogue handlers and any other routes (sandbox pages, uploads). */
+export interface Area {
+  routes?: RouteTable
+  register?(app: FastifyInstance, ctx: AppContext): void | Promise<void>
+}
+
+export function signedIn<S extends z.ZodType>(
+  body: S,
+  handle: (ctx: SignedInContext<z.output<S>>) => Promise<Envelope> | Envelope,
+): RouteDef {
+  return { auth: 'required', body, handle }
+}
+
+export function open<S extends z.ZodType>(
+  body: S,
+  handle: (ctx: CallContext<z.output<S>>) => Promise<Envelope> | Envelope,
+): RouteDef {
+  return { auth: 'optional', body, handle }
+}
