@@ -16,6 +16,9 @@ export interface DB {
   regions: RegionsTable
   fragments: FragmentsTable
   uploads: UploadsTable
+  coupons: CouponsTable
+  user_coupons: UserCouponsTable
+  collections: CollectionsTable
 }
 
 export interface UsersTable {
@@ -71,5 +74,39 @@ export interface UploadsTable {
   file_name: string
   mime: string
   size: number
+  created_at: string
+}
+
+/** A kind of coupon; customers hold copies of it in user_coupons. */
+export interface CouponsTable {
+  id: Generated<number>
+  name: string
+  discount_fen: number
+  /** Least item total for which it may be used; 0 = no threshold. */
+  consume_fen: Generated<number>
+  /** The only city where it may be used; null = any city. */
+  area_id: number | null
+  /** Days a copy stays valid from the moment it is handed out. */
+  valid_days: Generated<number>
+  /** Code a customer may redeem for a copy; null = not redeemable by code. */
+  exchange_code: string | null
+  status: Generated<number>
+}
+
+export interface UserCouponsTable {
+  id: Generated<number>
+  user_id: number
+  coupon_id: number
+  end_time: string
+  is_use: Generated<number>
+  used_order_id: number | null
+  /** How the customer got it: 'popup', 'exchange', 'gift', ... */
+  source: Generated<string>
+  created_at: string
+}
+
+export interface CollectionsTable {
+  user_id: number
+  t_id: number
   created_at: string
 }

@@ -63,6 +63,36 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('size', 'integer', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute()
+
+  // Coupons and favourites are read by several areas (me page counters, booking, pop-up offers).
+  await withId(db.schema.createTable('coupons'), pg)
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('discount_fen', 'integer', (c) => c.notNull())
+    .addColumn('consume_fen', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('area_id', 'integer')
+    .addColumn('valid_days', 'integer', (c) => c.notNull().defaultTo(30))
+    .addColumn('exchange_code', 'text', (c) => c.unique())
+    .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute()
+
+  await withId(db.schema.createTable('user_coupons'), pg)
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('coupon_id', 'integer', (c) => c.notNull().references('coupons.id'))
+    .addColumn('end_time', 'text', (c) => c.notNull())
+    .addColumn('is_use', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('used_order_id', 'integer')
+    .addColumn('source', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('user_coupons_user').on('user_coupons').columns(['user_id', 'is_use']).execute()
+
+  await db.schema
+    .createTable('collections')
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('t_id', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('collections_pk', ['user_id', 't_id'])
+    .execute()
 }
 
 export async function down(): Promise<void> {}
