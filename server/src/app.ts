@@ -1,16 +1,17 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { ZodError, type z } from 'zod'
-import { catalogue, catalogueKeys, methodOf } from '@yuelin/domain'
+import { catalogue, catalogueKeys, methodOf, type CatalogueKey } from '@yuelin/domain'
 import { migrate, openDatabase, type OpenedDb } from './db'
-import { userForToken } from './http/auth'
+import { tokenOf, userForToken } from './http/auth'
 import { EXPIRED_SIGN_IN, fail, Refusal } from './http/envelope'
 import { describeIssue } from './http/validate'
-import type { AppContext, RouteDef } from './routes/define'
-import { areas } from './routes'
+import type { AppContext, Area, RouteDef } from './routes/define'
+import { areas as allAreas } from './routes'
 import { systemClock, type Clock } from './services/clock'
-import type { Settings } from './settings'
+import { serverRoot, type Settings } from './settings'
 import { seedIfEmpty } from './seed'
 
 declare module 'fastify' {
@@ -25,18 +26,26 @@ export interface BuildOptions {
   seed?: boolean
   /** An already opened database (the operator tool and tests may share one). */
   database?: OpenedDb
+  /** The areas to serve (default: every area of the server). */
+  areas?: Area[]
 }
 
-const INTERNAL_ERROR = '服务器开小差了，请稍后再试'
+export const INTERNAL_ERROR = '服务器开小差了，请稍后再试'
+
+/** Catalogue keys that are not envelope calls: an area registers their route itself. */
+const OWN_ROUTES: ReadonlySet<CatalogueKey> = new Set<CatalogueKey>(['uploadImg'])
+
+/** Seeded drawings of every area, served at /public/<area>/…. */
+export const publicDir = path.join(serverRoot, 'public')
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const areas = options.areas ?? allAreas
   const opened = options.database ?? openDatabase(settings)
   await migrate(opened.db)
 
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
-    // Fastify's default would answer with the error's own text; we answer envelopes.
     return503OnClosing: true,
   })
   const ctx: AppContext = {
@@ -50,26 +59,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   if (!options.database) app.addHook('onClose', () => opened.close())
   if (options.seed ?? true) await seedIfEmpty(ctx)
 
-  // An empty body is no parameters; a body that is not JSON is a clear failure, not a crash.
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
-    const body = String(text)
-    if (body.trim() === '') return done(null, {})
-    try {
-      done(null, JSON.parse(body))
-    } catch {
-      done(new Refusal('请求内容不是有效的JSON'), undefined)
-    }
-  })
-  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, text, done) => {
-    const body = String(text)
-    if (body.trim() === '') return done(null, {})
-    try {
-      done(null, JSON.parse(body))
-    } catch {
-      done(new Refusal('请求内容不是有效的JSON'), undefined)
-    }
-  })
+  registerJsonBodies(app)
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(fail(error.message, error.code, error.data))
@@ -77,6 +67,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const statusCode = (error as { statusCode?: number }).statusCode
     if (statusCode === 413) return reply.code(413).send(fail('请求内容过大'))
     if (statusCode === 415) return reply.code(415).send(fail('不支持的请求内容类型'))
+    if (statusCode === 403) return reply.code(403).send(fail('无权访问', 10403))
     if (statusCode !== undefined && statusCode >= 400 && statusCode < 500) {
       return reply.code(statusCode).send(fail('请求格式不正确'))
     }
@@ -88,58 +79,96 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   for (const area of areas) {
     for (const [key, def] of Object.entries(area.routes ?? {})) {
       if (routes.has(key)) throw new Error(`catalogue key ${key} has two handlers`)
+      if (OWN_ROUTES.has(key as CatalogueKey)) throw new Error(`catalogue key ${key} is not an envelope call`)
       routes.set(key, def as RouteDef)
     }
   }
   for (const key of catalogueKeys) {
+    if (OWN_ROUTES.has(key)) continue
     const entry = catalogue[key]
     const def = routes.get(key)
     app.route({
       method: methodOf(entry),
       url: entry.path,
-      handler: def ? (request, reply) => runRoute(ctx, def, request, reply) : async () => fail('该功能暂未开放', 10404),
+      handler: def ? (request) => runRoute(ctx, def, request) : async () => fail('该功能暂未开放', 10404),
     })
   }
   for (const area of areas) await area.register?.(app, ctx)
 
-  registerAppPages(app, settings)
+  await app.register(fastifyStatic, {
+    root: publicDir,
+    prefix: '/public/',
+    index: false,
+    list: false,
+    decorateReply: false,
+    maxAge: '1d',
+  })
+  await registerAppPages(app, settings)
   return app
 }
 
-async function runRoute(ctx: AppContext, def: RouteDef, request: FastifyRequest, reply: FastifyReply) {
-  const raw = request.body ?? {}
-  if (typeof raw !== 'object' || Array.isArray(raw)) return fail('请求参数应为JSON对象')
-  const header = request.headers.authorization
-  const token = typeof header === 'string' ? header.trim() : ''
+/**
+ * JSON bodies (also when sent as text/plain): an empty body is no parameters; a body that is not
+ * JSON is a clear failure, not a crash. Fastify's own parser does the parsing so that `__proto__`
+ * and `constructor.prototype` keys are dropped before any handler copies the body.
+ */
+function registerJsonBodies(app: FastifyInstance) {
+  const parseJson = app.getDefaultJsonParser('remove', 'remove')
+  const parser = (request: FastifyRequest, text: string | Buffer, done: (err: Error | null, body?: unknown) => void) => {
+    const body = String(text)
+    if (body.trim() === '') return done(null, {})
+    parseJson(request, body, (err, value) => {
+      if (err) done(new Refusal('请求内容不是有效的JSON'), undefined)
+      else done(null, value)
+    })
+  }
+  app.removeContentTypeParser(['application/json', 'text/plain'])
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, parser)
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, parser)
+}
+
+async function runRoute(ctx: AppContext, def: RouteDef, request: FastifyRequest) {
+  const raw = request.body === undefined ? {} : request.body
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return fail('请求参数应为JSON对象')
+  const params: Record<string, unknown> = def.query ? { ...queryParams(request.query), ...raw } : (raw as Record<string, unknown>)
+
+  const token = tokenOf(request)
   const user = token ? await userForToken(ctx.db, token, ctx.now()) : null
   if (def.auth === 'required' && !user) {
     return fail(token ? '登录已过期，请重新登录' : '请先登录', EXPIRED_SIGN_IN)
   }
-  const claimed = (raw as Record<string, unknown>).user_id
-  if (user && claimed !== undefined && claimed !== null && claimed !== '' && String(claimed) !== String(user.id)) {
+  const claimed = params.user_id
+  if (
+    user &&
+    !def.ignoreUserId &&
+    claimed !== undefined &&
+    claimed !== null &&
+    claimed !== '' &&
+    String(claimed).trim() !== String(user.id)
+  ) {
     return fail('无权操作其他用户的数据', 10003)
   }
-  const body = def.body ? (def.body as z.ZodType).parse(raw) : raw
-  void reply
+  const body = def.body ? (def.body as z.ZodType).parse(params) : params
   return def.handle({ ...ctx, body, user: user as never, request })
 }
 
-function registerAppPages(app: FastifyInstance, settings: Settings) {
+function queryParams(query: unknown): Record<string, unknown> {
+  if (!query || typeof query !== 'object') return {}
+  const out: Record<string, unknown> = {}
+  for (const [key, value] of Object.entries(query)) out[key] = Array.isArray(value) ? value[value.length - 1] : value
+  return out
+}
+
+/** The built app: index.html for `/` and every `/pages/...` address, its files beside it. */
+async function registerAppPages(app: FastifyInstance, settings: Settings) {
   const dist = settings.appDist
   const indexFile = dist ? path.join(dist, 'index.html') : undefined
-  const hasApp = indexFile !== undefined && fs.existsSync(indexFile)
-  const sendIndex = (reply: FastifyReply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.readFileSync(indexFile!))
-
-  if (hasApp) {
-    app.register(import('@fastify/static'), { root: dist!, prefix: '/', index: false, wildcard: false })
-    app.get('/', (_req, reply) => sendIndex(reply))
-    app.get('/pages/*', (_req, reply) => sendIndex(reply))
+  if (indexFile && fs.existsSync(indexFile)) {
+    const sendIndex = (_request: FastifyRequest, reply: FastifyReply) =>
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.readFileSync(indexFile))
+    await app.register(fastifyStatic, { root: dist!, prefix: '/', index: false, wildcard: false, decorateReply: false })
+    app.get('/', sendIndex)
+    app.get('/pages/*', sendIndex)
   }
-  app.setNotFoundHandler((request, reply) => {
-    if (hasApp && request.method === 'GET' && !request.url.startsWith('/api/') && !path.extname(request.url.split('?')[0])) {
-      return sendIndex(reply)
-    }
-    return reply.code(404).send(fail('接口不存在', 10404))
-  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在', 10404)))
 }

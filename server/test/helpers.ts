@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { catalogue, type CatalogueKey, type Envelope } from '@yuelin/domain'
 import { buildServer, type BuildOptions } from '../src/app'
@@ -14,9 +17,13 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-/** A server on a fresh in-memory database (seeded unless `seed: false`). */
+/**
+ * A server on a fresh in-memory database (seeded unless `seed: false`). Unless `dataDir` is given,
+ * files (uploads) go to a temporary folder of its own that is removed on close.
+ */
 export async function testServer(settings: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestServer> {
-  const app = await buildServer(testSettings(settings), options)
+  const ownDir = settings.dataDir === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'yuelin-test-')) : undefined
+  const app = await buildServer(testSettings({ ...settings, dataDir: settings.dataDir ?? ownDir }), options)
   let n = 0
   return {
     app,
@@ -46,6 +53,9 @@ export async function testServer(settings: Partial<Settings> = {}, options: Buil
       const token = await issueToken(app.ctx.db, row.id, now, 30)
       return { id: row.id, token }
     },
-    close: () => app.close(),
+    async close() {
+      await app.close()
+      if (ownDir) fs.rmSync(ownDir, { recursive: true, force: true })
+    },
   }
 }

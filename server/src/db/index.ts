@@ -17,7 +17,7 @@ export interface OpenedDb {
 
 export function openDatabase(settings: Settings): OpenedDb {
   if (settings.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl })
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, types: pgTypes })
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
@@ -29,6 +29,16 @@ export function openDatabase(settings: Settings): OpenedDb {
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+// PostgreSQL answers count(*) and sum(integer) as int8, which pg hands over as text; SQLite gives
+// numbers. Our integers (fen, counts, ids) stay far below 2^53, so read them as numbers on both.
+const INT8_OID = 20
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
 class StaticProvider implements MigrationProvider {

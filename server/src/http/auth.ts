@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db'
 import type { UsersTable } from '../db/schema'
 import { formatDateTime } from '../services/clock'
+import type { FastifyRequest } from 'fastify'
 import type { Selectable } from 'kysely'
 
 export type UserRow = Selectable<UsersTable>
@@ -38,4 +39,16 @@ export async function userForToken(db: Db, token: string, now: Date): Promise<Us
 
 export async function revokeTokens(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('tokens').where('user_id', '=', userId).execute()
+}
+
+/** The token a request carries: the `Authorization` header as the app sends it, without prefix. */
+export function tokenOf(request: FastifyRequest): string {
+  const header = request.headers.authorization
+  return typeof header === 'string' ? header.trim() : ''
+}
+
+/** The signed-in caller of a request, or null (no token, or an unknown or expired one). */
+export async function callerOf(db: Db, request: FastifyRequest, now: Date): Promise<UserRow | null> {
+  const token = tokenOf(request)
+  return token ? userForToken(db, token, now) : null
 }

@@ -5,12 +5,14 @@ export const zInt = z.union([z.number().int(), z.string().trim().regex(/^-?\d+$/
 /** Positive id, number or digit text. */
 export const zId = zInt.pipe(z.number().int().positive('应为正整数'))
 /** An id that may also be left empty ("" / null / absent → undefined). */
+// `.optional()` before the transform: a union that merely contains z.undefined() still refuses a missing key.
 export const zOptId = z
-  .union([zId, z.literal(''), z.null(), z.undefined()])
+  .union([zId, z.literal(''), z.null()])
+  .optional()
   .transform((v) => (v === '' || v === null ? undefined : v))
 /** Text; numbers are accepted and turned into their text. */
 export const zText = z.union([z.string(), z.number().transform(String)])
-export const zOptText = z.union([zText, z.null(), z.undefined()]).transform((v) => v ?? '')
+export const zOptText = z.union([zText, z.null()]).optional().transform((v) => v ?? '')
 /** A decimal number given as a number or numeric text. */
 export const zNum = z.union([z.number(), z.string().trim().regex(/^-?\d+(\.\d+)?$/, '应为数字').transform(Number)])
 export const zPage = zInt.pipe(z.number().int().min(1)).optional().default(1)

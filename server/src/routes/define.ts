@@ -26,14 +26,30 @@ export interface SignedInContext<B> extends CallContext<B> {
   user: UserRow
 }
 
+/** How the router treats one endpoint beyond its sign-in rule. */
+export interface RouteOptions {
+  /**
+   * The body's `user_id` is a fixed value the app always sends (not a claim about the caller),
+   * so the router does not compare it with the caller's id.
+   */
+  ignoreUserId?: boolean
+  /**
+   * Parameters may also arrive in the query string (the static document pages send them
+   * there); a body parameter of the same name wins.
+   */
+  query?: boolean
+}
+
 /**
  * One catalogue endpoint. `auth: 'required'` answers 10007 unless a valid token is sent.
- * A `user_id` in the body that is not the caller's is always refused before the handler runs;
- * handlers take who the caller is from `ctx.user` only.
+ * A `user_id` in the body that is not the caller's is refused before the handler runs (unless
+ * the route sets `ignoreUserId`); handlers take who the caller is from `ctx.user` only.
  */
-export type RouteDef =
-  | { auth: 'required'; body?: z.ZodType; handle(ctx: SignedInContext<any>): Promise<Envelope> | Envelope }
-  | { auth?: 'optional'; body?: z.ZodType; handle(ctx: CallContext<any>): Promise<Envelope> | Envelope }
+export type RouteDef = RouteOptions &
+  (
+    | { auth: 'required'; body?: z.ZodType; handle(ctx: SignedInContext<any>): Promise<Envelope> | Envelope }
+    | { auth?: 'optional'; body?: z.ZodType; handle(ctx: CallContext<any>): Promise<Envelope> | Envelope }
+  )
 
 export type RouteTable = Partial<Record<CatalogueKey, RouteDef>>
 
@@ -46,13 +62,15 @@ export interface Area {
 export function signedIn<S extends z.ZodType>(
   body: S,
   handle: (ctx: SignedInContext<z.output<S>>) => Promise<Envelope> | Envelope,
+  options: RouteOptions = {},
 ): RouteDef {
-  return { auth: 'required', body, handle }
+  return { ...options, auth: 'required', body, handle }
 }
 
 export function open<S extends z.ZodType>(
   body: S,
   handle: (ctx: CallContext<z.output<S>>) => Promise<Envelope> | Envelope,
+  options: RouteOptions = {},
 ): RouteDef {
-  return { auth: 'optional', body, handle }
+  return { ...options, auth: 'optional', body, handle }
 }
