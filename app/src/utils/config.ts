@@ -1,0 +1,33 @@
+/**
+ * Build-time settings. Deployment values come from `VITE_*` variables; without them the app
+ * talks to the address it was served from, because the server serves the app and the API together.
+ */
+const env = import.meta.env as Record<string, string | undefined>
+
+function pageOrigin(): string {
+  return typeof location !== 'undefined' && location.origin && location.origin !== 'null'
+    ? location.origin
+    : 'http://127.0.0.1:3000'
+}
+
+function setting(name: string, fallback: string): string {
+  const value = env[name]
+  return value === undefined || value === '' ? fallback : value
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '')
+}
+
+export const baseApiUrl: string = withoutTrailingSlash(setting('VITE_BASE_API_URL', pageOrigin()))
+export const onLineUrl: string = withoutTrailingSlash(setting('VITE_ONLINE_URL', pageOrigin()))
+export const logo: string = setting('VITE_LOGO', '/public/frame/logo.svg')
+export const baitianKF: string = setting('VITE_BAITIAN_KF', '')
+export const yewanKF: string = setting('VITE_YEWAN_KF', '')
+export const Appid: string = setting('VITE_APPID', '')
+export const IOSAPPID: number = Number(setting('VITE_IOS_APP_ID', '0')) || 0
+export const updateText = '新版本已准备好，可随时更新'
+export const phoneNumber = ''
+
+const config = { baseApiUrl, onLineUrl, logo, baitianKF, yewanKF, Appid, IOSAPPID, updateText, phoneNumber }
+export default config

@@ -1,0 +1,135 @@
+import { EXPIRED_CODES, SUCCESS_CODE } from '@yuelin/domain'
+import * as http from '@/platform/http'
+import { reLaunch } from '@/platform/navigation'
+import { globalData } from '@/globalData'
+import { baseApiUrl } from './config'
+import { debounceEvent } from './index'
+import { clearStorage, getTokenStorage } from './storage'
+import { toast } from './ui'
+
+/** The server's answer body. A body that is not JSON arrives as text and simply has no `code`. */
+export interface Envelope<T = any> {
+  code: number | string
+  msg: string
+  data: T
+}
+
+/** [failure, envelope]: exactly one of the two is set. */
+export type Result<T = any> = [failure: Error, envelope: undefined] | [failure: null, envelope: Envelope<T>]
+
+export type Params = Record<string, unknown>
+
+export const LOGIN_PAGE = '/pages/login/login'
+export const RESTART_DELAY = 1500
+export const RESTART_WINDOW = 5000
+
+/** Success as the screens test it: `code` 10000 as a number or as its digit text. */
+export function isOk<T>(envelope: Envelope<T> | undefined | null): envelope is Envelope<T> & { code: 10000 | '10000' } {
+  return isRecord(envelope) && (envelope.code === SUCCESS_CODE || envelope.code === String(SUCCESS_CODE))
+}
+
+/** Success as the store's `getUser` and `searchCity` test it: exactly the number 10000. */
+export function isOkExact<T>(envelope: Envelope<T> | undefined | null): envelope is Envelope<T> & { code: 10000 } {
+  return isRecord(envelope) && envelope.code === SUCCESS_CODE
+}
+
+export function isExpired(body: unknown): boolean {
+  return isRecord(body) && typeof body.code === 'number' && EXPIRED_CODES.includes(body.code)
+}
+
+function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null
+}
+
+const restartOnLogin = debounceEvent(() => {
+  setTimeout(() => {
+    clearStorage()
+    reLaunch({ url: LOGIN_PAGE })
+  }, RESTART_DELAY)
+}, RESTART_WINDOW)
+
+function toError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error))
+}
+
+export function createRequest(baseUrl: string) {
+  async function send<T>(method: http.HttpMethod, path: string, params?: Params): Promise<Result<T>> {
+    let response: http.HttpResponse
+    try {
+      response = await http.request({
+        url: baseUrl + path,
+        method,
+        data: params,
+        header: { deviceType: 'APP', Authorization: getTokenStorage() },
+        timeout: http.NETWORK_TIMEOUT,
+      })
+    } catch (error) {
+      return [toError(error), undefined]
+    }
+    const body = response.data
+    if (isExpired(body)) {
+      const msg = (body as Envelope).msg
+      toast(typeof msg === 'string' ? msg : '')
+      restartOnLogin()
+    }
+    return [null, body as Envelope<T>]
+  }
+
+  return {
+    get: <T = any>(path: string, params?: Params) => send<T>('GET', path, params),
+    post: <T = any>(path: string, params?: Params) => send<T>('POST', path, params),
+    put: <T = any>(path: string, params?: Params) => send<T>('PUT', path, params),
+  }
+}
+
+export const request = createRequest(baseApiUrl)
+
+export interface UploadAnswer {
+  uploaded?: boolean
+  url?: string
+  error?: { message?: string }
+}
+
+export type UploadOutcome =
+  | { ok: true; url: string; statusCode: number }
+  /** `network` is true when no answer arrived; `message` is the server's `error.message`, if any. */
+  | { ok: false; network: boolean; statusCode?: number; message: string }
+
+export interface UploadImageOptions {
+  filePath?: string
+  file?: Blob
+  formData?: Record<string, string>
+}
+
+/**
+ * Uploads one image to `globalData.uploadImg` under the form field "file". The sign-in token
+ * goes along because the server keeps images only for a signed-in user.
+ */
+export async function uploadImage(options: UploadImageOptions): Promise<UploadOutcome> {
+  let response: http.UploadResponse
+  try {
+    response = await http.uploadFile({
+      url: globalData.uploadImg,
+      filePath: options.filePath,
+      file: options.file,
+      name: 'file',
+      formData: options.formData,
+      header: { Authorization: getTokenStorage() },
+      timeout: http.NETWORK_TIMEOUT,
+    })
+  } catch {
+    return { ok: false, network: true, message: '' }
+  }
+  let answer: UploadAnswer = {}
+  try {
+    const parsed: unknown = typeof response.data === 'string' ? JSON.parse(response.data) : response.data
+    if (isRecord(parsed)) answer = parsed
+  } catch {
+    // an unreadable answer is an ordinary failed upload
+  }
+  if (response.statusCode === 200 && answer.uploaded === true && typeof answer.url === 'string' && answer.url) {
+    return { ok: true, url: answer.url, statusCode: response.statusCode }
+  }
+  const message = isRecord(answer.error) && typeof answer.error.message === 'string' ? answer.error.message : ''
+  return { ok: false, network: false, statusCode: response.statusCode, message }
+}
