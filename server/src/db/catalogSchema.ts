@@ -6,6 +6,10 @@ declare module './schema' {
     technicians: TechniciansTable
     technician_goods: TechnicianGoodsTable
     technician_offers: TechnicianOffersTable
+    comments: CommentsTable
+    banners: BannersTable
+    popup_offers: PopupOffersTable
+    popup_receipts: PopupReceiptsTable
   }
 }
 
@@ -76,4 +80,49 @@ export interface TechnicianOffersTable {
   weekday: number
   /** 'HH:MM', a half-hour start. */
   time: string
+}
+
+export interface CommentsTable {
+  id: Generated<number>
+  t_id: number
+  /** Null for reviews carried over without an account, or when the account was removed. */
+  user_id: number | null
+  /** The rated order; unique when set (one comment per order). */
+  order_id: number | null
+  nickname: Generated<string>
+  is_anonymous: Generated<number>
+  /** 0 to 5. */
+  star_num: number
+  content: Generated<string>
+  /** JSON list of tag captions. */
+  tags: Generated<string>
+  create_time: string
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  title: Generated<string>
+  img: string
+  /** The app acts on a banner by its position, so the order matters. */
+  sort: Generated<number>
+  status: Generated<number>
+}
+
+/** A coupon the home page offers in its pop-up; one copy per customer. */
+export interface PopupOffersTable {
+  id: Generated<number>
+  coupon_id: number
+  img: string
+  close_img: string
+  /** 1 active. */
+  status: Generated<number>
+  created_at: string
+}
+
+export interface PopupReceiptsTable {
+  offer_id: number
+  user_id: number
+  shown_at: string
+  claimed_at: string | null
+  user_coupon_id: number | null
 }

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { isPostgres, withId } from './util'
 
 export async function up(db: Kysely<any>): Promise<void> {
@@ -64,6 +64,48 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('weekday', 'integer', (c) => c.notNull())
     .addColumn('time', 'text', (c) => c.notNull())
     .addPrimaryKeyConstraint('technician_offers_pk', ['t_id', 'weekday', 'time'])
+    .execute()
+
+  // One row per rated order (order_id) or carried-over review (order_id null); the aftercare
+  // area inserts them, this area lists them.
+  await withId(db.schema.createTable('comments'), pg)
+    .addColumn('t_id', 'integer', (c) => c.notNull().references('technicians.id').onDelete('cascade'))
+    .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+    .addColumn('order_id', 'integer', (c) => c.unique())
+    .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('is_anonymous', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('star_num', 'integer', (c) => c.notNull())
+    .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('tags', 'text', (c) => c.notNull().defaultTo('[]'))
+    .addColumn('create_time', 'text', (c) => c.notNull())
+    .addCheckConstraint('comments_star_range', sql`star_num >= 0 and star_num <= 5`)
+    .execute()
+  await db.schema.createIndex('comments_technician').on('comments').columns(['t_id', 'create_time']).execute()
+
+  await withId(db.schema.createTable('banners'), pg)
+    .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('img', 'text', (c) => c.notNull())
+    .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute()
+
+  await withId(db.schema.createTable('popup_offers'), pg)
+    .addColumn('coupon_id', 'integer', (c) => c.notNull().references('coupons.id'))
+    .addColumn('img', 'text', (c) => c.notNull())
+    .addColumn('close_img', 'text', (c) => c.notNull())
+    .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute()
+
+  // A customer's row appears when the offer is first shown to them; claimed_at is set once.
+  await db.schema
+    .createTable('popup_receipts')
+    .addColumn('offer_id', 'integer', (c) => c.notNull().references('popup_offers.id').onDelete('cascade'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('shown_at', 'text', (c) => c.notNull())
+    .addColumn('claimed_at', 'text')
+    .addColumn('user_coupon_id', 'integer')
+    .addPrimaryKeyConstraint('popup_receipts_pk', ['offer_id', 'user_id'])
     .execute()
 }
 

@@ -1,0 +1,54 @@
+import { refuse } from '../../http/envelope'
+import type { AppContext } from '../../routes/define'
+import { formatDateTime } from '../clock'
+
+export interface CollectResult {
+  /** 11: collected now; 99: not collected now. */
+  is_checked: 11 | 99
+  collect_num: number
+}
+
+/**
+ * Collects the technician, or removes them from the favourites when already collected. The
+ * favourite row is the fact; the counter moves only with a row actually added or removed, so
+ * repeated and concurrent taps keep it equal to the rows.
+ */
+export async function toggleCollection(ctx: AppContext, userId: number, technicianId: number): Promise<CollectResult> {
+  const now = formatDateTime(ctx.now())
+  return ctx.db.transaction().execute(async (trx) => {
+    const technician = await trx.selectFrom('technicians').select(['id', 'status']).where('id', '=', technicianId).executeTakeFirst()
+    if (!technician) refuse('技师不存在')
+    let isChecked: 11 | 99
+    const removed = await trx
+      .deleteFrom('collections')
+      .where('user_id', '=', userId)
+      .where('t_id', '=', technicianId)
+      .executeTakeFirst()
+    if (Number(removed.numDeletedRows) > 0) {
+      await trx
+        .updateTable('technicians')
+        .set((eb) => ({ collect_num: eb('collect_num', '-', 1) }))
+        .where('id', '=', technicianId)
+        .where('collect_num', '>', 0)
+        .execute()
+      isChecked = 99
+    } else {
+      if (technician.status !== 1) refuse('该技师已暂停服务')
+      const added = await trx
+        .insertInto('collections')
+        .values({ user_id: userId, t_id: technicianId, created_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 't_id']).doNothing())
+        .executeTakeFirst()
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) {
+        await trx
+          .updateTable('technicians')
+          .set((eb) => ({ collect_num: eb('collect_num', '+', 1) }))
+          .where('id', '=', technicianId)
+          .execute()
+      }
+      isChecked = 11
+    }
+    const after = await trx.selectFrom('technicians').select('collect_num').where('id', '=', technicianId).executeTakeFirstOrThrow()
+    return { is_checked: isChecked, collect_num: after.collect_num }
+  })
+}

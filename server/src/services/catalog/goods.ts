@@ -1,0 +1,57 @@
+import type { AppContext } from '../../routes/define'
+import { cityIdOf } from '../regions'
+import { goodsRecord, type GoodsRecord } from './records'
+
+export interface GoodsQuery {
+  /** A city or district id; undefined = every city. */
+  areaId?: number | string
+  /** 1: only the ladies' area; otherwise every item. */
+  ladiesLimit?: number
+  page: number
+  limit: number
+}
+
+export async function listGoods(ctx: AppContext, q: GoodsQuery): Promise<GoodsRecord[]> {
+  let query = ctx.db.selectFrom('goods').selectAll().where('status', '=', 1)
+  if (q.areaId !== undefined) {
+    const city = await cityIdOf(ctx.db, q.areaId)
+    if (city === null) return []
+    query = query.where('area_id', '=', city)
+  }
+  if (q.ladiesLimit === 1) query = query.where('ladies_limit', '=', 1)
+  const rows = await query
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(q.limit)
+    .offset((q.page - 1) * q.limit)
+    .execute()
+  return rows.map((row) => goodsRecord(ctx.settings, row, false))
+}
+
+/** The items a technician offers (on sale only), in the home list's order. */
+export async function technicianGoods(ctx: AppContext, technicianId: number, page: number, limit: number): Promise<GoodsRecord[] | null> {
+  const technician = await ctx.db
+    .selectFrom('technicians')
+    .select('id')
+    .where('id', '=', technicianId)
+    .where('status', '=', 1)
+    .executeTakeFirst()
+  if (!technician) return null
+  const rows = await ctx.db
+    .selectFrom('technician_goods')
+    .innerJoin('goods', 'goods.id', 'technician_goods.goods_id')
+    .selectAll('goods')
+    .where('technician_goods.t_id', '=', technicianId)
+    .where('goods.status', '=', 1)
+    .orderBy('goods.sort')
+    .orderBy('goods.id')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()
+  return rows.map((row) => goodsRecord(ctx.settings, row, false))
+}
+
+export async function goodsInfo(ctx: AppContext, id: number): Promise<GoodsRecord | null> {
+  const row = await ctx.db.selectFrom('goods').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()
+  return row ? goodsRecord(ctx.settings, row, true) : null
+}

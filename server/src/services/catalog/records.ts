@@ -1,0 +1,114 @@
+import type { Selectable } from 'kysely'
+import { fenToYuan } from '@yuelin/domain'
+import type { CommentsTable, GoodsTable, TechniciansTable } from '../../db/catalogSchema'
+import type { Settings } from '../../settings'
+
+/** Seeded and stored pictures are kept as paths on this server; answers carry full addresses. */
+export function imageUrl(settings: Settings, stored: string): string {
+  if (!stored) return ''
+  return stored.startsWith('/') ? `${settings.publicUrl}${stored}` : stored
+}
+
+function jsonList(text: string): string[] {
+  try {
+    const value: unknown = JSON.parse(text)
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+export type GoodsRow = Selectable<GoodsTable>
+
+export interface GoodsRecord {
+  id: number
+  title: string
+  sub_title: string
+  logo: string
+  banner_img: string
+  price: string
+  duration: number
+  sales_num: number
+  content?: string
+  taboo_explain?: string
+  order_know?: string
+}
+
+/**
+ * Lists leave out the three HTML texts: the technician screens pass their list entries on to the
+ * order confirmation inside its address, and only the detail shows the texts.
+ */
+export function goodsRecord(settings: Settings, row: GoodsRow, withTexts: boolean): GoodsRecord {
+  const record: GoodsRecord = {
+    id: row.id,
+    title: row.title,
+    sub_title: row.sub_title,
+    logo: imageUrl(settings, row.logo),
+    banner_img: imageUrl(settings, row.banner_img),
+    price: fenToYuan(row.price_fen),
+    duration: row.duration,
+    sales_num: row.sales_num,
+  }
+  if (withTexts) {
+    record.content = row.content
+    record.taboo_explain = row.taboo_explain
+    record.order_know = row.order_know
+  }
+  return record
+}
+
+export type TechnicianRow = Selectable<TechniciansTable>
+
+export interface TechnicianExtras {
+  earliest_time: string | null | undefined
+  is_checked: boolean
+  distance: number | null
+}
+
+export function technicianRecord(settings: Settings, row: TechnicianRow, extras: TechnicianExtras) {
+  return {
+    id: row.id,
+    area_id: row.area_id,
+    username: row.username,
+    sex: row.sex,
+    img: imageUrl(settings, row.img),
+    t_img: imageUrl(settings, row.t_img || row.img),
+    life_images: jsonList(row.life_images).map((p) => imageUrl(settings, p)),
+    is_novice: row.is_novice ? 1 : 0,
+    work_state: row.work_state,
+    is_service: row.is_service,
+    earliest_time: extras.earliest_time ?? '',
+    star_level: Number(row.star_level).toFixed(1),
+    service_num: row.service_num,
+    distance: extras.distance ?? 0,
+    comment_num: row.comment_num,
+    collect_num: row.collect_num,
+    is_checked: extras.is_checked ? 11 : 99,
+    introduction: row.introduction,
+    certificate: imageUrl(settings, row.certificate),
+    license: imageUrl(settings, row.license),
+    license_name: row.license_name,
+    is_full_time: row.is_full_time,
+    work_shift: row.work_shift,
+    closing_time: row.closing_time,
+    longitude: row.longitude,
+    latitude: row.latitude,
+  }
+}
+
+export type TechnicianRecord = ReturnType<typeof technicianRecord>
+
+export function commentRecord(row: Selectable<CommentsTable>) {
+  const anonymous = row.is_anonymous ? 1 : 0
+  return {
+    id: row.id,
+    t_id: row.t_id,
+    // An anonymous commenter's name never leaves the server.
+    nickname: anonymous ? '' : row.nickname,
+    is_anonymous: anonymous,
+    star_num: row.star_num,
+    content: row.content,
+    tags: jsonList(row.tags),
+    create_time: row.create_time,
+  }
+}
