@@ -1,0 +1,143 @@
+import type { Component } from 'vue'
+import home1 from './static/tabbar/home_1.svg'
+import home2 from './static/tabbar/home_2.svg'
+import master1 from './static/tabbar/master_1.svg'
+import master2 from './static/tabbar/master_2.svg'
+import my1 from './static/tabbar/my_1.svg'
+import my2 from './static/tabbar/my_2.svg'
+import order1 from './static/tabbar/order_1.svg'
+import order2 from './static/tabbar/order_2.svg'
+
+export type NavigationBar =
+  | { style: 'custom' }
+  | { style: 'system'; backgroundColor: string; textColor: 'white' | 'black' }
+
+export interface PageConfig {
+  /** Page path without a leading slash, e.g. `pages/order/commitOrder/commitOrder`. */
+  path: string
+  /** Window title; a single blank where the screen has a blank title, undefined where it sets none. */
+  title?: string
+  tab: boolean
+  pullDownRefresh: boolean
+  navigationBar: NavigationBar
+  /** False where over-scrolling must not bounce the page. */
+  bounce: boolean
+}
+
+export const APP_NAME = '悦临'
+export const ENTRY_PAGE = 'pages/index/index'
+
+export const windowDefaults = {
+  navigationBarBackgroundColor: '#FFF',
+  backgroundColor: '#FFFFFF',
+  pullDownRefreshColor: '#0AAF73',
+  pullDownRefreshStyle: 'circle',
+} as const
+
+const CUSTOM: NavigationBar = { style: 'custom' }
+const GREEN_BAR: NavigationBar = { style: 'system', backgroundColor: '#16C688', textColor: 'white' }
+const WHITE_BAR: NavigationBar = { style: 'system', backgroundColor: '#FFF', textColor: 'black' }
+const BLANK = ' '
+
+type Options = Partial<Omit<PageConfig, 'path' | 'title'>>
+
+function page(path: string, title: string | undefined, options: Options = {}): PageConfig {
+  return { path, title, tab: false, pullDownRefresh: false, navigationBar: CUSTOM, bounce: true, ...options }
+}
+
+export const pages: readonly PageConfig[] = [
+  page('pages/index/index', '悦临', { tab: true, pullDownRefresh: true }),
+  page('pages/login/login', '登录'),
+  page('pages/order/evaluate/result', '评价服务'),
+  page('pages/index/indexMaster/indexMaster', BLANK, { pullDownRefresh: true }),
+  page('pages/master/master', '技师', { tab: true, pullDownRefresh: true }),
+  page('pages/parter/parter', undefined),
+  page('pages/order/order', '订单', { tab: true, pullDownRefresh: true, navigationBar: GREEN_BAR }),
+  page('pages/my/my', '我的', { tab: true }),
+  page('pages/my/share/qrCode', '分享海报'),
+  page('pages/my/agent/developUser/developCode', '邀请好友'),
+  page('pages/index/itemDetail/itemDetail', '项目详情', { navigationBar: WHITE_BAR, bounce: false }),
+  page('pages/order/commitOrder/commitOrder', '提交订单'),
+  page('pages/my/coupon/coupon', '优惠券'),
+  page('pages/order/orderDetial/orderDetial', '订单详情'),
+  page('pages/order/orderIng/orderIng', '订单详情'),
+  page('pages/order/evaluate/evaluate', '评价服务'),
+  page('pages/my/wallet/wallet', '账户余额'),
+  page('pages/my/userInfo/userInfo', '个人中心'),
+  page('pages/my/moneyDetail/moneyDetail', '充值明细'),
+  page('pages/my/regAgent/regAgent', '呼朋唤友'),
+  page('pages/my/agent/agent', '我是推广员'),
+  page('pages/my/agent/developUser/developUser', '邀请好友'),
+  page('pages/my/withDrawCash/withDrawCash', '申请提现'),
+  page('pages/my/feedBack/feedBack', '问题反馈'),
+  page('pages/my/collect/collect', '收藏列表'),
+  page('pages/master/masterDetail/masterDetail', '技师详情'),
+  page('pages/my/aboutWe/aboutWe', '关于我们'),
+  page('pages/my/appSet/appSet', '设置'),
+  page('pages/my/address/address', '常用地址'),
+  page('pages/my/address/createAddress/createAddress', '新增地址'),
+  page('pages/my/applyMaster/applyMaster', '申请技师'),
+  page('pages/my/share/share', BLANK),
+  page('pages/master/map/map', '地图'),
+  page('pages/agreement/agreement', '协议'),
+  page('pages/master/certificate/certificate', '技师资质'),
+  page('pages/master/license/license', '签约商家'),
+  page('pages/my/refund/refund', '退款申请'),
+  page('pages/downloadH5/index', '下载'),
+  page('pages/technician/technician_Privacy', '隐私政策'),
+  page('pages/specially/specially', BLANK),
+  page('pages/my/Statistics/Statistics', '数据统计'),
+  page('pages/index/bindPhone/bindPhone', '绑定手机号'),
+  page('pages/index/tousu/tousu', BLANK),
+  page('pages/index/masterPersonal/masterPersonal', '技师详情', { navigationBar: GREEN_BAR }),
+  page('pages/my/feedbackDetail/feedbackDetail', '反馈记录'),
+  page('pages/my/feedbackRecord/feedbackRecord', '反馈记录'),
+  page('pages/my/toInvitedRecord/toInvitedRecord', '邀请记录'),
+  page('pages/my/moneyDetail/moneyDetailT', '佣金明细'),
+  page('pages/order/payResult/payResult', '订单支付'),
+]
+
+export interface TabBarItem {
+  text: string
+  pagePath: string
+  iconPath: string
+  selectedIconPath: string
+}
+
+export const tabBar = {
+  color: '#7F7E91',
+  selectedColor: '#04cfa0',
+  backgroundColor: '#FFFFFF',
+  list: [
+    { text: '首页', pagePath: 'pages/index/index', iconPath: home1, selectedIconPath: home2 },
+    { text: '技师', pagePath: 'pages/master/master', iconPath: master1, selectedIconPath: master2 },
+    { text: '订单', pagePath: 'pages/order/order', iconPath: order1, selectedIconPath: order2 },
+    { text: '我的', pagePath: 'pages/my/my', iconPath: my1, selectedIconPath: my2 },
+  ] satisfies TabBarItem[],
+} as const
+
+const byPath = new Map(pages.map((config) => [config.path, config]))
+
+export function getPageConfig(path: string): PageConfig | undefined {
+  return byPath.get(path)
+}
+
+export function isTabPage(path: string): boolean {
+  return byPath.get(path)?.tab === true
+}
+
+type ScreenModule = { default: Component }
+
+// Each screen file is its own lazily loaded chunk; a screen is found by its page path.
+const screenFiles = import.meta.glob<ScreenModule>('./pages/**/*.vue')
+
+export function hasScreen(path: string): boolean {
+  return byPath.has(path) && `./${path}.vue` in screenFiles
+}
+
+/** The screen component of a page path, or undefined when that screen has not been written. */
+export async function loadScreen(path: string): Promise<Component | undefined> {
+  const load = byPath.has(path) ? screenFiles[`./${path}.vue`] : undefined
+  if (!load) return undefined
+  return (await load()).default
+}

@@ -1,0 +1,6 @@
+export * from './navigation'
+export * from './ui'
+export * from './system'
+export * from './events'
+export * as http from './http'
+export * as storage from './storage'

@@ -1,0 +1,537 @@
+import {
+  computed,
+  getCurrentInstance,
+  inject,
+  onBeforeUnmount,
+  ref,
+  shallowReactive,
+  type InjectionKey,
+  type Ref,
+} from 'vue'
+import { APP_NAME, ENTRY_PAGE, getPageConfig, type PageConfig } from '@/pages'
+
+/** Query parameters of a screen: every value arrives as decoded text. */
+export type PageQuery = Record<string, string>
+
+type HookMap = {
+  load: (query: PageQuery) => void
+  show: () => void
+  hide: () => void
+  unload: () => void
+  ready: () => void
+  pullDownRefresh: () => void
+  reachBottom: () => void
+}
+type HookKind = keyof HookMap
+
+export interface NavigateResult {
+  errMsg: string
+}
+
+interface Callbacks {
+  success?: (result: NavigateResult) => void
+  fail?: (result: NavigateResult) => void
+  complete?: (result: NavigateResult) => void
+}
+
+export interface UrlOptions extends Callbacks {
+  /** '/pages/…?name=value&…'; a path starting with '.' is taken relative to the current screen. */
+  url: string
+}
+
+export interface BackOptions extends Callbacks {
+  delta?: number
+}
+
+let nextId = 1
+
+/** One open screen. `getCurrentPages()` hands these out. */
+export class PageEntry {
+  readonly id = nextId++
+  readonly config: PageConfig | undefined
+  readonly hooks: { [K in HookKind]: HookMap[K][] } = {
+    load: [],
+    show: [],
+    hide: [],
+    unload: [],
+    ready: [],
+    pullDownRefresh: [],
+    reachBottom: [],
+  }
+  /** The screen's `defineExpose`d fields, once it is mounted. */
+  exposed: Record<string, unknown> | null = null
+  private readonly pendingWrites: Record<string, unknown> = {}
+  loaded = false
+  shown = false
+  closed = false
+  readonly refreshing: Ref<boolean> = ref(false)
+
+  constructor(
+    /** Page path without the leading slash. */
+    readonly route: string,
+    /** The query the screen was opened with. */
+    readonly options: PageQuery,
+    /** How it came on screen: pushed on top, or in place of another. */
+    readonly opening: 'push' | 'replace',
+  ) {
+    this.config = getPageConfig(route)
+  }
+
+  get fullPath(): string {
+    return buildPath(this.route, this.options)
+  }
+
+  /**
+   * The screen's exposed fields; assigning to one writes through to the screen's own ref.
+   * Before the screen has mounted, writes are kept and applied when it does.
+   */
+  get $vm(): Record<string, unknown> {
+    return (this.exposed ?? this.pendingWrites) as Record<string, unknown>
+  }
+
+  /** Called by the page host with the mounted screen's public instance. */
+  attach(exposed: Record<string, unknown> | null): void {
+    this.exposed = exposed
+    if (exposed) {
+      Object.assign(exposed, this.pendingWrites)
+      for (const key of Object.keys(this.pendingWrites)) delete this.pendingWrites[key]
+    }
+  }
+}
+
+export type CurrentPage = Pick<PageEntry, 'route' | 'options' | 'fullPath' | '$vm'>
+
+const stack = shallowReactive<PageEntry[]>([])
+const tabPages = shallowReactive(new Map<string, PageEntry>())
+let appVisible = true
+
+function top(): PageEntry | undefined {
+  return stack[stack.length - 1]
+}
+
+/** Every mounted screen: the tab pages opened so far, then the other screens of the stack. */
+export const mountedPages = computed<PageEntry[]>(() => [
+  ...tabPages.values(),
+  ...stack.filter((entry) => !entry.config?.tab),
+])
+
+export const topPage = computed<PageEntry | undefined>(() => stack[stack.length - 1])
+
+export function getCurrentPages(): CurrentPage[] {
+  return [...stack]
+}
+
+// ---------------------------------------------------------------- urls
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+export function parseQuery(search: string): PageQuery {
+  const query: PageQuery = {}
+  const text = search.startsWith('?') ? search.slice(1) : search
+  if (!text) return query
+  for (const part of text.split('&')) {
+    if (!part) continue
+    const eq = part.indexOf('=')
+    const key = decode(eq < 0 ? part : part.slice(0, eq))
+    if (key) query[key] = eq < 0 ? '' : decode(part.slice(eq + 1))
+  }
+  return query
+}
+
+function buildPath(route: string, query: PageQuery): string {
+  const search = Object.entries(query)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+    .join('&')
+  return `/${route}${search ? `?${search}` : ''}`
+}
+
+/** `'/pages/a/b?x=1'` → `{route: 'pages/a/b', query: {x: '1'}}`; relative paths resolve against `from`. */
+export function parseUrl(url: string, from?: string): { route: string; query: PageQuery } {
+  const hash = url.indexOf('#')
+  const clean = hash < 0 ? url : url.slice(0, hash)
+  const mark = clean.indexOf('?')
+  const path = mark < 0 ? clean : clean.slice(0, mark)
+  const query = parseQuery(mark < 0 ? '' : clean.slice(mark + 1))
+  let segments: string[]
+  if (path.startsWith('/') || !from) {
+    segments = []
+  } else {
+    segments = from.split('/').slice(0, -1)
+  }
+  for (const segment of path.split('/')) {
+    if (segment === '' || segment === '.') continue
+    if (segment === '..') segments.pop()
+    else segments.push(segment)
+  }
+  return { route: segments.join('/'), query }
+}
+
+// ---------------------------------------------------------------- lifecycle
+
+function run<K extends HookKind>(entry: PageEntry, kind: K, ...args: Parameters<HookMap[K]>): void {
+  for (const hook of [...entry.hooks[kind]]) {
+    try {
+      ;(hook as (...a: Parameters<HookMap[K]>) => void)(...args)
+    } catch (error) {
+      console.error(`${kind} of ${entry.route} failed`, error)
+    }
+  }
+}
+
+function show(entry: PageEntry | undefined): void {
+  if (!entry || !entry.loaded || entry.shown || entry.closed || !appVisible) return
+  entry.shown = true
+  document.title = entry.config?.title?.trim() || APP_NAME
+  run(entry, 'show')
+}
+
+function hide(entry: PageEntry | undefined): void {
+  if (!entry || !entry.shown) return
+  entry.shown = false
+  run(entry, 'hide')
+}
+
+function close(entry: PageEntry): void {
+  if (entry.closed) return
+  entry.shown = false
+  entry.closed = true
+  entry.refreshing.value = false
+  if (tabPages.get(entry.route) === entry) tabPages.delete(entry.route)
+  if (entry.loaded) run(entry, 'unload')
+}
+
+/** The page host calls this once the screen's setup has run, before it is drawn. */
+export function screenCreated(entry: PageEntry): void {
+  if (entry.loaded || entry.closed) return
+  entry.loaded = true
+  run(entry, 'load', { ...entry.options })
+  if (entry === top()) show(entry)
+}
+
+/** The page host calls this after the screen's first drawing. */
+export function screenReady(entry: PageEntry): void {
+  if (!entry.closed) run(entry, 'ready')
+}
+
+/** The page host calls this when the screen's page has been scrolled to its bottom. */
+export function screenReachedBottom(entry: PageEntry): void {
+  if (!entry.closed) run(entry, 'reachBottom')
+}
+
+/** The page host calls this when the user has pulled the screen down far enough. */
+export function screenPulledDown(entry: PageEntry): void {
+  if (entry.closed || !entry.config?.pullDownRefresh) return
+  entry.refreshing.value = true
+  run(entry, 'pullDownRefresh')
+}
+
+export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page entry')
+
+function hookRegistrar<K extends HookKind>(kind: K) {
+  return (hook: HookMap[K]): void => {
+    const entry = inject(PAGE_ENTRY, null)
+    if (!entry) {
+      if (import.meta.env.DEV) console.warn(`${String(kind)} hook used outside a screen`)
+      return
+    }
+    const list = entry.hooks[kind] as HookMap[K][]
+    list.push(hook)
+    if (getCurrentInstance()) {
+      onBeforeUnmount(() => {
+        const at = list.indexOf(hook)
+        if (at >= 0) list.splice(at, 1)
+      })
+    }
+  }
+}
+
+/** The screen opens; receives its query (values as decoded text). Runs once, before the first `onShow`. */
+export const onLoad = hookRegistrar('load')
+/** The screen becomes the visible top screen (after opening, when uncovered, when the app returns). */
+export const onShow = hookRegistrar('show')
+/** Another screen covers this one, the tab is switched away, or the app goes to the background. */
+export const onHide = hookRegistrar('hide')
+/** The screen is closed (back, redirect, tab switch, relaunch). */
+export const onUnload = hookRegistrar('unload')
+/** The screen has been drawn for the first time. */
+export const onReady = hookRegistrar('ready')
+/** The user pulled the page down (only on screens with pull-down refresh); end it with `stopPullDownRefresh()`. */
+export const onPullDownRefresh = hookRegistrar('pullDownRefresh')
+/** The page has been scrolled to its bottom. */
+export const onReachBottom = hookRegistrar('reachBottom')
+
+// ---------------------------------------------------------------- browser history
+
+const MARK = '__yuelin'
+type Mark = { [MARK]: number }
+
+const base = (import.meta.env.BASE_URL ?? '/').replace(/\/$/, '')
+/** Browser history position of the top screen; screens below it sit on the positions before it. */
+let position = 0
+let started = false
+let waitingForPop: (() => void) | null = null
+const historyOps: Array<() => void> = []
+let draining = false
+
+function markOf(state: unknown): number | undefined {
+  const value = (state as Partial<Mark> | null)?.[MARK]
+  return typeof value === 'number' ? value : undefined
+}
+
+function drain(): void {
+  if (draining) return
+  draining = true
+  try {
+    while (!waitingForPop && historyOps.length) historyOps.shift()!()
+  } finally {
+    draining = false
+  }
+}
+
+function queue(op: () => void): void {
+  if (!started) return
+  historyOps.push(op)
+  drain()
+}
+
+function pushUrl(path: string): void {
+  queue(() => {
+    position += 1
+    history.pushState({ [MARK]: position }, '', base + path)
+  })
+}
+
+function replaceUrl(path: string): void {
+  queue(() => history.replaceState({ [MARK]: position }, '', base + path))
+}
+
+/** Moves the browser back by `steps` and waits for it before any later history change. */
+function goBack(steps: number): void {
+  if (steps <= 0) return
+  queue(() => {
+    position -= steps
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const done = () => {
+      if (timer !== undefined) clearTimeout(timer)
+      if (waitingForPop !== done) return
+      waitingForPop = null
+      drain()
+    }
+    waitingForPop = done
+    // Browsers that never answer a traversal must not block navigation for good.
+    timer = setTimeout(done, 1000)
+    history.go(-steps)
+  })
+}
+
+function onPopState(event: PopStateEvent): void {
+  const mark = markOf(event.state)
+  if (waitingForPop) {
+    waitingForPop()
+    return
+  }
+  if (mark === undefined || mark === position) return
+  if (mark < position) {
+    const steps = position - mark
+    position = mark
+    if (steps <= stack.length - 1) {
+      closeTop(steps)
+    } else {
+      // Back onto an entry left by an earlier run of the app (a reload): open that screen alone.
+      const { route, query } = locationTarget()
+      replaceAll(new PageEntry(route, query, 'replace'))
+    }
+    return
+  }
+  const { route, query } = locationTarget()
+  if (mark === position + 1 && !getPageConfig(route)?.tab) {
+    // Forward onto a screen that was closed: open it again on top.
+    position = mark
+    const entry = new PageEntry(route, query, 'push')
+    const covered = top()
+    stack.push(entry)
+    hide(covered)
+    return
+  }
+  // Any other forward move would put closed screens back under the top one: undo it.
+  const steps = mark - position
+  position = mark
+  goBack(steps)
+}
+
+function onVisibilityChange(): void {
+  appVisible = document.visibilityState !== 'hidden'
+  if (appVisible) show(top())
+  else hide(top())
+}
+
+function locationTarget(): { route: string; query: PageQuery } {
+  let path = location.pathname
+  if (base && path.startsWith(base)) path = path.slice(base.length)
+  const route = path.replace(/^\/+|\/+$/g, '').replace(/^index\.html$/, '')
+  return { route: route || ENTRY_PAGE, query: parseQuery(location.search) }
+}
+
+/**
+ * Opens the screen the browser address names (a deep link such as `/pages/index/index?pid=12`),
+ * or the entry page, and starts following the browser's history. Called once at start.
+ */
+export function startNavigation(): void {
+  if (started) return
+  started = true
+  position = markOf(history.state) ?? 0
+  window.addEventListener('popstate', onPopState)
+  document.addEventListener('visibilitychange', onVisibilityChange)
+  appVisible = document.visibilityState !== 'hidden'
+  const { route, query } = locationTarget()
+  const entry = new PageEntry(route, query, 'replace')
+  history.replaceState({ [MARK]: position }, '', base + entry.fullPath)
+  if (entry.config?.tab) tabPages.set(entry.route, entry)
+  stack.push(entry)
+}
+
+/** Closes every screen and stops following the history, as before `startNavigation()`. */
+export function resetNavigation(): void {
+  for (const entry of [...stack].reverse()) close(entry)
+  for (const entry of [...tabPages.values()]) close(entry)
+  stack.splice(0)
+  tabPages.clear()
+  historyOps.splice(0)
+  waitingForPop = null
+  if (started) {
+    window.removeEventListener('popstate', onPopState)
+    document.removeEventListener('visibilitychange', onVisibilityChange)
+  }
+  started = false
+  position = 0
+  appVisible = true
+}
+
+/** Leaves the app: goes back past every history entry the app has made. */
+export function leaveApp(): void {
+  if (started) history.go(-(position + 1))
+}
+
+// ---------------------------------------------------------------- stack operations
+
+function finish(options: Callbacks, errMsg: string, ok: boolean): void {
+  const result = { errMsg }
+  try {
+    if (ok) options.success?.(result)
+    else {
+      console.warn(errMsg)
+      options.fail?.(result)
+    }
+    options.complete?.(result)
+  } catch (error) {
+    console.error(error)
+  }
+}
+
+function target(url: string): { route: string; query: PageQuery } {
+  return parseUrl(url, top()?.route)
+}
+
+function closeTop(count: number): void {
+  const closing = stack.splice(stack.length - count, count)
+  for (const entry of closing.reverse()) close(entry)
+  show(top())
+}
+
+function replaceAll(entry: PageEntry): void {
+  for (const old of [...stack].reverse()) close(old)
+  for (const old of [...tabPages.values()]) close(old)
+  stack.splice(0)
+  if (entry.config?.tab) tabPages.set(entry.route, entry)
+  stack.push(entry)
+}
+
+function switchTo(route: string, query: PageQuery): PageEntry {
+  const covered = top()
+  const staying = tabPages.get(route)
+  for (const entry of [...stack].reverse()) {
+    if (!entry.config?.tab) close(entry)
+  }
+  if (covered !== staying) hide(covered)
+  let entry = staying
+  if (!entry) {
+    entry = new PageEntry(route, query, 'replace')
+    tabPages.set(route, entry)
+  }
+  stack.splice(0, stack.length, entry)
+  show(entry)
+  return entry
+}
+
+/** Opens a screen on top of the current one. A tab page is switched to instead. */
+export function navigateTo(options: UrlOptions): void {
+  const { route, query } = target(options.url)
+  if (getPageConfig(route)?.tab) return switchTab(options)
+  const entry = new PageEntry(route, query, 'push')
+  const covered = top()
+  stack.push(entry)
+  hide(covered)
+  pushUrl(entry.fullPath)
+  finish(options, 'navigateTo:ok', true)
+}
+
+/** Closes the current screen and opens another in its place. A tab page is switched to instead. */
+export function redirectTo(options: UrlOptions): void {
+  const { route, query } = target(options.url)
+  if (getPageConfig(route)?.tab) return switchTab(options)
+  const entry = new PageEntry(route, query, 'replace')
+  const old = stack.pop()
+  if (old) close(old)
+  stack.push(entry)
+  replaceUrl(entry.fullPath)
+  finish(options, 'redirectTo:ok', true)
+}
+
+/** Closes `delta` screens (default 1); the bottom screen always stays. */
+export function navigateBack(options: BackOptions = {}): void {
+  const wanted = Math.max(1, Math.floor(options.delta ?? 1))
+  const count = Math.min(wanted, stack.length - 1)
+  if (count <= 0) return finish(options, 'navigateBack:fail cannot navigate back at first page.', false)
+  closeTop(count)
+  goBack(count)
+  finish(options, 'navigateBack:ok', true)
+}
+
+/** Shows a tab page, closing every screen that is not a tab page. Opened tab pages stay alive. */
+export function switchTab(options: UrlOptions): void {
+  const { route, query } = target(options.url)
+  if (!getPageConfig(route)?.tab) return finish(options, `switchTab:fail ${route} is not a tab page`, false)
+  const depth = stack.length - 1
+  const entry = switchTo(route, query)
+  goBack(depth)
+  replaceUrl(entry.fullPath)
+  finish(options, 'switchTab:ok', true)
+}
+
+/** Closes every screen, tab pages included, and opens the given one alone. */
+export function reLaunch(options: UrlOptions): void {
+  const { route, query } = target(options.url)
+  const entry = new PageEntry(route, query, 'replace')
+  const depth = stack.length - 1
+  replaceAll(entry)
+  goBack(depth)
+  replaceUrl(entry.fullPath)
+  finish(options, 'reLaunch:ok', true)
+}
+
+/** Starts the pull-down refresh of the current screen as if the user had pulled it. */
+export function startPullDownRefresh(): void {
+  const entry = top()
+  if (entry && !entry.refreshing.value) screenPulledDown(entry)
+}
+
+/** Ends the pull-down refresh indicator. */
+export function stopPullDownRefresh(): void {
+  for (const entry of mountedPages.value) entry.refreshing.value = false
+}

@@ -1,0 +1,169 @@
+import { createApp, h, ref } from 'vue'
+import { ActionSheet, closeToast, showDialog, showImagePreview, showLoadingToast, showToast as vantToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/image-preview/style'
+import 'vant/es/action-sheet/style'
+
+export const TOAST_DURATION = 2500
+
+export interface ToastOptions {
+  title: string
+  /** 'none' shows the text alone; 'success' adds the success mark. Default 'none'. */
+  icon?: 'none' | 'success'
+  duration?: number
+  /** Blocks taps on the page while the toast shows. */
+  mask?: boolean
+}
+
+// Toast and loading share one layer; `hideLoading` must not close a toast shown after it.
+let loadingShown = false
+
+export function showToast(options: ToastOptions): void {
+  loadingShown = false
+  vantToast({
+    type: options.icon === 'success' ? 'success' : 'text',
+    message: options.title,
+    duration: options.duration ?? TOAST_DURATION,
+    forbidClick: options.mask ?? false,
+    wordBreak: 'break-all',
+  })
+}
+
+export function hideToast(): void {
+  loadingShown = false
+  closeToast()
+}
+
+export interface LoadingOptions {
+  title?: string
+  /** Blocks every tap on the screen while loading. */
+  mask?: boolean
+}
+
+export function showLoading(options: LoadingOptions = {}): void {
+  loadingShown = true
+  showLoadingToast({
+    message: options.title ?? '',
+    forbidClick: options.mask ?? false,
+    duration: 0,
+    loadingType: 'spinner',
+  })
+}
+
+export function hideLoading(): void {
+  if (!loadingShown) return
+  loadingShown = false
+  closeToast()
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+  cancelColor?: string
+  /** Shows a text field in the dialog; its text comes back as `content`. */
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  /** The typed text of an editable dialog. */
+  content?: string
+}
+
+export function showModal(options: ModalOptions): Promise<ModalResult> {
+  const typed = ref('')
+  const message = options.editable
+    ? () =>
+        h('input', {
+          class: 'yl-modal-input',
+          value: typed.value,
+          placeholder: options.placeholderText ?? '',
+          onInput: (event: Event) => {
+            typed.value = (event.target as HTMLInputElement).value
+          },
+        })
+    : (options.content ?? '')
+  return showDialog({
+    title: options.title || undefined,
+    message,
+    showCancelButton: options.showCancel ?? true,
+    confirmButtonText: options.confirmText ?? '确定',
+    cancelButtonText: options.cancelText ?? '取消',
+    confirmButtonColor: options.confirmColor ?? '#16C688',
+    cancelButtonColor: options.cancelColor,
+    allowHtml: false,
+    messageAlign: 'center',
+  }).then(
+    () => ({ confirm: true, cancel: false, ...(options.editable ? { content: typed.value } : {}) }),
+    () => ({ confirm: false, cancel: true, ...(options.editable ? { content: typed.value } : {}) }),
+  )
+}
+
+export interface PreviewOptions {
+  urls: string[]
+  /** The image shown first: one of `urls`, or its index. */
+  current?: string | number
+}
+
+export function previewImage(options: PreviewOptions): void {
+  const urls = options.urls.filter((url) => typeof url === 'string')
+  if (!urls.length) return
+  const at = typeof options.current === 'number' ? options.current : urls.indexOf(options.current ?? '')
+  showImagePreview({ images: urls, startPosition: Math.min(Math.max(at, 0), urls.length - 1), closeable: true })
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+  itemColor?: string
+  cancelText?: string
+}
+
+export interface ActionSheetResult {
+  /** The chosen row, or -1 when the sheet was dismissed. */
+  tapIndex: number
+  cancel: boolean
+}
+
+/** A bottom sheet of choices with a cancel row. */
+export function showActionSheet(options: ActionSheetOptions): Promise<ActionSheetResult> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    let result: ActionSheetResult = { tapIndex: -1, cancel: true }
+    const sheet = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          'onUpdate:show': (value: boolean) => {
+            show.value = value
+          },
+          actions: options.itemList.map((name) => ({ name, color: options.itemColor })),
+          cancelText: options.cancelText ?? '取消',
+          closeOnClickAction: true,
+          teleport: 'body',
+          onSelect: (_action: unknown, index: number) => {
+            result = { tapIndex: index, cancel: false }
+          },
+          onClosed: () => {
+            sheet.unmount()
+            host.remove()
+            resolve(result)
+          },
+        }),
+    })
+    sheet.mount(host)
+  })
+}
+
+/** A layout length for bound styles: `rpx(30)` is 30 of the 750 units across the phone column. */
+export function rpx(units: number): string {
+  return `calc(${units} * var(--rpx))`
+}
