@@ -1,5 +1,237 @@
-import type { Area } from './define'
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { fail, ok, Refusal } from '../http/envelope'
+import { zId, zInt, zOptId, zOptText, zPage, zText } from '../http/validate'
+import { registerSandboxCashier, verifyParams } from '../sandbox/payment'
+import { workTimeFor } from '../services/availability'
+import { positionOf } from '../services/catalog/geo'
+import { createAddress, deleteAddress, listAddresses, setDefaultAddress, updateAddress, type AddressInput } from '../services/booking/addresses'
+import { changeService } from '../services/booking/changes'
+import { orderConfiguration, orderDistance, technicianFor } from '../services/booking/config'
+import { lapseExpiredOrders, startLapseSweep } from '../services/booking/lapse'
+import { createOrder, payAgain } from '../services/booking/orders'
+import { INSUFFICIENT_BALANCE, NOTIFY_PATH, PAYMENT_METHODS, settleProviderPayment, type PayAnswer } from '../services/booking/payments'
+import { searchPlaces } from '../services/booking/places'
+import { signedIn, type AppContext, type Area } from './define'
+
+const PHONE = /^1[3-9]\d{9}$/
+
+/** A value the app may send as JSON text instead of the value itself. */
+const jsonOrValue = (v: unknown) => {
+  if (typeof v !== 'string') return v
+  try {
+    return JSON.parse(v)
+  } catch {
+    return v
+  }
+}
+
+const zCoordinate = z.preprocess(jsonOrValue, z.unknown()).transform((v) => (v && typeof v === 'object' ? positionOf(v) : null))
+
+const zGoodsList = z.preprocess(
+  jsonOrValue,
+  z
+    .array(z.object({ id: zId, num: zInt.pipe(z.number().int().min(1).max(99)) }))
+    .min(1)
+    .max(50),
+)
+
+const zMethod = z.enum(PAYMENT_METHODS)
+
+const zFlag = z
+  .union([z.boolean(), zInt, z.literal(''), z.null()])
+  .optional()
+  .transform((v) => v === true || Number(v) === 1)
+
+const addressBody = z.object({
+  type: z.union([zText, z.null()]).optional().transform((v) => (v === null || v === undefined || v === '' ? '11' : String(v))),
+  address_id: zOptId,
+  person: zOptText,
+  phone: zOptText,
+  address: zOptText,
+  house_number: zOptText,
+  is_default: zFlag,
+  coordinate: zCoordinate,
+})
+
+/** The form's checks, in its order; the server applies them whatever the app did. */
+function addressInput(b: z.output<typeof addressBody>): AddressInput | string {
+  const person = b.person.trim()
+  const phone = b.phone.trim()
+  const address = b.address.trim()
+  const houseNumber = b.house_number.trim()
+  if (!person) return '请填写姓名'
+  if (person.length > 30) return '姓名过长'
+  if (!phone) return '请填写手机号'
+  if (!PHONE.test(phone)) return '请输入正确的手机号'
+  if (!address || !b.coordinate) return '请选择地址'
+  if (address.length > 200) return '地址过长'
+  if (!houseNumber) return '请填写详细地址'
+  if (houseNumber.length > 100) return '详细地址过长'
+  return { person, phone, address, house_number: houseNumber, is_default: b.is_default, position: b.coordinate }
+}
+
+const orderBody = z.object({
+  t_id: zId,
+  address_id: z.union([zId, z.literal(''), z.null()]).optional().transform((v) => (typeof v === 'number' ? v : undefined)),
+  start_time: zText,
+  travel_mode: zInt.pipe(z.union([z.literal(0), z.literal(1)])),
+  remarks: zOptText.pipe(z.string().max(200)),
+  use_coupon_id: zOptId,
+  goods_list: zGoodsList,
+  payment_method: zMethod,
+})
+
+const changeBody = z.object({
+  order_id: zId,
+  payment_method: zMethod,
+  goods_list: zGoodsList,
+  order_type: zText.pipe(z.enum(['1', '2'])),
+})
+
+/** The answer of orderAdd, againPay and replaceService. */
+function payEnvelope(answer: PayAnswer, orderId?: number) {
+  const id = orderId === undefined ? {} : { order_id: orderId }
+  if (answer.method === 'balance') {
+    return answer.paid ? ok({ ...id, code: 1 }, '支付成功') : ok({ ...id, code: 0 }, INSUFFICIENT_BALANCE)
+  }
+  if (typeof answer.orderInfo === 'string') return ok({ ...id, string: answer.orderInfo })
+  return ok({ ...id, ...answer.orderInfo })
+}
 
 export const area: Area = {
-  routes: {},
+  routes: {
+    addressList: signedIn(z.object({ page: zPage }), async (ctx) => ok({ list: await listAddresses(ctx, ctx.user.id) })),
+
+    upAddress: signedIn(addressBody, async (ctx) => {
+      const input = addressInput(ctx.body)
+      if (typeof input === 'string') return fail(input)
+      if (ctx.body.type === '22') {
+        if (ctx.body.address_id === undefined) return fail('缺少参数 address_id')
+        await updateAddress(ctx, ctx.user.id, ctx.body.address_id, input)
+        return ok({ id: ctx.body.address_id }, '保存成功')
+      }
+      if (ctx.body.type !== '11') return fail('参数 type 格式不正确')
+      return ok({ id: await createAddress(ctx, ctx.user.id, input) }, '保存成功')
+    }),
+
+    delAdd: signedIn(z.object({ address_id: zId }), async (ctx) => {
+      await deleteAddress(ctx, ctx.user.id, ctx.body.address_id)
+      return ok([], '删除成功')
+    }),
+
+    setDefault: signedIn(z.object({ address_id: zId }), async (ctx) => {
+      await setDefaultAddress(ctx, ctx.user.id, ctx.body.address_id)
+      return ok([], '设置成功')
+    }),
+
+    beforeAdd: signedIn(z.object({ t_id: zId }), async (ctx) => ok(await orderConfiguration(ctx, ctx.user.id, ctx.body.t_id))),
+
+    orderDistance: signedIn(z.object({ t_id: zId, coordinate: zCoordinate }), async (ctx) => {
+      if (!ctx.body.coordinate) return fail('请选择地址')
+      return ok({ distance: await orderDistance(ctx, ctx.body.t_id, ctx.body.coordinate) })
+    }),
+
+    WorkTime: signedIn(z.object({ t_id: zId }), async (ctx) => {
+      await lapseExpiredOrders(ctx, { technicianId: ctx.body.t_id })
+      const t = await technicianFor(ctx.db, ctx.body.t_id)
+      return ok(await workTimeFor(ctx.db, t, ctx.now()))
+    }),
+
+    orderAdd: signedIn(orderBody, async (ctx) => {
+      const b = ctx.body
+      if (b.address_id === undefined) return fail('请选择地址')
+      const { orderId, payment } = await createOrder(ctx, ctx.user, {
+        t_id: b.t_id,
+        address_id: b.address_id,
+        start_time: b.start_time,
+        travel_mode: b.travel_mode,
+        remarks: b.remarks.trim(),
+        use_coupon_id: b.use_coupon_id,
+        goods_list: b.goods_list,
+        payment_method: b.payment_method,
+      })
+      return payEnvelope(payment, orderId)
+    }),
+
+    againPay: signedIn(z.object({ order_id: zId, payment_method: zMethod }), async (ctx) =>
+      payEnvelope(await payAgain(ctx, ctx.user, ctx.body.order_id, ctx.body.payment_method), ctx.body.order_id),
+    ),
+
+    replaceService: signedIn(changeBody, async (ctx) => {
+      const b = ctx.body
+      const type = b.order_type === '2' ? 'added' : 'replaced'
+      return payEnvelope(await changeService(ctx, ctx.user, b.order_id, type, b.goods_list, b.payment_method))
+    }),
+  },
+
+  register(app, ctx) {
+    const stopSweep = startLapseSweep(ctx)
+    app.addHook('onClose', async () => stopSweep())
+    if (!ctx.settings.sandbox) return
+    registerSandboxCashier(app, ctx)
+    registerPaymentNotify(app, ctx)
+    registerPlaces(app, ctx)
+  },
+}
+
+const notifyBody = z.object({
+  out_trade_no: z.string().min(1),
+  transaction_id: z.string().min(1),
+  total_fee: z.number().int().nonnegative(),
+  trade_state: z.string(),
+})
+
+/** The payment provider's notification: verified by its signature, applied once. */
+function registerPaymentNotify(app: FastifyInstance, ctx: AppContext) {
+  app.post(NOTIFY_PATH, async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>
+    if (typeof body !== 'object' || !verifyParams(ctx.settings.sandboxSecret, body)) {
+      ctx.log.warn('payment notification with a bad signature')
+      return reply.code(400).send({ code: 'FAIL', message: '签名错误' })
+    }
+    const parsed = notifyBody.safeParse(body)
+    if (!parsed.success) return reply.code(400).send({ code: 'FAIL', message: '参数错误' })
+    if (parsed.data.trade_state !== 'SUCCESS') return { code: 'SUCCESS', message: 'OK' }
+    try {
+      const result = await settleProviderPayment(ctx, {
+        outTradeNo: parsed.data.out_trade_no,
+        transactionId: parsed.data.transaction_id,
+        amountFen: parsed.data.total_fee,
+      })
+      return { code: 'SUCCESS', message: result }
+    } catch (e) {
+      if (!(e instanceof Refusal)) throw e
+      ctx.log.warn({ out_trade_no: parsed.data.out_trade_no, reason: e.message }, 'payment notification refused')
+      return reply.code(400).send({ code: 'FAIL', message: e.message })
+    }
+  })
+}
+
+const placesQuery = z.object({
+  area_id: zOptId,
+  keyword: zOptText,
+  longitude: zText.optional(),
+  latitude: zText.optional(),
+  page: zPage,
+  limit: zInt.pipe(z.number().int().min(1).max(50)).optional().default(20),
+})
+
+/** The sandbox location chooser's search: places of the current city around the customer. */
+function registerPlaces(app: FastifyInstance, ctx: AppContext) {
+  const handler = async (params: unknown) => {
+    const parsed = placesQuery.safeParse(params ?? {})
+    if (!parsed.success) return fail('参数格式不正确')
+    const q = parsed.data
+    const list = await searchPlaces(ctx, {
+      areaId: q.area_id,
+      keyword: q.keyword,
+      position: positionOf({ longitude: q.longitude, latitude: q.latitude }),
+      page: q.page,
+      limit: q.limit,
+    })
+    return ok({ list })
+  }
+  app.get('/sandbox/places', async (request) => handler(request.query))
+  app.post('/sandbox/places', async (request) => handler(request.body))
 }

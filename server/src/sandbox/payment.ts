@@ -1,0 +1,242 @@
+/**
+ * The sandbox payment provider: stands in for WeChat Pay and Alipay. It keeps its own trades,
+ * hands the app the order information a real provider would, serves the browser cashier sheet
+ * (query, confirm, cancel) and, once a trade is confirmed, sends our server a signed payment
+ * notification exactly as a real provider's would arrive: over HTTP, to the trade's notify route.
+ */
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { fenToYuan } from '@yuelin/domain'
+import type { Db } from '../db'
+import type { SandboxTradesTable } from '../db/bookingSchema'
+import { fail, ok } from '../http/envelope'
+import type { AppContext } from '../routes/define'
+import { formatDateTime } from '../services/clock'
+import type { Selectable } from 'kysely'
+
+export type Channel = 'wxpay' | 'alipay'
+export type SandboxTrade = Selectable<SandboxTradesTable>
+
+export const SANDBOX_MERCHANT = '悦临到家（沙箱商户）'
+const WX_APP_ID = 'wx-sandbox-yuelin'
+const WX_MCH_ID = 'sandbox-mch-1000'
+const ALIPAY_APP_ID = 'alipay-sandbox-yuelin'
+const WX_SIGNED_KEYS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp'] as const
+
+export const CASHIER_PATHS = {
+  query: '/sandbox/pay/query',
+  confirm: '/sandbox/pay/confirm',
+  cancel: '/sandbox/pay/cancel',
+} as const
+
+/** HMAC-SHA256 over the parameters sorted by key as k=v&k=v, without `sign` and empty values. */
+export function signParams(secret: string, params: Record<string, unknown>): string {
+  const text = Object.keys(params)
+    .filter((k) => k !== 'sign' && params[k] !== undefined && params[k] !== null && params[k] !== '')
+    .sort()
+    .map((k) => `${k}=${typeof params[k] === 'object' ? JSON.stringify(params[k]) : String(params[k])}`)
+    .join('&')
+  return createHmac('sha256', secret).update(text).digest('hex').toUpperCase()
+}
+
+export function verifyParams(secret: string, params: Record<string, unknown>): boolean {
+  const given = typeof params.sign === 'string' ? params.sign : ''
+  const expected = signParams(secret, params)
+  return given.length === expected.length && timingSafeEqual(Buffer.from(given), Buffer.from(expected))
+}
+
+export interface TradeRequest {
+  channel: Channel
+  outTradeNo: string
+  amountFen: number
+  subject: string
+  notifyPath: string
+  expiresAt: string
+}
+
+/** Opens a trade and answers the order information for the app's payment call. */
+export async function prepareTrade(db: Db, secret: string, now: Date, req: TradeRequest): Promise<{ tradeId: string; orderInfo: Record<string, unknown> | string }> {
+  const tradeId = `${req.channel === 'wxpay' ? 'wx' : 'ali'}${randomBytes(12).toString('hex')}`
+  await db
+    .insertInto('sandbox_trades')
+    .values({
+      trade_id: tradeId,
+      channel: req.channel,
+      out_trade_no: req.outTradeNo,
+      amount_fen: req.amountFen,
+      subject: req.subject,
+      notify_path: req.notifyPath,
+      status: 'open',
+      transaction_id: null,
+      created_at: formatDateTime(now),
+      expires_at: req.expiresAt,
+      paid_at: null,
+    })
+    .execute()
+  const timestamp = String(Math.floor(now.getTime() / 1000))
+  if (req.channel === 'wxpay') {
+    const info: Record<string, unknown> = {
+      appid: WX_APP_ID,
+      partnerid: WX_MCH_ID,
+      prepayid: tradeId,
+      package: 'Sign=WXPay',
+      noncestr: randomBytes(8).toString('hex'),
+      timestamp,
+    }
+    info.sign = signParams(secret, info)
+    return { tradeId, orderInfo: info }
+  }
+  const params: Record<string, string> = {
+    app_id: ALIPAY_APP_ID,
+    method: 'alipay.trade.app.pay',
+    charset: 'utf-8',
+    sign_type: 'HMAC-SHA256',
+    timestamp: formatDateTime(now),
+    version: '1.0',
+    biz_content: JSON.stringify({
+      out_trade_no: req.outTradeNo,
+      total_amount: fenToYuan(req.amountFen),
+      subject: req.subject,
+      product_code: 'QUICK_MSECURITY_PAY',
+    }),
+  }
+  const sign = signParams(secret, params)
+  const text = Object.keys(params)
+    .sort()
+    .map((k) => `${k}=${encodeURIComponent(params[k])}`)
+    .join('&')
+  return { tradeId, orderInfo: `${text}&sign=${sign}` }
+}
+
+/** Closes an open trade (our side gave up on it: superseded, lapsed); it can no longer be paid. */
+export async function closeTrade(db: Db, outTradeNo: string): Promise<void> {
+  await db.updateTable('sandbox_trades').set({ status: 'closed' }).where('out_trade_no', '=', outTradeNo).where('status', '=', 'open').execute()
+}
+
+/** The trade that order information names, once its merchant signature checks out. */
+export async function tradeOf(db: Db, secret: string, channel: Channel, orderInfo: unknown): Promise<SandboxTrade | null> {
+  if (channel === 'wxpay') {
+    const info = typeof orderInfo === 'string' ? safeJson(orderInfo) : orderInfo
+    if (!info || typeof info !== 'object') return null
+    // The app hands over the answer's whole `data`, which carries our own keys (order_id) too.
+    const given = info as Record<string, unknown>
+    const params = Object.fromEntries([...WX_SIGNED_KEYS, 'sign'].map((k) => [k, given[k]]))
+    if (!verifyParams(secret, params) || typeof params.prepayid !== 'string') return null
+    const trade = await db.selectFrom('sandbox_trades').selectAll().where('trade_id', '=', params.prepayid).executeTakeFirst()
+    return trade?.channel === 'wxpay' ? trade : null
+  }
+  if (typeof orderInfo !== 'string') return null
+  const params: Record<string, string> = {}
+  for (const part of orderInfo.split('&')) {
+    const i = part.indexOf('=')
+    if (i <= 0) continue
+    try {
+      params[part.slice(0, i)] = decodeURIComponent(part.slice(i + 1))
+    } catch {
+      return null
+    }
+  }
+  if (!verifyParams(secret, params)) return null
+  const biz = safeJson(params.biz_content ?? '') as { out_trade_no?: unknown } | null
+  if (!biz || typeof biz.out_trade_no !== 'string') return null
+  const trade = await db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', biz.out_trade_no).executeTakeFirst()
+  return trade?.channel === 'alipay' ? trade : null
+}
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return null
+  }
+}
+
+/** The notification a provider sends for a paid trade, signed with the shared secret. */
+export function notificationFor(secret: string, trade: SandboxTrade): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    channel: trade.channel,
+    out_trade_no: trade.out_trade_no,
+    transaction_id: trade.transaction_id,
+    total_fee: trade.amount_fen,
+    trade_state: 'SUCCESS',
+    time_end: trade.paid_at,
+    nonce_str: randomBytes(8).toString('hex'),
+  }
+  body.sign = signParams(secret, body)
+  return body
+}
+
+/** Sends the trade's notification to our server; true when it was acknowledged. */
+export async function notifyMerchant(app: FastifyInstance, trade: SandboxTrade): Promise<boolean> {
+  const res = await app.inject({
+    method: 'POST',
+    url: trade.notify_path,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify(notificationFor(app.ctx.settings.sandboxSecret, trade)),
+  })
+  try {
+    return res.statusCode === 200 && (res.json() as { code?: string }).code === 'SUCCESS'
+  } catch {
+    return false
+  }
+}
+
+const cashierBody = z.object({
+  provider: z.enum(['wxpay', 'alipay'], { message: '支付方式不正确' }),
+  orderInfo: z.unknown(),
+})
+
+function tradeView(trade: SandboxTrade) {
+  return {
+    provider: trade.channel,
+    merchant: SANDBOX_MERCHANT,
+    subject: trade.subject,
+    amount: fenToYuan(trade.amount_fen),
+    status: trade.status,
+    expires_at: trade.expires_at,
+  }
+}
+
+/** The cashier sheet's calls: what is to be paid, confirm, cancel. */
+export function registerSandboxCashier(app: FastifyInstance, ctx: AppContext): void {
+  const secret = ctx.settings.sandboxSecret
+  const findTrade = async (body: unknown) => {
+    const parsed = cashierBody.safeParse(body ?? {})
+    if (!parsed.success) return null
+    return tradeOf(ctx.db, secret, parsed.data.provider, parsed.data.orderInfo)
+  }
+
+  app.post(CASHIER_PATHS.query, async (request) => {
+    const trade = await findTrade(request.body)
+    return trade ? ok(tradeView(trade)) : fail('支付信息无效')
+  })
+
+  app.post(CASHIER_PATHS.confirm, async (request) => {
+    const trade = await findTrade(request.body)
+    if (!trade) return fail('支付信息无效')
+    const now = formatDateTime(ctx.now())
+    if (trade.status === 'paid') return ok(tradeView(trade), '已支付')
+    if (trade.status !== 'open') return fail('订单已关闭，请重新发起支付')
+    if (trade.expires_at <= now) return fail('订单已超时关闭，请重新发起支付')
+    const transactionId = `${trade.channel === 'wxpay' ? '4200' : '2088'}${Date.now()}${randomBytes(6).toString('hex')}`
+    const updated = await ctx.db
+      .updateTable('sandbox_trades')
+      .set({ status: 'paid', transaction_id: transactionId, paid_at: now })
+      .where('trade_id', '=', trade.trade_id)
+      .where('status', '=', 'open')
+      .executeTakeFirst()
+    if (Number(updated.numUpdatedRows) === 0) return fail('订单已关闭，请重新发起支付')
+    const paid = await ctx.db.selectFrom('sandbox_trades').selectAll().where('trade_id', '=', trade.trade_id).executeTakeFirstOrThrow()
+    const acknowledged = await notifyMerchant(app, paid)
+    if (!acknowledged) ctx.log.warn({ trade: paid.trade_id }, 'sandbox payment notification not acknowledged')
+    return acknowledged ? ok(tradeView(paid), '支付成功') : fail('商户未确认收款，请稍后查看订单')
+  })
+
+  app.post(CASHIER_PATHS.cancel, async (request) => {
+    const trade = await findTrade(request.body)
+    if (!trade) return fail('支付信息无效')
+    await ctx.db.updateTable('sandbox_trades').set({ status: 'cancelled' }).where('trade_id', '=', trade.trade_id).where('status', '=', 'open').execute()
+    return ok({ ...tradeView(trade), status: 'cancelled' }, '用户取消支付')
+  })
+}

@@ -1,0 +1,80 @@
+/**
+ * Unpaid orders lapse five minutes after creation: status 0, the coupon they used is returned
+ * and their open payment attempts are closed. The lapse is written lazily by every booking call
+ * that touches the order and by a periodic sweep; until it is written, the slot rules already
+ * treat an unpaid order past its deadline as holding nothing.
+ */
+import type { Db } from '../../db'
+import type { AppContext } from '../../routes/define'
+import { formatDateTime } from '../clock'
+import { closePendingPayments } from './payments'
+
+export const SWEEP_INTERVAL_MS = 30_000
+
+/**
+ * Cancels an unpaid order (status 1 → 0) in the caller's transaction, returning its coupon and
+ * closing its open attempts; with `onlyExpired` only once its deadline has passed. False when the
+ * order was not unpaid (paid or cancelled meanwhile) and nothing changed.
+ */
+export async function cancelUnpaidOrder(trx: Db, orderId: number, now: Date, onlyExpired: boolean): Promise<boolean> {
+  const stamp = formatDateTime(now)
+  let q = trx
+    .updateTable('orders')
+    .set({ status: 0, cancelled_at: stamp, updated_at: stamp })
+    .where('id', '=', orderId)
+    .where('status', '=', 1)
+  if (onlyExpired) q = q.where('pay_deadline', '<=', stamp)
+  const moved = await q.executeTakeFirst()
+  if (Number(moved.numUpdatedRows) === 0) return false
+  const order = await trx.selectFrom('orders').select(['use_coupon_id']).where('id', '=', orderId).executeTakeFirstOrThrow()
+  if (order.use_coupon_id !== null) {
+    await trx
+      .updateTable('user_coupons')
+      .set({ is_use: 0, used_order_id: null })
+      .where('id', '=', order.use_coupon_id)
+      .where('used_order_id', '=', orderId)
+      .execute()
+  }
+  await closePendingPayments(trx, orderId, 'new', now)
+  return true
+}
+
+export interface LapseFilter {
+  orderId?: number
+  userId?: number
+  technicianId?: number
+}
+
+/** Writes the lapse of every unpaid order past its deadline (narrowed by the filter); answers how many lapsed. */
+export async function lapseExpiredOrders(ctx: AppContext, filter: LapseFilter = {}): Promise<number> {
+  const now = ctx.now()
+  let q = ctx.db.selectFrom('orders').select('id').where('status', '=', 1).where('pay_deadline', '<=', formatDateTime(now))
+  if (filter.orderId !== undefined) q = q.where('id', '=', filter.orderId)
+  if (filter.userId !== undefined) q = q.where('user_id', '=', filter.userId)
+  if (filter.technicianId !== undefined) q = q.where('t_id', '=', filter.technicianId)
+  const due = await q.execute()
+  let lapsed = 0
+  for (const { id } of due) {
+    if (await ctx.db.transaction().execute((trx) => cancelUnpaidOrder(trx, id, now, true))) lapsed += 1
+  }
+  return lapsed
+}
+
+/** Starts the periodic sweep; the returned function stops it. */
+export function startLapseSweep(ctx: AppContext, intervalMs = SWEEP_INTERVAL_MS): () => void {
+  let running = false
+  const timer = setInterval(() => {
+    if (running) return
+    running = true
+    lapseExpiredOrders(ctx)
+      .then((n) => {
+        if (n > 0) ctx.log.info({ lapsed: n }, 'unpaid orders lapsed')
+      })
+      .catch((err: unknown) => ctx.log.error({ err }, 'lapse sweep failed'))
+      .finally(() => {
+        running = false
+      })
+  }, intervalMs)
+  timer.unref()
+  return () => clearInterval(timer)
+}

@@ -1,0 +1,283 @@
+import { randomInt } from 'node:crypto'
+import { applySlotTime, bindPickerChange, fareFor, getTrafficDesc } from '@yuelin/domain'
+import type { Db } from '../../db'
+import type { OrderLineKind } from '../../db/bookingSchema'
+import { refuse } from '../../http/envelope'
+import type { UserRow } from '../../http/auth'
+import type { AppContext } from '../../routes/define'
+import { addMinutes, PAY_WINDOW_MS, startRefusal } from '../availability'
+import { distanceKm } from '../catalog/geo'
+import { formatDateTime, parseDateTime } from '../clock'
+import { cityIdOf } from '../regions'
+import { ownAddress } from './addresses'
+import { fareConfig, MAX_DISTANCE_KM, tariffFor, technicianFor, TOO_FAR } from './config'
+import { lapseExpiredOrders } from './lapse'
+import { lockTechnician } from './locks'
+import { startPayment, type PayAnswer, type PaymentMethod } from './payments'
+import type { OrderRow } from './records'
+
+export interface GoodsChoice {
+  id: number
+  num: number
+}
+
+export interface PricedLine {
+  goods_id: number
+  goods_title: string
+  goods_logo: string
+  price_selling_fen: number
+  service_duration: number
+  number_goods: number
+}
+
+/** Prices the chosen items from our own prices; refuses items the technician does not offer. */
+export async function priceItems(db: Db, technicianId: number, choices: readonly GoodsChoice[]): Promise<PricedLine[]> {
+  if (choices.length === 0) refuse('请至少选择一种服务项目')
+  const ids = [...new Set(choices.map((c) => c.id))]
+  const offered = await db
+    .selectFrom('goods')
+    .innerJoin('technician_goods', 'technician_goods.goods_id', 'goods.id')
+    .select(['goods.id', 'goods.title', 'goods.logo', 'goods.price_fen', 'goods.duration'])
+    .where('technician_goods.t_id', '=', technicianId)
+    .where('goods.id', 'in', ids)
+    .where('goods.status', '=', 1)
+    .execute()
+  const byId = new Map(offered.map((g) => [g.id, g]))
+  return choices.map((c) => {
+    const g = byId.get(c.id)
+    if (!g) refuse('技师不提供所选服务项目，请重新选择')
+    return {
+      goods_id: g.id,
+      goods_title: g.title,
+      goods_logo: g.logo,
+      price_selling_fen: g.price_fen,
+      service_duration: g.duration,
+      number_goods: c.num,
+    }
+  })
+}
+
+export const linesTotal = (lines: readonly PricedLine[]) => lines.reduce((s, l) => s + l.price_selling_fen * l.number_goods, 0)
+export const linesMinutes = (lines: readonly PricedLine[]) => lines.reduce((s, l) => s + l.service_duration * l.number_goods, 0)
+
+export async function insertLines(trx: Db, orderId: number, lines: readonly PricedLine[], kind: OrderLineKind, paymentId: number | null, now: string) {
+  for (const l of lines) {
+    await trx
+      .insertInto('order_lines')
+      .values({
+        order_id: orderId,
+        ...l,
+        kind,
+        payment_id: paymentId,
+        state: paymentId === null ? 'active' : 'pending',
+        replaced_by_payment_id: null,
+        created_at: now,
+      })
+      .execute()
+  }
+}
+
+export interface OrderInput {
+  t_id: number
+  address_id: number
+  start_time: string
+  travel_mode: 0 | 1
+  remarks: string
+  use_coupon_id?: number
+  goods_list: GoodsChoice[]
+  payment_method: PaymentMethod
+}
+
+export interface OrderAnswer {
+  orderId: number
+  payment: PayAnswer
+}
+
+function newOrderNo(now: Date): string {
+  return `YL${formatDateTime(now).replace(/\D/g, '')}${String(randomInt(0, 1e6)).padStart(6, '0')}`
+}
+
+interface CouponUse {
+  id: number
+  coupon_id: number
+  discount_fen: number
+}
+
+/** The caller's coupon copy if it may be used on an item total in the technician's city. */
+async function usableCoupon(trx: Db, userId: number, userCouponId: number, goodsTotal: number, cityId: number, now: Date): Promise<CouponUse> {
+  const row = await trx
+    .selectFrom('user_coupons')
+    .innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
+    .select([
+      'user_coupons.id',
+      'user_coupons.coupon_id',
+      'user_coupons.is_use',
+      'user_coupons.end_time',
+      'coupons.discount_fen',
+      'coupons.consume_fen',
+      'coupons.area_id',
+      'coupons.status',
+    ])
+    .where('user_coupons.id', '=', userCouponId)
+    .where('user_coupons.user_id', '=', userId)
+    .executeTakeFirst()
+  if (!row) refuse('优惠券不存在')
+  if (row.is_use === 1) refuse('优惠券已使用')
+  if (row.end_time <= formatDateTime(now)) refuse('优惠券已过期')
+  if (row.status !== 1) refuse('优惠券已失效')
+  if (row.area_id !== null && row.area_id !== 0) {
+    const couponCity = (await cityIdOf(trx, row.area_id)) ?? row.area_id
+    if (couponCity !== cityId) {
+      const city = await trx.selectFrom('regions').select('name').where('id', '=', couponCity).executeTakeFirst()
+      refuse(`该优惠券只能在${city?.name ?? '指定城市'}使用`)
+    }
+  }
+  if (row.consume_fen > goodsTotal) refuse('订单金额未达到该优惠券的使用门槛')
+  return { id: row.id, coupon_id: row.coupon_id, discount_fen: row.discount_fen }
+}
+
+/**
+ * Creates an unpaid order (status 1) from our own prices, distance, slot rules and coupon rules,
+ * and starts its payment, all in one transaction. The technician's row is locked first, so two
+ * bookings of the same technician run one after the other and the second sees the first's slot.
+ */
+export async function createOrder(ctx: AppContext, user: UserRow, input: OrderInput): Promise<OrderAnswer> {
+  await lapseExpiredOrders(ctx, { technicianId: input.t_id })
+  const now = ctx.now()
+  const stamp = formatDateTime(now)
+  return ctx.db.transaction().execute(async (trx) => {
+    const t = await technicianFor(trx, input.t_id)
+    await lockTechnician(trx, t.id)
+
+    const lines = await priceItems(trx, t.id, input.goods_list)
+    const goodsTotal = linesTotal(lines)
+    const minutes = linesMinutes(lines)
+
+    const address = await ownAddress(trx, user.id, input.address_id)
+    const distance = distanceKm(t, address)
+    if (distance > MAX_DISTANCE_KM) refuse(TOO_FAR)
+
+    const start = parseDateTime(input.start_time)
+    if (!start) refuse('预约时间不正确，请重新选择')
+    const startTime = formatDateTime(start)
+    const slotRefusal = await startRefusal(trx, t, startTime, minutes, now)
+    if (slotRefusal) refuse(slotRefusal)
+
+    const tariff = await tariffFor(trx, t.city_id)
+    const config = fareConfig(tariff, distance)
+    const time = startTime.slice(11, 16)
+    const picker = bindPickerChange(input.travel_mode, config, time)
+    if (!picker.ok) refuse(picker.toast)
+    const fare = fareFor(config, time, input.travel_mode)
+    const travel = applySlotTime(time, config, { isNight: false, isCar: false, modeIndex: input.travel_mode })
+    const trafficDesc = getTrafficDesc(config, { ...travel, modeIndex: input.travel_mode, time })
+
+    const coupon = input.use_coupon_id ? await usableCoupon(trx, user.id, input.use_coupon_id, goodsTotal, t.city_id, now) : null
+    // A discount counts at most up to the item total: the fare is always paid in full.
+    const discount = coupon ? Math.min(coupon.discount_fen, goodsTotal) : 0
+    const total = goodsTotal - discount + fare.fen
+
+    const created = await trx
+      .insertInto('orders')
+      .values({
+        order_no: newOrderNo(now),
+        user_id: user.id,
+        t_id: t.id,
+        area_id: t.city_id,
+        status: 1,
+        refund_state: 0,
+        create_at: stamp,
+        pay_deadline: formatDateTime(new Date(now.getTime() + PAY_WINDOW_MS)),
+        start_time: startTime,
+        service_minutes: minutes,
+        service_end_time: addMinutes(startTime, minutes),
+        sure_start_time: null,
+        end_time: null,
+        address_id: address.id,
+        express_name: address.person,
+        express_phone: address.phone,
+        express_address: address.address,
+        express_house_number: address.house_number,
+        longitude: address.longitude,
+        latitude: address.latitude,
+        travel_mode: input.travel_mode,
+        price_traffic_fen: fare.fen,
+        traffic_desc: trafficDesc,
+        actual_kilometers: distance,
+        coupon_id: coupon?.coupon_id ?? null,
+        use_coupon_id: coupon?.id ?? null,
+        coupon_money_fen: discount,
+        goods_price_total_fen: goodsTotal,
+        price_total_fen: total,
+        payment_method: input.payment_method,
+        remarks: input.remarks,
+        paid_at: null,
+        cancelled_at: null,
+        deleted_by_user: 0,
+        updated_at: stamp,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    await insertLines(trx, created.id, lines, 'new', null, stamp)
+
+    if (coupon) {
+      const claimed = await trx
+        .updateTable('user_coupons')
+        .set({ is_use: 1, used_order_id: created.id })
+        .where('id', '=', coupon.id)
+        .where('user_id', '=', user.id)
+        .where('is_use', '=', 0)
+        .executeTakeFirst()
+      if (Number(claimed.numUpdatedRows) === 0) refuse('优惠券已使用')
+    }
+
+    const payment = await startPayment(trx, ctx, {
+      order: created,
+      kind: 'new',
+      method: input.payment_method,
+      amountFen: total,
+      subject: `悦临到家-${t.username}-上门服务`,
+    })
+    return { orderId: created.id, payment }
+  })
+}
+
+/** The caller's own order; another customer's is answered as unknown. */
+export async function ownOrder(db: Db, userId: number, orderId: number): Promise<OrderRow> {
+  const row = await db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
+  if (!row) refuse('订单不存在')
+  return row
+}
+
+/** Pays an unpaid order of the caller again, with the way to pay chosen now. */
+export async function payAgain(ctx: AppContext, user: UserRow, orderId: number, method: PaymentMethod): Promise<PayAnswer> {
+  await lapseExpiredOrders(ctx, { orderId })
+  const now = ctx.now()
+  const stamp = formatDateTime(now)
+  return ctx.db.transaction().execute(async (trx) => {
+    const order = await ownOrder(trx, user.id, orderId)
+    if (order.status === 0) refuse(order.cancelled_at !== null && order.cancelled_at >= order.pay_deadline ? '订单已超时，请重新下单' : '订单已取消')
+    if (order.status !== 1) refuse('订单已支付')
+    // Locks the order (and re-checks it is unpaid and in time) before any money moves.
+    const held = await trx
+      .updateTable('orders')
+      .set({ payment_method: method, updated_at: stamp })
+      .where('id', '=', order.id)
+      .where('status', '=', 1)
+      .where('pay_deadline', '>', stamp)
+      .executeTakeFirst()
+    if (Number(held.numUpdatedRows) === 0) {
+      // Another request paid or cancelled it while this one waited for the row.
+      const latest = await trx.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()
+      refuse(latest.status >= 2 ? '订单已支付' : '订单已超时，请重新下单')
+    }
+    const t = await trx.selectFrom('technicians').select('username').where('id', '=', order.t_id).executeTakeFirst()
+    return startPayment(trx, ctx, {
+      order: { ...order, payment_method: method },
+      kind: 'new',
+      method,
+      amountFen: order.price_total_fen,
+      subject: `悦临到家-${t?.username ?? '技师'}-上门服务`,
+    })
+  })
+}

@@ -1,0 +1,247 @@
+/**
+ * Payment attempts of orders: the order's own price and the price of a change (added or
+ * replaced service). Every attempt is a payments row; a balance attempt is settled inside the
+ * caller's transaction, a provider attempt when the provider's verified notification arrives.
+ * Settling is a conditional move from 'pending' to 'paid', so a notification applies once.
+ */
+import { randomInt } from 'node:crypto'
+import type { Selectable } from 'kysely'
+import type { Db } from '../../db'
+import type { PaymentKind, PaymentsTable } from '../../db/bookingSchema'
+import { refuse } from '../../http/envelope'
+import type { AppContext } from '../../routes/define'
+import { closeTrade, prepareTrade, type Channel } from '../../sandbox/payment'
+import { addMinutes } from '../availability'
+import { formatDateTime } from '../clock'
+import type { OrderRow } from './records'
+
+export type PaymentRow = Selectable<PaymentsTable>
+
+export const PAYMENT_METHODS = ['balance', 'wechat-app', 'alipay-app', 'wechat-js'] as const
+export type PaymentMethod = (typeof PAYMENT_METHODS)[number]
+
+export const NOTIFY_PATH = '/api/pay/notify/order'
+/** How long a provider keeps a change payment open. */
+const CHANGE_PAY_MINUTES = 30
+
+export const INSUFFICIENT_BALANCE = '余额不足'
+
+export function channelOf(method: PaymentMethod): Channel | null {
+  if (method === 'balance') return null
+  return method === 'alipay-app' ? 'alipay' : 'wxpay'
+}
+
+/** What a payment request answers: a balance result, or the provider's order information. */
+export type PayAnswer =
+  | { method: 'balance'; paid: boolean; paymentId: number }
+  | { method: 'provider'; channel: Channel; orderInfo: Record<string, unknown> | string; paymentId: number }
+
+function newTradeNo(now: Date): string {
+  const stamp = formatDateTime(now).replace(/\D/g, '')
+  return `PAY${stamp}${String(randomInt(0, 1e8)).padStart(8, '0')}`
+}
+
+/** Closes the order's pending attempts of that group (the order's own price, or its changes). */
+export async function closePendingPayments(trx: Db, orderId: number, group: 'new' | 'change', now: Date): Promise<void> {
+  const kinds: PaymentKind[] = group === 'new' ? ['new'] : ['added', 'replaced']
+  const pending = await trx
+    .selectFrom('payments')
+    .select(['id', 'out_trade_no', 'method'])
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'pending')
+    .where('kind', 'in', kinds)
+    .execute()
+  for (const p of pending) {
+    const closed = await trx
+      .updateTable('payments')
+      .set({ status: 'closed', closed_at: formatDateTime(now) })
+      .where('id', '=', p.id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst()
+    if (Number(closed.numUpdatedRows) === 0) continue
+    await trx.updateTable('order_lines').set({ state: 'void' }).where('payment_id', '=', p.id).where('state', '=', 'pending').execute()
+    if (p.method !== 'balance') await closeTrade(trx, p.out_trade_no)
+  }
+}
+
+export interface PaymentRequest {
+  order: OrderRow
+  kind: PaymentKind
+  method: PaymentMethod
+  amountFen: number
+  subject: string
+  /** Lines waiting for this payment (changes only), inserted with its id. */
+  insertLines?: (paymentId: number) => Promise<void>
+}
+
+/**
+ * Starts a payment attempt inside the caller's transaction. Balance: debited at once when the
+ * balance covers it (conditional update, so it never goes below zero) and applied to the order;
+ * otherwise the attempt is recorded as failed and nothing else changes.
+ */
+export async function startPayment(trx: Db, ctx: AppContext, req: PaymentRequest): Promise<PayAnswer> {
+  const now = ctx.now()
+  const channel = channelOf(req.method)
+  if (channel && !ctx.settings.sandbox) refuse('暂不支持该支付方式')
+  await closePendingPayments(trx, req.order.id, req.kind === 'new' ? 'new' : 'change', now)
+
+  const expiresAt =
+    req.kind === 'new' ? req.order.pay_deadline : addMinutes(formatDateTime(now), CHANGE_PAY_MINUTES)
+  const outTradeNo = newTradeNo(now)
+  const payment = await trx
+    .insertInto('payments')
+    .values({
+      order_id: req.order.id,
+      user_id: req.order.user_id,
+      out_trade_no: outTradeNo,
+      kind: req.kind,
+      method: req.method,
+      amount_fen: req.amountFen,
+      status: 'pending',
+      provider_trade_id: null,
+      provider_txn_id: null,
+      created_at: formatDateTime(now),
+      expires_at: expiresAt,
+      paid_at: null,
+      closed_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await req.insertLines?.(payment.id)
+
+  if (!channel) {
+    const debited = await trx
+      .updateTable('users')
+      .set((eb) => ({ balance_fen: eb('balance_fen', '-', req.amountFen) }))
+      .where('id', '=', req.order.user_id)
+      .where('balance_fen', '>=', req.amountFen)
+      .executeTakeFirst()
+    if (Number(debited.numUpdatedRows) === 0) {
+      await trx.updateTable('payments').set({ status: 'failed', closed_at: formatDateTime(now) }).where('id', '=', payment.id).execute()
+      await trx.updateTable('order_lines').set({ state: 'void' }).where('payment_id', '=', payment.id).execute()
+      return { method: 'balance', paid: false, paymentId: payment.id }
+    }
+    await trx.updateTable('payments').set({ status: 'paid', paid_at: formatDateTime(now) }).where('id', '=', payment.id).execute()
+    // Refusing rolls the debit back with everything else.
+    if (!(await applyPayment(trx, now, req.order, payment.id))) refuse('订单状态已变化，请刷新后重试')
+    return { method: 'balance', paid: true, paymentId: payment.id }
+  }
+
+  const { tradeId, orderInfo } = await prepareTrade(trx, ctx.settings.sandboxSecret, now, {
+    channel,
+    outTradeNo,
+    amountFen: req.amountFen,
+    subject: req.subject,
+    notifyPath: NOTIFY_PATH,
+    expiresAt,
+  })
+  await trx.updateTable('payments').set({ provider_trade_id: tradeId }).where('id', '=', payment.id).execute()
+  return { method: 'provider', channel, orderInfo, paymentId: payment.id }
+}
+
+/**
+ * Applies a paid attempt to its order. The order's own price moves the unpaid order to 2; a
+ * change brings its pending lines in (added lines join, replacing lines take the active ones'
+ * place) and adds its amount to what was paid. False when the order can no longer take it.
+ */
+export async function applyPayment(trx: Db, now: Date, order: OrderRow, paymentId: number): Promise<boolean> {
+  const payment = await trx.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirstOrThrow()
+  const stamp = formatDateTime(now)
+  if (payment.kind === 'new') {
+    const moved = await trx
+      .updateTable('orders')
+      .set({ status: 2, paid_at: stamp, payment_method: payment.method, updated_at: stamp })
+      .where('id', '=', order.id)
+      .where('status', '=', 1)
+      .executeTakeFirst()
+    return Number(moved.numUpdatedRows) > 0
+  }
+
+  const current = await trx.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
+  if (!changeAllowed(current, payment.kind)) return false
+  if (payment.kind === 'replaced') {
+    await trx
+      .updateTable('order_lines')
+      .set({ state: 'replaced', replaced_by_payment_id: payment.id })
+      .where('order_id', '=', order.id)
+      .where('state', '=', 'active')
+      .execute()
+  }
+  await trx.updateTable('order_lines').set({ state: 'active' }).where('payment_id', '=', payment.id).where('state', '=', 'pending').execute()
+  const lines = await trx
+    .selectFrom('order_lines')
+    .select(['price_selling_fen', 'service_duration', 'number_goods'])
+    .where('order_id', '=', order.id)
+    .where('state', '=', 'active')
+    .execute()
+  const goodsTotal = lines.reduce((sum, l) => sum + l.price_selling_fen * l.number_goods, 0)
+  const minutes = lines.reduce((sum, l) => sum + l.service_duration * l.number_goods, 0)
+  await trx
+    .updateTable('orders')
+    .set((eb) => ({
+      goods_price_total_fen: goodsTotal,
+      price_total_fen: eb('price_total_fen', '+', payment.amount_fen),
+      service_minutes: minutes,
+      service_end_time: addMinutes(current.start_time, minutes),
+      updated_at: stamp,
+    }))
+    .where('id', '=', order.id)
+    .execute()
+  return true
+}
+
+/** Added service while the service runs; replaced service before it starts and while no refund is pending. */
+export function changeAllowed(order: Pick<OrderRow, 'status' | 'refund_state'>, kind: PaymentKind): boolean {
+  if (kind === 'added') return order.status === 6
+  if (kind === 'replaced') return order.status >= 2 && order.status <= 5 && order.refund_state !== 1
+  return false
+}
+
+export interface ProviderNotification {
+  outTradeNo: string
+  transactionId: string
+  amountFen: number
+}
+
+export type SettleResult = 'applied' | 'duplicate' | 'refund_due'
+
+/**
+ * A verified provider notification. A repeated notification, or one whose transaction was
+ * already applied, changes nothing; a notification for an attempt the order can no longer take
+ * is kept as refund_due so the money can be returned.
+ */
+export async function settleProviderPayment(ctx: AppContext, n: ProviderNotification): Promise<SettleResult> {
+  const now = ctx.now()
+  return ctx.db.transaction().execute(async (trx) => {
+    const payment = await trx.selectFrom('payments').selectAll().where('out_trade_no', '=', n.outTradeNo).executeTakeFirst()
+    if (!payment || payment.method === 'balance') refuse('支付单不存在')
+    if (payment.provider_txn_id !== null) {
+      if (payment.provider_txn_id === n.transactionId) return 'duplicate'
+      refuse('支付单已由另一笔交易支付')
+    }
+    if (payment.amount_fen !== n.amountFen) refuse('支付金额不符')
+    const stamp = formatDateTime(now)
+    const claimed = await trx
+      .updateTable('payments')
+      .set({ status: 'paid', provider_txn_id: n.transactionId, paid_at: stamp })
+      .where('id', '=', payment.id)
+      .where('status', '=', 'pending')
+      .where('provider_txn_id', 'is', null)
+      .executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) === 0) {
+      await trx
+        .updateTable('payments')
+        .set({ status: 'refund_due', provider_txn_id: n.transactionId, paid_at: stamp })
+        .where('id', '=', payment.id)
+        .where('provider_txn_id', 'is', null)
+        .execute()
+      ctx.log.warn({ payment: payment.id }, 'payment arrived for a closed attempt; refund due')
+      return 'refund_due'
+    }
+    const order = await trx.selectFrom('orders').selectAll().where('id', '=', payment.order_id).executeTakeFirstOrThrow()
+    if (await applyPayment(trx, now, order, payment.id)) return 'applied'
+    await trx.updateTable('payments').set({ status: 'refund_due' }).where('id', '=', payment.id).execute()
+    ctx.log.warn({ payment: payment.id, order: order.id }, 'payment arrived for an order that can no longer take it; refund due')
+    return 'refund_due'
+  })
+}
