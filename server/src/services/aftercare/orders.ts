@@ -1,0 +1,186 @@
+/**
+ * The customer's side of an order after booking: the list and its filters, the full record,
+ * cancelling, withdrawing a refund request and removing a finished order from the list.
+ */
+import { ORDER_STATUSES } from '@yuelin/domain'
+import type { Db } from '../../db'
+import { refuse } from '../../http/envelope'
+import type { AppContext } from '../../routes/define'
+import { cancelUnpaidOrder, lapseExpiredOrders } from '../booking/lapse'
+import { closePendingPayments } from '../booking/payments'
+import { orderRecord, type OrderRow } from '../booking/records'
+import { formatDateTime } from '../clock'
+import { paidPayments } from './refunds'
+
+/** The list tabs' filters and the statuses each holds. */
+export const ORDER_FILTERS = {
+  '11': null,
+  '33': [2, 3, 4, 5, 6],
+  '44': [7],
+  '55': [8],
+  '66': [0, 9, 10, 12],
+} as const satisfies Record<string, readonly number[] | null>
+
+export type OrderFilter = keyof typeof ORDER_FILTERS
+
+export const DELETABLE_STATUSES = ORDER_STATUSES.filter((s) => s.deletable).map((s) => s.code)
+/** Paid, not yet started: cancelling asks for a refund. */
+export const REFUNDABLE_STATUSES = [2, 3, 4, 5]
+
+export const NO_ORDER = '订单不存在'
+
+/** The caller's own order, unless they removed it from their list; anything else is unknown. */
+export async function customerOrder(db: Db, userId: number, orderId: number): Promise<OrderRow> {
+  const row = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .where('deleted_by_user', '=', 0)
+    .executeTakeFirst()
+  if (!row) refuse(NO_ORDER)
+  return row
+}
+
+/** Order records for rows, with their technicians' names and active lines, in the rows' order. */
+async function recordsFor(ctx: AppContext, rows: OrderRow[]) {
+  if (rows.length === 0) return []
+  const ids = rows.map((r) => r.id)
+  const lines = await ctx.db.selectFrom('order_lines').selectAll().where('order_id', 'in', ids).where('state', '=', 'active').orderBy('id').execute()
+  const technicianIds = [...new Set(rows.map((r) => r.t_id))]
+  const technicians = await ctx.db.selectFrom('technicians').select(['id', 'username']).where('id', 'in', technicianIds).execute()
+  const names = new Map(technicians.map((t) => [t.id, t.username]))
+  return rows.map((r) =>
+    orderRecord(
+      ctx.settings,
+      r,
+      names.get(r.t_id) ?? '',
+      lines.filter((l) => l.order_id === r.id),
+    ),
+  )
+}
+
+export async function listOrders(ctx: AppContext, userId: number, filter: OrderFilter, page: number, limit: number) {
+  await lapseExpiredOrders(ctx, { userId })
+  const statuses = ORDER_FILTERS[filter]
+  let q = ctx.db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('deleted_by_user', '=', 0)
+  if (statuses) q = q.where('status', 'in', [...statuses])
+  const rows = await q
+    .orderBy('create_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()
+  return recordsFor(ctx, rows)
+}
+
+export async function orderDetail(ctx: AppContext, userId: number, orderId: number) {
+  await lapseExpiredOrders(ctx, { orderId })
+  const row = await customerOrder(ctx.db, userId, orderId)
+  const [record] = await recordsFor(ctx, [row])
+  return record
+}
+
+/** Why an order in this state cannot be cancelled. */
+function cancelRefusal(order: OrderRow): string {
+  if (order.refund_state === 1) return '退款申请正在审核中，请耐心等待'
+  switch (order.status) {
+    case 0:
+      return '订单已取消'
+    case 6:
+      return '服务已开始，无法取消订单'
+    case 7:
+    case 8:
+      return '服务已完成，无法取消订单'
+    case 9:
+    case 10:
+      return '技师已拒单，订单无法取消'
+    case 12:
+      return '订单已退款'
+    default:
+      return '当前订单状态无法取消'
+  }
+}
+
+export type CancelResult = 'cancelled' | 'refund_requested'
+
+/**
+ * An unpaid order is cancelled at once (its coupon comes back). A paid order that has not started
+ * gets a refund request for the back office; the order stays as it is until the decision.
+ */
+export async function cancelOrder(ctx: AppContext, userId: number, orderId: number): Promise<CancelResult> {
+  await lapseExpiredOrders(ctx, { orderId })
+  const now = ctx.now()
+  const stamp = formatDateTime(now)
+  return ctx.db.transaction().execute(async (trx) => {
+    const order = await customerOrder(trx, userId, orderId)
+    if (order.status === 1) {
+      if (await cancelUnpaidOrder(trx, order.id, now, false)) return 'cancelled'
+      refuse('订单状态已变化，请刷新后重试')
+    }
+    if (!REFUNDABLE_STATUSES.includes(order.status) || order.refund_state === 1) refuse(cancelRefusal(order))
+
+    const marked = await trx
+      .updateTable('orders')
+      .set({ refund_state: 1, updated_at: stamp })
+      .where('id', '=', order.id)
+      .where('status', 'in', REFUNDABLE_STATUSES)
+      .where('refund_state', '<>', 1)
+      .executeTakeFirst()
+    if (Number(marked.numUpdatedRows) === 0) {
+      const latest = await trx.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
+      refuse(cancelRefusal(latest))
+    }
+    // A change still waiting for its payment can no longer be brought in.
+    await closePendingPayments(trx, order.id, 'change', now)
+    const paid = await paidPayments(trx, order.id)
+    await trx
+      .insertInto('refund_requests')
+      .values({
+        order_id: order.id,
+        user_id: userId,
+        amount_fen: paid.reduce((sum, p) => sum + p.amount_fen, 0),
+        status: 'pending',
+        reason: '',
+        created_at: stamp,
+        decided_at: null,
+      })
+      .execute()
+    return 'refund_requested'
+  })
+}
+
+/** The customer withdraws a pending refund request; the order goes on as before. */
+export async function withdrawRefund(ctx: AppContext, userId: number, orderId: number): Promise<void> {
+  const stamp = formatDateTime(ctx.now())
+  await ctx.db.transaction().execute(async (trx) => {
+    const order = await customerOrder(trx, userId, orderId)
+    const withdrawn = await trx
+      .updateTable('refund_requests')
+      .set({ status: 'withdrawn', decided_at: stamp })
+      .where('order_id', '=', order.id)
+      .where('user_id', '=', userId)
+      .where('status', '=', 'pending')
+      .executeTakeFirst()
+    if (Number(withdrawn.numUpdatedRows) === 0) {
+      const latest = await trx.selectFrom('orders').select(['refund_state']).where('id', '=', order.id).executeTakeFirstOrThrow()
+      refuse(latest.refund_state === 2 ? '退款已完成，无法取消' : '该订单没有待审核的退款申请')
+    }
+    await trx.updateTable('orders').set({ refund_state: 0, updated_at: stamp }).where('id', '=', order.id).where('refund_state', '=', 1).execute()
+  })
+}
+
+/** Hides a finished or cancelled order from the customer's list; the books keep it. */
+export async function deleteOrder(ctx: AppContext, userId: number, orderId: number): Promise<void> {
+  await lapseExpiredOrders(ctx, { orderId })
+  const order = await customerOrder(ctx.db, userId, orderId)
+  const hidden = await ctx.db
+    .updateTable('orders')
+    .set({ deleted_by_user: 1, updated_at: formatDateTime(ctx.now()) })
+    .where('id', '=', order.id)
+    .where('user_id', '=', userId)
+    .where('deleted_by_user', '=', 0)
+    .where('status', 'in', DELETABLE_STATUSES)
+    .executeTakeFirst()
+  if (Number(hidden.numUpdatedRows) === 0) refuse('当前订单状态无法删除')
+}

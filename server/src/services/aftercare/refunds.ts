@@ -1,0 +1,149 @@
+/**
+ * Money going back to the customer: on an approved refund request and on a technician's refusal.
+ * Every paid attempt of the order (its own price and any paid change) is returned to where it
+ * came from — the balance, or the payment provider — once: a refunds row per payment (unique),
+ * written in the same transaction as the balance credit and the order's move.
+ */
+import { randomInt } from 'node:crypto'
+import type { Db } from '../../db'
+import { refuse } from '../../http/envelope'
+import type { AppContext } from '../../routes/define'
+import { channelOf, type PaymentMethod } from '../booking/payments'
+import type { OrderRow } from '../booking/records'
+import { formatDateTime } from '../clock'
+
+export async function paidPayments(trx: Db, orderId: number) {
+  return trx
+    .selectFrom('payments')
+    .select(['id', 'method', 'amount_fen'])
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'paid')
+    .orderBy('id')
+    .execute()
+}
+
+function refundNo(now: Date): string {
+  return `RF${formatDateTime(now).replace(/\D/g, '')}${String(randomInt(0, 1e8)).padStart(8, '0')}`
+}
+
+export interface ReturnedMoney {
+  amountFen: number
+  /** Per channel ('balance', 'wxpay', 'alipay'), fen. */
+  byChannel: Record<string, number>
+}
+
+/**
+ * Returns what the order's paid attempts took, and its coupon. Runs inside the transaction that
+ * has already moved the order out of its paid state, so a second run finds nothing left to return.
+ */
+export async function returnPaidMoney(trx: Db, now: Date, order: OrderRow, requestId: number | null): Promise<ReturnedMoney> {
+  const stamp = formatDateTime(now)
+  const returned: ReturnedMoney = { amountFen: 0, byChannel: {} }
+  for (const p of await paidPayments(trx, order.id)) {
+    if (p.amount_fen <= 0) continue
+    const already = await trx.selectFrom('refunds').select('id').where('payment_id', '=', p.id).executeTakeFirst()
+    if (already) continue
+    const channel = channelOf(p.method as PaymentMethod) ?? 'balance'
+    await trx
+      .insertInto('refunds')
+      .values({ order_id: order.id, payment_id: p.id, request_id: requestId, channel, amount_fen: p.amount_fen, refund_no: refundNo(now), created_at: stamp })
+      .execute()
+    if (channel === 'balance') {
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ balance_fen: eb('balance_fen', '+', p.amount_fen) }))
+        .where('id', '=', order.user_id)
+        .execute()
+    }
+    returned.amountFen += p.amount_fen
+    returned.byChannel[channel] = (returned.byChannel[channel] ?? 0) + p.amount_fen
+  }
+  if (order.use_coupon_id !== null) {
+    await trx
+      .updateTable('user_coupons')
+      .set({ is_use: 0, used_order_id: null })
+      .where('id', '=', order.use_coupon_id)
+      .where('used_order_id', '=', order.id)
+      .execute()
+  }
+  return returned
+}
+
+export interface RefundDecision {
+  orderId: number
+  orderNo: string
+  returned?: ReturnedMoney
+}
+
+async function orderFor(db: Db, orderId: number): Promise<OrderRow> {
+  const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+  if (!order) refuse(`订单 ${orderId} 不存在`)
+  return order
+}
+
+/** The back office approves the order's pending request: the money goes back and the order is refunded (12). */
+export async function approveRefund(ctx: AppContext, orderId: number): Promise<RefundDecision> {
+  const now = ctx.now()
+  const stamp = formatDateTime(now)
+  return ctx.db.transaction().execute(async (trx) => {
+    // The claim is the transaction's first statement: of two approvals at once, one finds it gone.
+    const claimed = await trx
+      .updateTable('refund_requests')
+      .set({ status: 'approved', decided_at: stamp })
+      .where('order_id', '=', orderId)
+      .where('status', '=', 'pending')
+      .returning('id')
+      .executeTakeFirst()
+    if (!claimed) {
+      await orderFor(trx, orderId)
+      refuse(`订单 ${orderId} 没有待审核的退款申请`)
+    }
+    const order = await orderFor(trx, orderId)
+    const moved = await trx
+      .updateTable('orders')
+      .set({ status: 12, refund_state: 2, cancelled_at: stamp, updated_at: stamp })
+      .where('id', '=', order.id)
+      .where('refund_state', '=', 1)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) === 0) throw new Error(`order ${order.id} has a pending request but no pending refund state`)
+    const returned = await returnPaidMoney(trx, now, order, claimed.id)
+    await trx.updateTable('refund_requests').set({ amount_fen: returned.amountFen }).where('id', '=', claimed.id).execute()
+    return { orderId: order.id, orderNo: order.order_no, returned }
+  })
+}
+
+/** The back office refuses the order's pending request: the order goes on as before. */
+export async function refuseRefund(ctx: AppContext, orderId: number, reason: string): Promise<RefundDecision> {
+  const stamp = formatDateTime(ctx.now())
+  return ctx.db.transaction().execute(async (trx) => {
+    const refused = await trx
+      .updateTable('refund_requests')
+      .set({ status: 'refused', reason, decided_at: stamp })
+      .where('order_id', '=', orderId)
+      .where('status', '=', 'pending')
+      .executeTakeFirst()
+    const order = await orderFor(trx, orderId)
+    if (Number(refused.numUpdatedRows) === 0) refuse(`订单 ${orderId} 没有待审核的退款申请`)
+    await trx.updateTable('orders').set({ refund_state: 0, updated_at: stamp }).where('id', '=', order.id).where('refund_state', '=', 1).execute()
+    return { orderId: order.id, orderNo: order.order_no }
+  })
+}
+
+export async function pendingRefunds(ctx: AppContext) {
+  return ctx.db
+    .selectFrom('refund_requests')
+    .innerJoin('orders', 'orders.id', 'refund_requests.order_id')
+    .select([
+      'refund_requests.id',
+      'refund_requests.order_id',
+      'refund_requests.user_id',
+      'refund_requests.amount_fen',
+      'refund_requests.created_at',
+      'orders.order_no',
+      'orders.status',
+      'orders.payment_method',
+    ])
+    .where('refund_requests.status', '=', 'pending')
+    .orderBy('refund_requests.id')
+    .execute()
+}
