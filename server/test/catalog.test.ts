@@ -169,6 +169,14 @@ describe('technician list', () => {
     expect(names(res.data)).toEqual(expected)
   })
 
+  it("remembers a signed-in caller's position, never a visitor's", async () => {
+    const me = await s.user()
+    await s.call('getMasterList', { ...base, area_id: SZ, coordinate: { longitude: '114.05', latitude: '22.54' } }, me.token)
+    await s.call('getMasterList', { ...base, area_id: SZ, coordinate: { longitude: 113.3, latitude: 23.1 } })
+    const row = await s.app.ctx.db.selectFrom('users').select(['last_longitude', 'last_latitude']).where('id', '=', me.id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ last_longitude: 114.05, last_latitude: 22.54 })
+  })
+
   it('lists every city without an area, never a technician who left', async () => {
     const res = await s.call('getMasterList', { ...base })
     expect(names(res.data)).toHaveLength(6)

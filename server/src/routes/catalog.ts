@@ -7,7 +7,7 @@ import { listComments } from '../services/catalog/comments'
 import { positionOf } from '../services/catalog/geo'
 import { goodsInfo, listGoods, technicianGoods } from '../services/catalog/goods'
 import { claimPopupCoupon, popupFor } from '../services/catalog/popup'
-import { favouriteTechnicians, listTechnicians, technicianInfo } from '../services/catalog/technicians'
+import { favouriteTechnicians, listTechnicians, rememberPosition, technicianInfo } from '../services/catalog/technicians'
 import { open, signedIn, type Area } from './define'
 
 const blank = (v: unknown) => v === '' || v === null || v === undefined
@@ -66,6 +66,8 @@ export const area: Area = {
 
     getMasterList: open(masterListBody, async (ctx) => {
       const b = ctx.body
+      // The customer's last known position is where an emergency alarm says they are.
+      if (ctx.user && b.coordinate) await rememberPosition(ctx, ctx.user.id, b.coordinate)
       const list = await listTechnicians(ctx, ctx.user?.id ?? null, {
         areaId: b.area_id,
         keywords: b.keywords,

@@ -134,3 +134,11 @@ async function collectedAmong(ctx: AppContext, userId: number, ids: number[]): P
   const rows = await ctx.db.selectFrom('collections').select('t_id').where('user_id', '=', userId).execute()
   return new Set(rows.map((r) => r.t_id).filter((id) => wanted.has(id)))
 }
+
+export async function rememberPosition(ctx: AppContext, userId: number, position: Position): Promise<void> {
+  await ctx.db
+    .updateTable('users')
+    .set({ last_longitude: position.longitude, last_latitude: position.latitude })
+    .where('id', '=', userId)
+    .execute()
+}
