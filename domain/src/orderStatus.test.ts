@@ -85,16 +85,6 @@ describe('progress line', () => {
     expect(reached(status)).toEqual(captions)
   })
 
-  it('names the picture of each step by whether it is reached', () => {
-    expect(progressSteps(4, 0)?.map((s) => s.picture)).toEqual([
-      'static/tabbar/order/3_2.png',
-      'static/tabbar/order/4_2.png',
-      'static/tabbar/order/5_1.png',
-      'static/tabbar/order/6_1.png',
-      'static/tabbar/order/7_1.png',
-    ])
-  })
-
   it.each([1, 2])('is hidden with refund_state %i', (refund) => {
     expect(progressSteps(6, refund)).toBeNull()
   })

@@ -110,7 +110,6 @@ export interface ProgressStep {
   caption: string
   code: number
   reached: boolean
-  picture: string
 }
 
 const STEPS: readonly [number, string][] = [
@@ -126,8 +125,7 @@ export function progressSteps(status: Code, refundState: Code): ProgressStep[] |
   if (refundPending(refundState) || refunded(refundState)) return null
   const code = statusCode(status)
   return STEPS.map(([step, caption]) => {
-    const reached = code >= step
-    return { caption, code: step, reached, picture: `static/tabbar/order/${step}_${reached ? 2 : 1}.png` }
+    return { caption, code: step, reached: code >= step }
   })
 }
 
