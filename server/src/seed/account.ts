@@ -1,3 +1,9 @@
 import type { AppContext } from '../routes/define'
+import { createIdentity } from '../sandbox/signin'
 
-export async function seedAccount(_ctx: AppContext): Promise<void> {}
+/** Sandbox WeChat and Apple accounts to pick in the sign-in sheet; none of them has a customer yet. */
+export async function seedAccount(ctx: AppContext): Promise<void> {
+  await createIdentity(ctx, 'weixin', { nickname: '林晓雨', gender: 2 })
+  await createIdentity(ctx, 'weixin', { nickname: '陈一鸣', gender: 1 })
+  await createIdentity(ctx, 'apple', { nickname: '周小舟' })
+}

@@ -1,0 +1,5 @@
+/** The daytime chat from 09:00 up to 22:00 by the phone's clock, the night chat at any other hour. */
+export function customerServiceLink(now: Date, daytime: string, night: string): string {
+  const hour = now.getHours()
+  return hour >= 9 && hour < 22 ? daytime : night
+}

@@ -1,0 +1,46 @@
+/**
+ * The sandbox SMS provider: every message goes to an outbox in the database instead of a phone.
+ * The operator tool reads it (`npm run ops -- sms <phone>`), and in sandbox mode so does
+ * `GET /sandbox/sms?phone=`, which answers the newest code sent to that phone.
+ */
+import type { FastifyInstance } from 'fastify'
+import { fail, ok } from '../http/envelope'
+import type { AppContext } from '../routes/define'
+import type { SmsMessage, SmsProvider } from '../services/account/sms'
+import { formatDateTime } from '../services/clock'
+
+export const outboxProvider: SmsProvider = {
+  async send(ctx, message: SmsMessage) {
+    await ctx.db
+      .insertInto('sms_outbox')
+      .values({ phone: message.phone, code: message.code, content: message.content, created_at: formatDateTime(ctx.now()) })
+      .execute()
+  },
+}
+
+export interface OutboxEntry {
+  phone: string
+  code: string
+  content: string
+  created_at: string
+}
+
+/** The newest messages sent to a phone, newest first. */
+export async function outboxFor(ctx: AppContext, phone: string, limit = 5): Promise<OutboxEntry[]> {
+  return ctx.db
+    .selectFrom('sms_outbox')
+    .select(['phone', 'code', 'content', 'created_at'])
+    .where('phone', '=', phone)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+export function registerSandboxSms(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/sandbox/sms', async (request) => {
+    const phone = (request.query as { phone?: unknown }).phone
+    if (typeof phone !== 'string' || phone.trim() === '') return fail('缺少参数 phone')
+    const [latest] = await outboxFor(ctx, phone.trim(), 1)
+    return latest ? ok(latest) : fail('该手机号没有收到短信')
+  })
+}
