@@ -28,6 +28,8 @@ export const Appid: string = setting('VITE_APPID', '')
 export const IOSAPPID: number = Number(setting('VITE_IOS_APP_ID', '0')) || 0
 export const updateText = '新版本已准备好，可随时更新'
 export const phoneNumber = ''
+/** WeChat Work id of the customer-service chats that `baitianKF` / `yewanKF` belong to. */
+export const kefuCorpId: string = setting('VITE_KEFU_CORP_ID', '')
 
 const config = { baseApiUrl, onLineUrl, logo, baitianKF, yewanKF, Appid, IOSAPPID, updateText, phoneNumber }
 export default config

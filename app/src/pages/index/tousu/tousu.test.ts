@@ -2,7 +2,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { toasts } from '@/logic/aftercareFixtures'
-import { chooseImages } from '@/logic/aftercareImages'
+import { chooseImages } from '@/platform/media'
 import { getCurrentPages } from '@/platform/navigation'
 import { closeApp, openApp } from '@/platform/testing'
 import { hideLoading, showToast } from '@/platform/ui'
@@ -15,7 +15,7 @@ vi.mock('@/platform/ui', async (importOriginal) => ({
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
 }))
-vi.mock('@/logic/aftercareImages', () => ({ chooseImages: vi.fn() }))
+vi.mock('@/platform/media', () => ({ chooseImages: vi.fn() }))
 
 let fake: FakeServer
 let app: VueWrapper

@@ -1,7 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { chooseImages } from '@/logic/aftercareImages'
+import { chooseImages } from '@/platform/media'
 import { closeApp, openApp } from '@/platform/testing'
 import { showToast } from '@/platform/ui'
 import { useStore } from '@/store'
@@ -14,7 +14,7 @@ vi.mock('@/platform/ui', () => ({
   hideLoading: vi.fn(),
   previewImage: vi.fn(),
 }))
-vi.mock('@/logic/aftercareImages', () => ({ chooseImages: vi.fn() }))
+vi.mock('@/platform/media', () => ({ chooseImages: vi.fn() }))
 
 const LOADED = {
   id: 5,

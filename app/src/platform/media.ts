@@ -1,5 +1,5 @@
 /**
- * Picking screenshots for a complaint: album or camera, at most `count` pictures, each scaled
+ * The image picker: album or camera, at most `count` pictures, each scaled
  * down and re-encoded before it is uploaded.
  */
 import { showActionSheet } from '@/platform/ui'
