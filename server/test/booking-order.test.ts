@@ -32,7 +32,7 @@ describe('orderAdd refusals', () => {
     ['a resting technician today', async () => ({ t_id: w.resting, start_time: slot(0, '11:00') }), '技师今日休息，请选择其他日期'],
     ['an item the technician does not offer', async () => ({ goods_list: [{ id: w.goodsA, num: 1 }, { id: w.goodsOther, num: 1 }] }), '技师不提供所选服务项目，请重新选择'],
     ['a slot that has begun', async () => ({ start_time: slot(0, '10:00') }), '该时段已过，请重新选择预约时间'],
-    ['a slot 15 minutes ahead', async () => { w.clock.now = new Date(w.clock.now.getTime() + 15 * 60_000); return { start_time: slot(0, '10:30') } }, '该时段已过，请重新选择预约时间'],
+    ['a slot 10 minutes ahead', async () => { w.clock.now = new Date(w.clock.now.getTime() + 20 * 60_000); return { start_time: slot(0, '10:30') } }, '该时段已过，请重新选择预约时间'],
     ['a time off the half hours', async () => ({ start_time: slot(1, '10:15') }), '预约时间不正确，请重新选择'],
     ['a day after the three', async () => ({ start_time: slot(3, '10:00') }), '只能预约三天内的时段'],
     ['a slot before the working hours', async () => ({ start_time: slot(1, '08:30') }), '该时段不在技师的服务时间内'],
@@ -68,6 +68,14 @@ describe('orderAdd refusals', () => {
     expect(res.code).not.toBe(10000)
     expect(await orderCount()).toBe(before)
     expect(await balanceOf(w, c.id)).toBe(100000)
+  })
+
+  it('keeps a slot the screen offered when the customer pays a few minutes later', async () => {
+    const c = await customer(w)
+    // 10:00: 10:30 is offered (more than 15 minutes ahead); the customer pays at 10:18.
+    w.clock.now = new Date(w.clock.now.getTime() + 18 * 60_000)
+    const res = await w.s.call('orderAdd', orderRequest(w, c, { start_time: slot(0, '10:30') }), c.token)
+    expect(res.code).toBe(10000)
   })
 
   it('accepts an address exactly 40 km away', async () => {

@@ -190,16 +190,28 @@ export async function startRefusal(
   if (!at || at.getSeconds() !== 0 || at.getMinutes() % SLOT_MINUTES !== 0) return '预约时间不正确，请重新选择'
   const date = start.slice(0, 10)
   const day = [0, 1, 2].find((n) => GetDateStr(n, now, true) === date)
-  if (at.getTime() - now.getTime() <= LEAD_TIME_MS) return '该时段已过，请重新选择预约时间'
+  if (at.getTime() - now.getTime() <= LEAD_TIME_MS - PAY_GRACE_MS) return '该时段已过，请重新选择预约时间'
   if (day === undefined) return '只能预约三天内的时段'
   if (day === 0 && t.work_state === 1) return '技师今日休息，请选择其他日期'
 
   const offered = t.is_full_time === 1 ? [] : ((await offeredTimes(db, [t.id], now)).get(t.id) ?? [])
   const label = formatDateTime(at)
-  if (!isOffered(t, workTimeData(t, [], offered), now, day, label)) return '该时段不在技师的服务时间内'
+  if (!isOffered(t, workTimeData(t, [], offered), graceNow(now), day, label)) return '该时段不在技师的服务时间内'
 
   if (!(await isFree(db, t.id, label, addMinutes(label, minutes), now, exceptOrderId))) return '该时段技师已有预约，请选择其他时间'
   return null
+}
+
+/**
+ * The screen offers slots more than 15 minutes ahead; a customer who takes a few minutes to pay
+ * keeps the slot they were shown, so the server judges the schedule as it stood a little earlier.
+ */
+export const PAY_GRACE_MS = 5 * 60_000
+
+function graceNow(now: Date): Date {
+  const earlier = new Date(now.getTime() - PAY_GRACE_MS)
+  // Across midnight the day labels would move; yesterday's slots are gone anyway.
+  return earlier.getDate() === now.getDate() ? earlier : now
 }
 
 /** Whether no other order of the technician holds any moment of [from, to). */
