@@ -1,0 +1,68 @@
+import { flushPromises } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { installFakeServer, type FakeServer } from '../../../../test-support/fakeServer'
+import { mapPageUrl } from '@/logic/mapPage'
+import { openScreen } from '@/logic/screenTesting'
+import { ok, technician } from '@/logic/technicianFixtures'
+import { getCurrentPages } from '@/platform/navigation'
+import { closeApp } from '@/platform/testing'
+import { useStore } from '@/store'
+
+let fake: FakeServer
+let pinia: Pinia
+
+beforeEach(() => {
+  localStorage.clear()
+  fake = installFakeServer()
+  pinia = createPinia()
+  setActivePinia(pinia)
+})
+
+afterEach(() => {
+  closeApp()
+  fake.restore()
+})
+
+describe('the technician map', () => {
+  it('embeds the web site’s map page with the position, the user and the city', async () => {
+    localStorage.setItem('longitude', '114.05')
+    localStorage.setItem('latitude', '22.54')
+    setActivePinia((pinia = createPinia()))
+    useStore().setUserInfo({ id: 31 })
+    useStore().setCityInfo({ id: 440300, name: '深圳' })
+    const { screen } = await openScreen('/pages/master/map/map', pinia, '.map')
+    expect(mapPageUrl).toBe(`${location.origin}/pages/master/map/map?pid=12&type=brigeApp`)
+    expect(screen().find('.map__frame').attributes('src')).toBe(`${mapPageUrl}&longitude=114.05&latitude=22.54&uid=31&cityid=440300`)
+  })
+
+  it('as the map page, lists the city’s technicians around the customer and opens the one chosen', async () => {
+    fake.on(
+      'getMasterList',
+      ok([
+        technician(1, { longitude: 114.06, latitude: 22.55 }),
+        technician(2, { longitude: 114.04, latitude: 22.53, username: '陈思琪' }),
+        technician(3, { longitude: '', latitude: '' }),
+      ]),
+    )
+    const { screen } = await openScreen(
+      '/pages/master/map/map?pid=12&type=brigeApp&longitude=114.05&latitude=22.54&uid=31&cityid=440300',
+      pinia,
+      '.map-page',
+    )
+    await flushPromises()
+    expect(fake.calls('getMasterList')).toEqual([
+      { order: 66, page: 1, limit: 5000, area_id: '440300', coordinate: { longitude: 114.05, latitude: 22.54 } },
+    ])
+    const page = screen()
+    expect(page.find('.nva-bar').exists()).toBe(false)
+    expect(page.find('.map-page__me').exists()).toBe(true)
+    const markers = page.findAll('.map-page__marker')
+    expect(markers).toHaveLength(2)
+
+    await markers[1].trigger('click')
+    expect(page.find('.map-page__card-name').text()).toContain('陈思琪')
+    await page.find('.map-page__pick').trigger('click')
+    expect(getCurrentPages().at(-1)).toMatchObject({ route: 'pages/master/masterDetail/masterDetail', options: { t_id: '2' } })
+  })
+})
