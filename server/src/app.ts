@@ -166,7 +166,8 @@ async function registerAppPages(app: FastifyInstance, settings: Settings) {
   if (indexFile && fs.existsSync(indexFile)) {
     const sendIndex = (_request: FastifyRequest, reply: FastifyReply) =>
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.readFileSync(indexFile))
-    await app.register(fastifyStatic, { root: dist!, prefix: '/', index: false, wildcard: false, decorateReply: false })
+    // Files are looked up per request, so a rebuilt app is served without restarting the server.
+    await app.register(fastifyStatic, { root: dist!, prefix: '/', index: false, wildcard: true, decorateReply: false })
     app.get('/', sendIndex)
     app.get('/pages/*', sendIndex)
   }

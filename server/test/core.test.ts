@@ -229,6 +229,13 @@ describe('the built app', () => {
     expect((await s.app.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(404)
   })
 
+  it('serves files of an app rebuilt while the server runs', async () => {
+    fs.writeFileSync(path.join(dist, 'assets', 'main-rebuilt.js'), 'console.log("new")')
+    const js = await s.app.inject({ method: 'GET', url: '/assets/main-rebuilt.js' })
+    expect(js.statusCode).toBe(200)
+    expect(js.body).toContain('new')
+  })
+
   it('has no app page when the folder holds no index.html', async () => {
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'yuelin-dist-'))
     const bare = await testServer({ appDist: empty })
