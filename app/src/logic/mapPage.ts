@@ -2,10 +2,9 @@
  * The technician map: the address of the web site's map page, the message it posts back to the
  * app, and where each technician's marker goes around the customer.
  */
-import { onLineUrl } from '@/utils/config'
+import { mapPageUrl } from '@/utils/config'
 
-/** The web site's map page, opened as the bridge for the app. */
-export const mapPageUrl = `${onLineUrl}/pages/master/map/map?pid=12&type=brigeApp`
+export { mapPageUrl }
 
 export const MAP_ACTION_PICK = '111'
 

@@ -32,12 +32,3 @@ export function updateOffer(list: unknown, installed: string, platform: string):
 export function skipsLocating(list: unknown): boolean {
   return Array.isArray(list) && valueAt(list, 2) === updateText
 }
-
-export function appStoreUrl(appId: number | string): string {
-  return `https://apps.apple.com/app/id${appId}`
-}
-
-/** Opens the App Store page of the app in the system browser. */
-export function openAppStore(appId: number | string): void {
-  window.open(appStoreUrl(appId), '_blank', 'noopener')
-}

@@ -82,3 +82,12 @@ export function quit(): void {
   window.close()
   if (!window.closed) leaveApp()
 }
+
+export function appStoreUrl(appId: number | string): string {
+  return `https://apps.apple.com/app/id${appId}`
+}
+
+/** Opens another app's page, here the App Store page of an app, outside this app. */
+export function openAppStore(appId: number | string): void {
+  window.open(appStoreUrl(appId), '_blank', 'noopener')
+}

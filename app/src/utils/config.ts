@@ -28,6 +28,8 @@ export const Appid: string = setting('VITE_APPID', '')
 export const IOSAPPID: number = Number(setting('VITE_IOS_APP_ID', '0')) || 0
 export const updateText = '新版本已准备好，可随时更新'
 export const phoneNumber = ''
+/** The web site's technician map page, opened inside the app as its bridge. */
+export const mapPageUrl: string = setting('VITE_MAP_PAGE_URL', `${onLineUrl}/pages/master/map/map?pid=12&type=brigeApp`)
 /** WeChat Work id of the customer-service chats that `baitianKF` / `yewanKF` belong to. */
 export const kefuCorpId: string = setting('VITE_KEFU_CORP_ID', '')
 
