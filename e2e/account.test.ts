@@ -61,7 +61,10 @@ describe('sign-in and account', () => {
 
     await page.waitForURL('**/pages/index/index')
     expect(await stored(page, 'token')).toMatch(/^[0-9a-f]{64}$/)
-    expect(await stored(page, 'userinfo')).toMatchObject({ phone: '13700001111', balance: '0.00' })
+    // The home tab refreshes the record at once, which turns a balance of "0.00" into 0.
+    const user = (await stored(page, 'userinfo')) as { phone: string; balance: unknown }
+    expect(user.phone).toBe('13700001111')
+    expect(['0.00', 0]).toContain(user.balance)
     await context.close()
   })
 
