@@ -15,7 +15,7 @@ import { isOk } from '@/utils/request'
 import { setStorage } from '@/utils/storage'
 import { toast } from '@/utils/ui'
 import { commitOrderUrl, minus as cartMinus, plus as cartPlus, toCartItems, type Cart, type CartItem } from './cart'
-import { certificateUrl, lifePhotos, sortTechnicians, type Technician } from './technicians'
+import { certificateUrl, lifePhotos, sortTechnicians, toggledCollect, type Technician } from './technicians'
 import { skipsLocating } from './update'
 
 export const MASTER_LIMIT = 50
@@ -176,6 +176,12 @@ export function useTechnicianActions() {
     return true
   }
 
+  /** The heart on a list card: the card flips once the server has toggled it. */
+  async function collectCard(m: Technician): Promise<void> {
+    const before = { collect_num: m.collect_num, is_checked: m.is_checked }
+    if (await collectionMaster(m)) Object.assign(m, toggledCollect(before))
+  }
+
   async function openGoods(m: Technician): Promise<void> {
     if (!signedIn()) {
       navigateTo({ url: '/pages/login/login' })
@@ -235,6 +241,7 @@ export function useTechnicianActions() {
     previewLife,
     openCertificate,
     collectionMaster,
+    collectCard,
     openGoods,
     plus,
     minus,
