@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { advanceOrder } from '../src/services/aftercare/progress'
 import { approveRefund, refuseRefund } from '../src/services/aftercare/refunds'
+import { notifyMerchant } from '../src/sandbox/payment'
 import { afterWorld, type AfterWorld, type Customer } from './aftercareFixture'
 import { balanceOf, customer, giveCoupon, orderRequest, orderRow } from './bookingFixture'
 
@@ -173,5 +174,24 @@ describe('order advance', () => {
   it('refuses an unknown order and a status that is not a number', async () => {
     await expect(w.ops('order advance 9999')).rejects.toThrow('订单 9999 不存在')
     await expect(w.ops('order advance 1 done')).rejects.toThrow('usage: order advance')
+  })
+})
+
+describe('late provider payments', () => {
+  it('lists money that arrived for a closed attempt and returns it once', async () => {
+    const first = await w.s.call('orderAdd', orderRequest(w, c, { start_time: w.nextSlot(), payment_method: 'wechat-app' }), c.token)
+    const orderId = first.data.order_id as number
+    const stale = await db().selectFrom('sandbox_trades').selectAll().where('channel', '=', 'wxpay').orderBy('created_at', 'desc').executeTakeFirstOrThrow()
+    // The customer switches to Alipay, which closes the WeChat attempt; then WeChat reports money anyway.
+    expect((await w.s.call('againPay', { order_id: orderId, payment_method: 'alipay-app' }, c.token)).code).toBe(10000)
+    await notifyMerchant(w.s.app, { ...stale, transaction_id: 'WX-LATE-1', paid_at: '2030-05-10 10:02:00' })
+
+    const [late] = await w.ops('refund late')
+    expect(late).toMatch(/to be returned$/)
+    const paymentId = /^payment (\d+)/.exec(late)![1]
+    expect(await w.ops(`refund late return ${paymentId}`)).toEqual([expect.stringMatching(/returned \(.* to wxpay\)$/)])
+    await expect(w.ops(`refund late return ${paymentId}`)).rejects.toThrow('该款项已退回')
+    expect(await refunds(orderId)).toEqual([{ payment_id: Number(paymentId), channel: 'wxpay', amount_fen: stale.amount_fen }])
+    expect((await w.ops('refund late'))[0]).toMatch(/returned \(RF\d+\)$/)
   })
 })

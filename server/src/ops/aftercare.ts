@@ -3,11 +3,11 @@ import type { Command } from '.'
 import { closeAlarm, openAlarms } from '../services/aftercare/alarms'
 import { openComplaints } from '../services/aftercare/complaints'
 import { advanceOrder } from '../services/aftercare/progress'
-import { approveRefund, pendingRefunds, refuseRefund, type ReturnedMoney } from '../services/aftercare/refunds'
+import { approveRefund, latePayments, pendingRefunds, refuseRefund, returnLatePayment, type ReturnedMoney } from '../services/aftercare/refunds'
 import { orderSubcommands } from './booking'
 
 const ADVANCE_USAGE = 'usage: order advance <order id> [status]  (3 accept, 4 depart, 5 arrive, 6 start, 7 finish; 9/10 refuse)'
-const REFUND_USAGE = 'usage: refund list | refund approve <order id> | refund refuse <order id> [reason]'
+const REFUND_USAGE = 'usage: refund list | refund approve <order id> | refund refuse <order id> [reason] | refund late [return <payment id>]'
 const ALARM_USAGE = 'usage: alarm list | alarm close <alarm id>'
 
 function orderId(text: string | undefined, usage: string): number {
@@ -48,6 +48,21 @@ export const commands: Record<string, Command> = {
     if (name === 'approve') {
       const decision = await approveRefund(ctx, orderId(key, REFUND_USAGE))
       print(`order ${decision.orderId} ${decision.orderNo}: refund approved, ${moneyText(decision.returned!)}; status 12`)
+      return
+    }
+    if (name === 'late') {
+      if (key === 'return') {
+        const paymentId = orderId(rest[0], REFUND_USAGE)
+        print(`payment ${paymentId}: ${moneyText(await returnLatePayment(ctx, paymentId))}`)
+        return
+      }
+      if (key !== undefined) throw new Error(REFUND_USAGE)
+      const late = await latePayments(ctx)
+      if (late.length === 0) print('no late payments')
+      for (const p of late) {
+        const state = p.refund_no ? `returned (${p.refund_no})` : 'to be returned'
+        print(`payment ${p.id}  order ${p.order_id} ${p.order_no}  customer ${p.user_id}  ${fenToYuan(p.amount_fen)} ${p.method}  paid ${p.paid_at ?? '-'}  ${state}`)
+      }
       return
     }
     if (name === 'refuse') {

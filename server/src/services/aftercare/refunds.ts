@@ -147,3 +147,44 @@ export async function pendingRefunds(ctx: AppContext) {
     .orderBy('refund_requests.id')
     .execute()
 }
+
+/** Money a provider took for an attempt the order could no longer take, and whether it went back. */
+export async function latePayments(ctx: AppContext) {
+  return ctx.db
+    .selectFrom('payments')
+    .innerJoin('orders', 'orders.id', 'payments.order_id')
+    .leftJoin('refunds', 'refunds.payment_id', 'payments.id')
+    .select(['payments.id', 'payments.order_id', 'orders.order_no', 'orders.user_id', 'payments.method', 'payments.amount_fen', 'payments.paid_at', 'refunds.refund_no'])
+    .where('payments.status', '=', 'refund_due')
+    .orderBy('payments.id')
+    .execute()
+}
+
+/** Returns a late payment to where it came from, once (the refunds row per payment is unique). */
+export async function returnLatePayment(ctx: AppContext, paymentId: number): Promise<ReturnedMoney> {
+  const now = ctx.now()
+  return ctx.db.transaction().execute(async (trx) => {
+    const p = await trx
+      .selectFrom('payments')
+      .innerJoin('orders', 'orders.id', 'payments.order_id')
+      .select(['payments.id', 'payments.order_id', 'payments.method', 'payments.amount_fen', 'orders.user_id'])
+      .where('payments.id', '=', paymentId)
+      .where('payments.status', '=', 'refund_due')
+      .executeTakeFirst()
+    if (!p) refuse('没有待退回的款项')
+    if (await trx.selectFrom('refunds').select('id').where('payment_id', '=', p.id).executeTakeFirst()) refuse('该款项已退回')
+    const channel = channelOf(p.method as PaymentMethod) ?? 'balance'
+    await trx
+      .insertInto('refunds')
+      .values({ order_id: p.order_id, payment_id: p.id, request_id: null, channel, amount_fen: p.amount_fen, refund_no: refundNo(now), created_at: formatDateTime(now) })
+      .execute()
+    if (channel === 'balance') {
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ balance_fen: eb('balance_fen', '+', p.amount_fen) }))
+        .where('id', '=', p.user_id)
+        .execute()
+    }
+    return { amountFen: p.amount_fen, byChannel: { [channel]: p.amount_fen } }
+  })
+}
