@@ -140,5 +140,14 @@ export async function rememberPosition(ctx: AppContext, userId: number, position
     .updateTable('users')
     .set({ last_longitude: position.longitude, last_latitude: position.latitude })
     .where('id', '=', userId)
+    // Every list request carries the position; write only when it moved, so browsing stays read-only.
+    .where((eb) =>
+      eb.or([
+        eb('last_longitude', 'is', null),
+        eb('last_latitude', 'is', null),
+        eb('last_longitude', '!=', position.longitude),
+        eb('last_latitude', '!=', position.latitude),
+      ]),
+    )
     .execute()
 }
