@@ -1,7 +1,7 @@
 import { fenToYuan, toFen } from '@yuelin/domain'
 import type { Command } from '.'
 import type { UserRow } from '../http/auth'
-import type { AppContext } from '../routes/define'
+import type { AppContext } from '../context'
 import { outboxFor } from '../sandbox/sms'
 import { pendingCancellation, withdrawCancellation } from '../services/account/cancellation'
 import { userRecord } from '../services/account/records'

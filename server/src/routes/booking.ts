@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { fail, ok, Refusal } from '../http/envelope'
+import { fail, ok } from '../http/envelope'
+import { Refusal } from '../services/errors'
 import { zId, zInt, zOptId, zOptText, zPage, zText } from '../http/validate'
 import { registerSandboxCashier, verifyParams } from '../sandbox/payment'
 import { workTimeFor } from '../services/availability'

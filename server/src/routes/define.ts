@@ -1,19 +1,9 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import type { CatalogueKey, Envelope } from '@yuelin/domain'
-import type { Db } from '../db'
+import type { AppContext } from '../context'
 import type { UserRow } from '../http/auth'
-import type { Clock } from '../services/clock'
-import type { Settings } from '../settings'
 
-/** What every handler, service and operator command is given. */
-export interface AppContext {
-  db: Db
-  dialect: 'sqlite' | 'postgres'
-  settings: Settings
-  now: Clock
-  log: FastifyBaseLogger
-}
 
 export interface CallContext<B> extends AppContext {
   body: B
@@ -50,6 +40,8 @@ export type RouteDef = RouteOptions &
     | { auth: 'required'; body?: z.ZodType; handle(ctx: SignedInContext<any>): Promise<Envelope> | Envelope }
     | { auth?: 'optional'; body?: z.ZodType; handle(ctx: CallContext<any>): Promise<Envelope> | Envelope }
   )
+
+export type { AppContext }
 
 export type RouteTable = Partial<Record<CatalogueKey, RouteDef>>
 

@@ -11,7 +11,7 @@ import { fenToYuan } from '@yuelin/domain'
 import type { Db } from '../db'
 import type { SandboxTradesTable } from '../db/bookingSchema'
 import { fail, ok } from '../http/envelope'
-import type { AppContext } from '../routes/define'
+import type { AppContext } from '../context'
 import { formatDateTime } from '../services/clock'
 import type { Selectable } from 'kysely'
 

@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../http/envelope'
-import type { AppContext } from '../routes/define'
+import type { AppContext } from '../context'
 import type { SmsMessage, SmsProvider } from '../services/account/sms'
 import { formatDateTime } from '../services/clock'
 

@@ -1,4 +1,4 @@
-import type { AppContext } from '../routes/define'
+import type { AppContext } from '../context'
 import { createIdentity } from '../sandbox/signin'
 
 /** Sandbox WeChat and Apple accounts to pick in the sign-in sheet; none of them has a customer yet. */

@@ -1,4 +1,4 @@
-import type { AppContext } from '../routes/define'
+import type { AppContext } from '../context'
 
 /** The tags a rated service may carry; the catalog's seeded comments use the same words. */
 export const COMMENT_TAGS = ['手法专业', '准时守约', '态度热情', '力度适中', '干净整洁', '沟通愉快', '性价比高', '非常放松']

@@ -1,5 +1,5 @@
 import { toFen } from '@yuelin/domain'
-import type { AppContext } from '../routes/define'
+import type { AppContext } from '../context'
 import { formatDateTime } from '../services/clock'
 
 /*

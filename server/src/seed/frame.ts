@@ -1,4 +1,4 @@
-import type { AppContext } from '../routes/define'
+import type { AppContext } from '../context'
 import { CITY_LEVEL, DISTRICT_LEVEL, provinceOf } from '../services/regions'
 
 /** [administrative code, name, latitude, longitude] */

@@ -5,7 +5,7 @@
  */
 import { buildSlots, dayLabels, freshSlotLists, GetDateStr, LEAD_TIME_MS, type ScheduleConfig, type WorkTimeData } from '@yuelin/domain'
 import type { Db } from '../db'
-import type { AppContext } from '../routes/define'
+import type { AppContext } from '../context'
 import { formatDateTime, parseDateTime } from './clock'
 
 /** Paid orders that are not finished hold their time (2 accepted … 6 in service). */

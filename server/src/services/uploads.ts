@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { refuse } from '../http/envelope'
-import type { AppContext } from '../routes/define'
+import { refuse } from './errors'
+import type { AppContext } from '../context'
 import type { Settings } from '../settings'
 import { formatDateTime } from './clock'
 

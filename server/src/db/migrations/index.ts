@@ -4,6 +4,11 @@ import * as m002 from './002_account'
 import * as m003 from './003_catalog'
 import * as m004 from './004_booking'
 import * as m005 from './005_aftercare'
+import * as m006 from './006_ledger'
+import * as m007 from './007_money'
+import * as m008 from './008_promotion'
+import * as m009 from './009_applications'
+import * as m010 from './010_support'
 
 /** Every migration, in order. A landed migration is never edited; add a new one instead. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +17,9 @@ export const migrations: Record<string, Migration> = {
   '003_catalog': m003,
   '004_booking': m004,
   '005_aftercare': m005,
+  '006_ledger': m006,
+  '007_money': m007,
+  '008_promotion': m008,
+  '009_applications': m009,
+  '010_support': m010,
 }

@@ -5,8 +5,8 @@
  * person may register afresh, and its sign-ins end.
  */
 import { revokeTokens } from '../../http/auth'
-import { refuse } from '../../http/envelope'
-import type { AppContext } from '../../routes/define'
+import { refuse } from '../errors'
+import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'
 
 export const GRACE_DAYS = 30

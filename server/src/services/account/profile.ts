@@ -3,8 +3,8 @@
  * phone number and the bound Apple account. Everything else on the record is the server's.
  */
 import type { UserRow } from '../../http/auth'
-import { refuse } from '../../http/envelope'
-import type { AppContext } from '../../routes/define'
+import { refuse } from '../errors'
+import type { AppContext } from '../../context'
 import { checkCredential } from './providers'
 import { normalizePhone, useCode } from './sms'
 import { isUniqueViolation } from './unique'

@@ -3,8 +3,8 @@
  * binding carries the provider's credential, checked here. Today the sandbox provider is the
  * only one; a real WeChat or Apple check plugs in beside it.
  */
-import { refuse } from '../../http/envelope'
-import type { AppContext } from '../../routes/define'
+import { refuse } from '../errors'
+import type { AppContext } from '../../context'
 import { verifyCredential, type SignInProvider } from '../../sandbox/signin'
 
 export type { SignInProvider }

@@ -1,6 +1,6 @@
 import { fenToYuan } from '@yuelin/domain'
 import type { UserRow } from '../../http/auth'
-import type { AppContext } from '../../routes/define'
+import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'
 
 /** The User record as the app reads it; `token` only in sign-in answers. */

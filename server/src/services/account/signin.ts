@@ -3,8 +3,8 @@
  * token; SMS and WeChat register a customer they do not know yet.
  */
 import { issueToken, type UserRow } from '../../http/auth'
-import { refuse } from '../../http/envelope'
-import type { AppContext } from '../../routes/define'
+import { refuse } from '../errors'
+import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'
 import { admitSignIn } from './cancellation'
 import { clipNickname, isImageAddress } from './profile'

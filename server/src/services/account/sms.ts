@@ -4,8 +4,8 @@
  * phone counts, and only its hash is stored. The message itself goes through a provider.
  */
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
-import { refuse } from '../../http/envelope'
-import type { AppContext } from '../../routes/define'
+import { refuse } from '../errors'
+import type { AppContext } from '../../context'
 import { outboxProvider } from '../../sandbox/sms'
 import { formatDateTime } from '../clock'
 

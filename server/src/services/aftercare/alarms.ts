@@ -3,9 +3,9 @@
  * and not yet finished), and the alarm itself, recorded for the back office and written to the
  * server log as an urgent event.
  */
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 import type { UserRow } from '../../http/auth'
-import type { AppContext } from '../../routes/define'
+import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'
 
 export const ALARM_STATUSES = [3, 4, 5, 6]

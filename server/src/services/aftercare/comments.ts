@@ -4,9 +4,9 @@
  * from 7 to 8 and the technician's rating and comment count change in the same transaction.
  */
 import { sql } from 'kysely'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 import type { UserRow } from '../../http/auth'
-import type { AppContext } from '../../routes/define'
+import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'
 
 export const CONTENT_MAX = 200

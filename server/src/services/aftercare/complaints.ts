@@ -1,6 +1,6 @@
 /** Complaints about misconduct, with the customer's screenshots, kept for the back office. */
-import { refuse } from '../../http/envelope'
-import type { AppContext } from '../../routes/define'
+import { refuse } from '../errors'
+import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'
 
 export const COMPLAINT_MAX = 200

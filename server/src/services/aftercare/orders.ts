@@ -4,8 +4,8 @@
  */
 import { ORDER_STATUSES } from '@yuelin/domain'
 import type { Db } from '../../db'
-import { refuse } from '../../http/envelope'
-import type { AppContext } from '../../routes/define'
+import { refuse } from '../errors'
+import type { AppContext } from '../../context'
 import { cancelUnpaidOrder, lapseExpiredOrders } from '../booking/lapse'
 import { closePendingPayments } from '../booking/payments'
 import { orderRecord, type OrderRow } from '../booking/records'

@@ -4,8 +4,8 @@
  * it was read in, so two moves at once cannot both apply.
  */
 import { orderStatusRow } from '@yuelin/domain'
-import { refuse } from '../../http/envelope'
-import type { AppContext } from '../../routes/define'
+import { refuse } from '../errors'
+import type { AppContext } from '../../context'
 import type { OrderRow } from '../booking/records'
 import { formatDateTime } from '../clock'
 import { returnPaidMoney, type ReturnedMoney } from './refunds'

@@ -6,8 +6,8 @@
  */
 import { randomInt } from 'node:crypto'
 import type { Db } from '../../db'
-import { refuse } from '../../http/envelope'
-import type { AppContext } from '../../routes/define'
+import { refuse } from '../errors'
+import type { AppContext } from '../../context'
 import { channelOf, type PaymentMethod } from '../booking/payments'
 import type { OrderRow } from '../booking/records'
 import { formatDateTime } from '../clock'

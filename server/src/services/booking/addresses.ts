@@ -1,6 +1,6 @@
 import type { Db } from '../../db'
-import { refuse } from '../../http/envelope'
-import type { AppContext } from '../../routes/define'
+import { refuse } from '../errors'
+import type { AppContext } from '../../context'
 import type { Position } from '../catalog/geo'
 import { formatDateTime } from '../clock'
 import { lockCustomer } from './locks'

@@ -3,9 +3,9 @@
  * starts). A change is priced now and brought into the order only once its payment is through;
  * until then its lines wait as 'pending' and the order stays exactly as it was.
  */
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 import type { UserRow } from '../../http/auth'
-import type { AppContext } from '../../routes/define'
+import type { AppContext } from '../../context'
 import { addMinutes, isFree } from '../availability'
 import { formatDateTime } from '../clock'
 import { lockTechnician } from './locks'

@@ -5,7 +5,7 @@
  * treat an unpaid order past its deadline as holding nothing.
  */
 import type { Db } from '../../db'
-import type { AppContext } from '../../routes/define'
+import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'
 import { closePendingPayments } from './payments'
 

@@ -1,4 +1,4 @@
-import type { AppContext } from '../../routes/define'
+import type { AppContext } from '../../context'
 import { distanceKm, type Position } from '../catalog/geo'
 import { cityIdOf } from '../regions'
 

@@ -1,4 +1,4 @@
-import type { AppContext } from '../../routes/define'
+import type { AppContext } from '../../context'
 import { imageUrl } from './records'
 
 /** Active banners in their fixed order: the app acts on a banner by its position. */

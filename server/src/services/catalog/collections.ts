@@ -1,5 +1,5 @@
-import { refuse } from '../../http/envelope'
-import type { AppContext } from '../../routes/define'
+import { refuse } from '../errors'
+import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'
 
 export interface CollectResult {

@@ -1,4 +1,4 @@
-import type { AppContext } from '../../routes/define'
+import type { AppContext } from '../../context'
 import { commentRecord } from './records'
 
 /** A technician's comments, the newest first. */

@@ -1,4 +1,4 @@
-import type { AppContext } from '../../routes/define'
+import type { AppContext } from '../../context'
 import { cityIdOf } from '../regions'
 import { goodsRecord, type GoodsRecord } from './records'
 

@@ -1,6 +1,6 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
 import type { DB } from '../../db/schema'
-import type { AppContext } from '../../routes/define'
+import type { AppContext } from '../../context'
 import { earliestStartTimes } from '../availability'
 import { cityIdOf } from '../regions'
 import { distanceKm, type Position } from './geo'

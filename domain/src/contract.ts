@@ -1,0 +1,35 @@
+/**
+ * The wire contract: for each catalogue key, the request fields it takes and the `data` of its
+ * answer. Each area declares its keys in `wire/<area>.ts`; the server's mappers return these
+ * types and the app's `api` derives its signatures from them, so a renamed field fails the type
+ * check on both sides.
+ */
+import type { CatalogueKey } from './catalogue'
+import type { FrameWire } from './wire/frame'
+import type { AccountWire } from './wire/account'
+import type { CatalogWire } from './wire/catalog'
+import type { BookingWire } from './wire/booking'
+import type { AftercareWire } from './wire/aftercare'
+import type { MoneyWire } from './wire/money'
+import type { PromotionWire } from './wire/promotion'
+import type { ApplicationsWire } from './wire/applications'
+import type { SupportWire } from './wire/support'
+
+export interface Wire
+  extends FrameWire,
+    AccountWire,
+    CatalogWire,
+    BookingWire,
+    AftercareWire,
+    MoneyWire,
+    PromotionWire,
+    ApplicationsWire,
+    SupportWire {}
+
+export interface WireEntry {
+  params: object
+  data: unknown
+}
+
+export type WireParams<K extends CatalogueKey> = K extends keyof Wire ? Wire[K] extends WireEntry ? Wire[K]['params'] : never : Record<string, unknown>
+export type WireData<K extends CatalogueKey> = K extends keyof Wire ? Wire[K] extends WireEntry ? Wire[K]['data'] : never : unknown

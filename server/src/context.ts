@@ -1,0 +1,13 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from './db'
+import type { Clock } from './services/clock'
+import type { Settings } from './settings'
+
+/** What every handler, service and operator command is given. */
+export interface AppContext {
+  db: Db
+  dialect: 'sqlite' | 'postgres'
+  settings: Settings
+  now: Clock
+  log: FastifyBaseLogger
+}

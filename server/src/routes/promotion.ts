@@ -1,0 +1,5 @@
+import type { Area } from './define'
+
+export const area: Area = {
+  routes: {},
+}

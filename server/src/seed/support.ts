@@ -1,0 +1,4 @@
+import type { AppContext } from '../context'
+
+/** Runs on every start: fills this area's tables only where they are still empty. */
+export async function seedSupport(_ctx: AppContext): Promise<void> {}
