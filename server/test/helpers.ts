@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { catalogue, type CatalogueKey, type Envelope } from '@yuelin/domain'
 import { buildServer, type BuildOptions } from '../src/app'
-import { issueToken } from '../src/http/auth'
+import { issueToken } from '../src/services/account/tokens'
 import { formatDateTime } from '../src/services/clock'
 import { testSettings, type Settings } from '../src/settings'
 

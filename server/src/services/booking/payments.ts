@@ -10,7 +10,7 @@ import type { Db } from '../../db'
 import type { PaymentKind, PaymentsTable } from '../../db/bookingSchema'
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
-import { closeTrade, prepareTrade, type Channel } from '../../sandbox/payment'
+import type { PayChannel } from '../../providers'
 import { addMinutes } from '../availability'
 import { formatDateTime } from '../clock'
 import type { OrderRow } from './records'
@@ -26,7 +26,7 @@ const CHANGE_PAY_MINUTES = 30
 
 export const INSUFFICIENT_BALANCE = '余额不足'
 
-export function channelOf(method: PaymentMethod): Channel | null {
+export function channelOf(method: PaymentMethod): PayChannel | null {
   if (method === 'balance') return null
   return method === 'alipay-app' ? 'alipay' : 'wxpay'
 }
@@ -34,7 +34,7 @@ export function channelOf(method: PaymentMethod): Channel | null {
 /** What a payment request answers: a balance result, or the provider's order information. */
 export type PayAnswer =
   | { method: 'balance'; paid: boolean; paymentId: number }
-  | { method: 'provider'; channel: Channel; orderInfo: Record<string, unknown> | string; paymentId: number }
+  | { method: 'provider'; channel: PayChannel; orderInfo: Record<string, unknown> | string; paymentId: number }
 
 function newTradeNo(now: Date): string {
   const stamp = formatDateTime(now).replace(/\D/g, '')
@@ -42,7 +42,7 @@ function newTradeNo(now: Date): string {
 }
 
 /** Closes the order's pending attempts of that group (the order's own price, or its changes). */
-export async function closePendingPayments(trx: Db, orderId: number, group: 'new' | 'change', now: Date): Promise<void> {
+export async function closePendingPayments(trx: Db, ctx: AppContext, orderId: number, group: 'new' | 'change', now: Date): Promise<void> {
   const kinds: PaymentKind[] = group === 'new' ? ['new'] : ['added', 'replaced']
   const pending = await trx
     .selectFrom('payments')
@@ -60,7 +60,7 @@ export async function closePendingPayments(trx: Db, orderId: number, group: 'new
       .executeTakeFirst()
     if (Number(closed.numUpdatedRows) === 0) continue
     await trx.updateTable('order_lines').set({ state: 'void' }).where('payment_id', '=', p.id).where('state', '=', 'pending').execute()
-    if (p.method !== 'balance') await closeTrade(trx, p.out_trade_no)
+    if (p.method !== 'balance') await ctx.providers.payment?.close(trx, p.out_trade_no)
   }
 }
 
@@ -82,8 +82,9 @@ export interface PaymentRequest {
 export async function startPayment(trx: Db, ctx: AppContext, req: PaymentRequest): Promise<PayAnswer> {
   const now = ctx.now()
   const channel = channelOf(req.method)
-  if (channel && !ctx.settings.sandbox) refuse('暂不支持该支付方式')
-  await closePendingPayments(trx, req.order.id, req.kind === 'new' ? 'new' : 'change', now)
+  const provider = channel ? ctx.providers.payment : null
+  if (channel && !provider) refuse('暂不支持该支付方式')
+  await closePendingPayments(trx, ctx, req.order.id, req.kind === 'new' ? 'new' : 'change', now)
 
   const expiresAt =
     req.kind === 'new' ? req.order.pay_deadline : addMinutes(formatDateTime(now), CHANGE_PAY_MINUTES)
@@ -109,7 +110,7 @@ export async function startPayment(trx: Db, ctx: AppContext, req: PaymentRequest
     .executeTakeFirstOrThrow()
   await req.insertLines?.(payment.id)
 
-  if (!channel) {
+  if (!channel || !provider) {
     const debited = await trx
       .updateTable('users')
       .set((eb) => ({ balance_fen: eb('balance_fen', '-', req.amountFen) }))
@@ -127,7 +128,7 @@ export async function startPayment(trx: Db, ctx: AppContext, req: PaymentRequest
     return { method: 'balance', paid: true, paymentId: payment.id }
   }
 
-  const { tradeId, orderInfo } = await prepareTrade(trx, ctx.settings.sandboxSecret, now, {
+  const { tradeId, orderInfo } = await provider.prepare(trx, {
     channel,
     outTradeNo,
     amountFen: req.amountFen,
