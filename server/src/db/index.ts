@@ -18,6 +18,9 @@ export interface OpenedDb {
 export function openDatabase(settings: Settings): OpenedDb {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, types: pgTypes })
+    // An idle connection the server dropped (restart, failover) is replaced on the next query;
+    // without a listener it would end the process.
+    pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`))
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
