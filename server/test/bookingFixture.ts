@@ -4,6 +4,7 @@
  */
 import { toFen } from '@yuelin/domain'
 import { formatDateTime } from '../src/services/clock'
+import type { Settings } from '../src/settings'
 import { testServer, type TestServer } from './helpers'
 
 export const CITY = 440300
@@ -46,9 +47,9 @@ export interface World {
 /** A Friday, 10:00 local time. */
 export const START = new Date(2030, 4, 10, 10, 0, 0)
 
-export async function bookingWorld(): Promise<World> {
+export async function bookingWorld(settings: Partial<Settings> = {}): Promise<World> {
   const clock = { now: new Date(START) }
-  const s = await testServer({}, { seed: false, now: () => new Date(clock.now) })
+  const s = await testServer(settings, { seed: false, now: () => new Date(clock.now) })
   const db = s.app.ctx.db
   await db
     .insertInto('regions')

@@ -5,14 +5,14 @@ import type { OrderLineKind } from '../../db/bookingSchema'
 import { refuse } from '../errors'
 import type { UserRow } from '../../http/auth'
 import type { AppContext } from '../../context'
-import { addMinutes, PAY_WINDOW_MS, startRefusal } from '../availability'
+import { addMinutes, PAY_WINDOW_MS, startRefusal, TOO_LONG_FOR_A_DAY, workingDayMinutes } from '../availability'
 import { distanceKm } from '../catalog/geo'
 import { formatDateTime, parseDateTime } from '../clock'
 import { cityIdOf } from '../regions'
 import { ownAddress } from './addresses'
 import { fareConfig, MAX_DISTANCE_KM, tariffFor, technicianFor, TOO_FAR } from './config'
 import { lapseExpiredOrders } from './lapse'
-import { lockTechnician } from './locks'
+import { lockCustomer, lockTechnician } from './locks'
 import { startPayment, type PayAnswer, type PaymentMethod } from './payments'
 import type { OrderRow } from './records'
 
@@ -88,6 +88,8 @@ export interface OrderInput {
   payment_method: PaymentMethod
 }
 
+export const TOO_MANY_UNPAID = '您有多笔待支付订单，请先完成支付或取消后再下单'
+
 export interface OrderAnswer {
   orderId: number
   payment: PayAnswer
@@ -148,10 +150,21 @@ export async function createOrder(ctx: AppContext, user: UserRow, input: OrderIn
   return ctx.db.transaction().execute(async (trx) => {
     const t = await technicianFor(trx, input.t_id)
     await lockTechnician(trx, t.id)
+    // Technician first, then the customer: every booking path takes them in this order.
+    await lockCustomer(trx, user.id)
+    const unpaid = await trx
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', user.id)
+      .where('status', '=', 1)
+      .where('pay_deadline', '>', stamp)
+      .executeTakeFirstOrThrow()
+    if (Number(unpaid.n) >= ctx.settings.maxUnpaidOrders) refuse(TOO_MANY_UNPAID)
 
     const lines = await priceItems(trx, t.id, input.goods_list)
     const goodsTotal = linesTotal(lines)
     const minutes = linesMinutes(lines)
+    if (minutes > workingDayMinutes(t)) refuse(TOO_LONG_FOR_A_DAY)
 
     const address = await ownAddress(trx, user.id, input.address_id)
     const distance = distanceKm(t, address)
