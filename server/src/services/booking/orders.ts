@@ -1,6 +1,6 @@
-import { randomInt } from 'node:crypto'
 import { applySlotTime, bindPickerChange, fareFor, getTrafficDesc } from '@yuelin/domain'
 import type { Db } from '../../db'
+import { newNumber } from '../../db/serials'
 import type { OrderLineKind } from '../../db/bookingSchema'
 import { refuse } from '../errors'
 import type { UserRow } from '../account/tokens'
@@ -95,8 +95,11 @@ export interface OrderAnswer {
   payment: PayAnswer
 }
 
-function newOrderNo(now: Date): string {
-  return `YL${formatDateTime(now).replace(/\D/g, '')}${String(randomInt(0, 1e6)).padStart(6, '0')}`
+/** YL + time + serial: unique by construction, a number already taken is skipped. */
+function newOrderNo(trx: Db, ctx: AppContext, now: Date): Promise<string> {
+  return newNumber(trx, ctx.dialect, 'order_no', 'YL', 6, now, async (no) =>
+    Boolean(await trx.selectFrom('orders').select('id').where('order_no', '=', no).executeTakeFirst()),
+  )
 }
 
 interface CouponUse {
@@ -193,7 +196,7 @@ export async function createOrder(ctx: AppContext, user: UserRow, input: OrderIn
     const created = await trx
       .insertInto('orders')
       .values({
-        order_no: newOrderNo(now),
+        order_no: await newOrderNo(trx, ctx, now),
         user_id: user.id,
         t_id: t.id,
         area_id: t.city_id,
