@@ -1,4 +1,4 @@
-/** Limits every request meets before a handler sees it, and what the log may show of it. */
+/** Limits every request meets before a handler sees it. */
 
 /** Arrays and objects may nest this deep in a body; the app's own calls stay far below. */
 export const MAX_JSON_DEPTH = 32
@@ -20,9 +20,4 @@ export function jsonDepthExceeds(text: string, max: number): boolean {
     } else if (c === 0x5d || c === 0x7d) depth--
   }
   return false
-}
-
-/** Mainland mobile numbers in a text shown as 138****8000. */
-export function maskPhones(text: string): string {
-  return text.replace(/(^|\D)(1[3-9]\d)(\d{4})(\d{4})(?!\d)/g, '$1$2****$4')
 }
