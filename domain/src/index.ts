@@ -15,5 +15,12 @@ export type { BookingWire } from './wire/booking'
 export type { AftercareWire } from './wire/aftercare'
 export type { MoneyWire } from './wire/money'
 export type { PromotionWire } from './wire/promotion'
-export type { ApplicationsWire } from './wire/applications'
+export type {
+  ApplicationsWire,
+  ApplicationState,
+  ApplicationStatusRecord,
+  MasterApplyParams,
+  MerchantRecord,
+  PromotionAddParams,
+} from './wire/applications'
 export type { SupportWire } from './wire/support'
