@@ -62,6 +62,8 @@ export async function applyAsTechnician(ctx: AppContext, userId: number, form: P
   const username = text(form.username)
   if (!username) refuse('请输入您的姓名')
   if ([...username].length > NAME_MAX) refuse(`姓名不能超过${NAME_MAX}个字`)
+  const sexText = text(form.sex)
+  if (sexText !== '0' && sexText !== '1') refuse('请选择性别')
   const phone = text(form.phone)
   if (!phone) refuse('请输入您的电话')
   if (!PHONE_PATTERN.test(phone)) refuse('请输入正确的电话')
@@ -69,8 +71,6 @@ export async function applyAsTechnician(ctx: AppContext, userId: number, form: P
   if (!ageText) refuse('请输入您的年龄')
   const age = /^\d{1,3}$/.test(ageText) ? Number(ageText) : NaN
   if (!(age >= AGE_MIN && age <= AGE_MAX)) refuse(`年龄需在${AGE_MIN}到${AGE_MAX}岁之间`)
-  const sexText = text(form.sex)
-  if (sexText !== '0' && sexText !== '1') refuse('请选择性别')
   const place = await chosenPlace(ctx, text(form.city_id), text(form.area_id))
 
   const lifeAddresses = text(form.life_images).split('|').map((a) => a.trim()).filter(Boolean)
