@@ -171,6 +171,13 @@ describe('technician application', () => {
     }
   })
 
+  it('refuses a picture over 2M, as the screen does before sending', async () => {
+    const a = await applicant()
+    const big = Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)])
+    const url = (await storeImage(s.app.ctx, a.id, big)).url
+    expect(await apply(a, { img_back: url })).toMatchObject({ code: 10001, msg: '照片不得超过2M' })
+  })
+
   it('refuses an identity picture that is also a recent photo', async () => {
     const a = await applicant()
     expect(await apply(a, { img_face: a.form.img })).toMatchObject({ code: 10001, msg: '身份证照片与个人照片不能相同' })

@@ -108,17 +108,17 @@ export function uploadNameOf(settings: Settings, address: string): string | null
   return UPLOAD_PATH.exec(url.pathname)?.[1] ?? null
 }
 
-/** The names among `names` that the user uploaded and that are still public. */
-export async function ownPublicUploads(ctx: AppContext, userId: number, names: string[]): Promise<Set<string>> {
-  if (names.length === 0) return new Set()
+/** The names among `names` that the user uploaded and that are still public, with their sizes in bytes. */
+export async function ownPublicUploads(ctx: AppContext, userId: number, names: string[]): Promise<Map<string, number>> {
+  if (names.length === 0) return new Map()
   const rows = await ctx.db
     .selectFrom('uploads')
-    .select('file_name')
+    .select(['file_name', 'size'])
     .where('user_id', '=', userId)
     .where('is_private', '=', 0)
     .where('file_name', 'in', names)
     .execute()
-  return new Set(rows.map((r) => r.file_name))
+  return new Map(rows.map((r) => [r.file_name, r.size]))
 }
 
 /** A stored image that may be served at its public address: ours, present and not private. */

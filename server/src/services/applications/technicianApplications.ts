@@ -21,6 +21,8 @@ export const NAME_MAX = 4
 export const AGE_MIN = 18
 export const AGE_MAX = 65
 export const LIFE_IMAGES_MAX = 9
+/** The screen refuses larger pictures before sending them; so does the application. */
+export const PHOTO_MAX_BYTES = 2 * 1024 * 1024
 const INVITE_MAX = 20
 const REASON_MAX = 200
 
@@ -89,6 +91,7 @@ export async function applyAsTechnician(ctx: AppContext, userId: number, form: P
   if (face === back || lifeImages.includes(face) || lifeImages.includes(back)) refuse('身份证照片与个人照片不能相同')
   const owned = await ownPublicUploads(ctx, userId, [...lifeImages, face, back])
   if ([...lifeImages, face, back].some((n) => !owned.has(n))) refuse('图片地址无效，请重新上传')
+  if ([...owned.values()].some((size) => size > PHOTO_MAX_BYTES)) refuse('照片不得超过2M')
 
   const now = formatDateTime(ctx.now())
   let id: number
