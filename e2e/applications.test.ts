@@ -136,6 +136,7 @@ async function fillApplication(page: Page, round: string): Promise<void> {
   await form.getByPlaceholder('请输入年龄').fill('26')
   await form.locator('[data-test="city"]').click()
   await page.locator('.van-cascader__option', { hasText: '广东省深圳市' }).click()
+  if (round === 'first') await screenshot(page, 'applications-city-picker')
   await page.locator('.van-cascader__option', { hasText: '南山区' }).click()
   await expect.poll(() => form.locator('.apply__city').innerText()).toBe('广东省深圳市南山区')
   for (const [n, colour] of [[1, [230, 120, 90]], [2, [90, 160, 220]], [3, [120, 200, 120]]] as const) {
