@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { z } from 'zod'
-import { uploadPath } from '@yuelin/domain'
+import { uploadPath, type UploadAnswer } from '@yuelin/domain'
 import { callerOf } from '../http/auth'
 import { fail, ok } from '../http/envelope'
 import { Refusal } from '../services/errors'
@@ -77,7 +77,7 @@ export const area: Area = {
 }
 
 function uploadFailed(reply: FastifyReply, status: number, message: string) {
-  return reply.code(status).send({ uploaded: false, error: { message } })
+  return reply.code(status).send({ uploaded: false, error: { message } } satisfies UploadAnswer)
 }
 
 /** The image upload: one file in the field "file", from a signed-in caller, answered in its own form. */
@@ -111,6 +111,6 @@ async function registerUpload(scope: FastifyInstance, ctx: AppContext) {
     if (bytes === undefined || bytes.length === 0) return uploadFailed(reply, 400, '请选择要上传的图片')
 
     const stored = await storeImage(ctx, user.id, bytes)
-    return { uploaded: true, url: stored.url }
+    return { uploaded: true, url: stored.url } satisfies UploadAnswer
   })
 }
