@@ -171,6 +171,14 @@ describe('technician application', () => {
     }
   })
 
+  it('does not serve a private picture even while its file is still in the public folder', async () => {
+    const user = await s.user()
+    const url = await upload(user.id)
+    await s.app.ctx.db.updateTable('uploads').set({ is_private: 1 }).where('file_name', '=', path.basename(url)).execute()
+    expect(fs.existsSync(path.join(dataDir, 'uploads', path.basename(url)))).toBe(true)
+    expect(await fetchUpload(url)).toHaveProperty('statusCode', 404)
+  })
+
   it('refuses a picture over 2M, as the screen does before sending', async () => {
     const a = await applicant()
     const big = Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)])
