@@ -16,5 +16,12 @@ export type * from './wire/booking'
 export type * from './wire/aftercare'
 export type { MoneyWire } from './wire/money'
 export type { PromotionWire } from './wire/promotion'
-export type { ApplicationsWire } from './wire/applications'
+export type {
+  ApplicationsWire,
+  ApplicationState,
+  ApplicationStatusRecord,
+  MasterApplyParams,
+  MerchantRecord,
+  PromotionAddParams,
+} from './wire/applications'
 export type { SupportWire } from './wire/support'

@@ -8,7 +8,7 @@ import { fail, ok } from '../http/envelope'
 import { Refusal } from '../services/errors'
 import { zId, zInt, zText } from '../http/validate'
 import { cityTree, defaultCity, nearestCity, parseLocation } from '../services/regions'
-import { findImage, storeImage, tooLargeMessage } from '../services/uploads'
+import { findPublicImage, storeImage, tooLargeMessage } from '../services/uploads'
 import { open, type AppContext, type Area } from './define'
 
 /** The Version list the app reads by position (type_limit 11). */
@@ -63,7 +63,8 @@ export const area: Area = {
     await app.register(async (scope) => registerUpload(scope, ctx))
 
     app.get('/uploads/:name', async (request, reply) => {
-      const image = await findImage(ctx.settings, (request.params as { name: string }).name)
+      // Identity pictures attached to an application are private: not found here.
+      const image = await findPublicImage(ctx, (request.params as { name: string }).name)
       if (!image) return reply.code(404).send(fail('图片不存在', 10404))
       return reply
         .type(image.mime)
