@@ -46,8 +46,9 @@ export const ORDER_STATUSES: readonly OrderStatusRow[] = [
   row(6, '进行中', 'accent', '服务中', ['加钟'], false),
   row(7, '待评价', 'accent', '已完成', ['去评价', '再来一单'], true),
   row(8, '已完成', 'accent', '已评价', ['再来一单'], true),
-  row(9, null, 'accent', '拒绝中', [], true),
-  row(10, null, 'accent', '已拒绝', [], true),
+  // A refused order was never served: its card says so and where the money stands.
+  row(9, '已拒绝，退款处理中', 'grey', '拒绝中', [], true),
+  row(10, '已拒绝，已退款', 'grey', '已拒绝', [], true),
   row(12, '已退款', 'grey', null, [], true),
 ]
 
@@ -59,6 +60,8 @@ export function statusCode(value: Code): number {
 }
 
 const refundPending = (refundState: Code) => statusCode(refundState) === 1
+/** The technician refused the order (9 while it is being refused, 10 once refused and refunded). */
+export const isRefused = (status: Code) => statusCode(status) === 9 || statusCode(status) === 10
 const refunded = (refundState: Code) => statusCode(refundState) === 2
 
 export function orderStatusRow(status: Code): OrderStatusRow | undefined {
@@ -91,6 +94,8 @@ export function orderListLabel(status: Code, refundState: Code, time = ''): { te
 
 /** The title of the order in progress. */
 export function orderIngTitle(status: Code, refundState: Code): string {
+  // A refusal is what happened to the order; its refund is told beneath (refusalNote).
+  if (isRefused(status)) return `订单${orderStatusRow(status)!.detailTitle}`
   if (refundPending(refundState)) return '订单待退款'
   if (refunded(refundState)) return '订单已退款'
   return `订单${orderStatusRow(status)?.detailTitle ?? ''}`
@@ -120,23 +125,35 @@ const STEPS: readonly [number, string][] = [
   [7, '服务完成'],
 ]
 
-/** The five-step progress line, or null while a refund is pending or done (the line is hidden). */
+/**
+ * The five-step progress line, or null while a refund is pending or done (the line is hidden).
+ * A refused order reached none of the steps, whatever its code's number.
+ */
 export function progressSteps(status: Code, refundState: Code): ProgressStep[] | null {
-  if (refundPending(refundState) || refunded(refundState)) return null
+  const refused = isRefused(status)
+  if (!refused && (refundPending(refundState) || refunded(refundState))) return null
   const code = statusCode(status)
   return STEPS.map(([step, caption]) => {
-    return { caption, code: step, reached: code >= step }
+    return { caption, code: step, reached: !refused && code >= step }
   })
 }
 
-/** "开始服务时间" shows for 6 ≤ status < 12. */
-export function showsServiceStart(status: Code): boolean {
-  const code = statusCode(status)
-  return code >= 6 && code < 12
+/** What a refused order tells the customer about the refusal and their money; null otherwise. */
+export function refusalNote(status: Code, refundState: Code): string | null {
+  if (!isRefused(status)) return null
+  return refunded(refundState) || statusCode(status) === 10
+    ? '技师无法为您服务，已拒绝此订单，实付金额已全额退回原支付方式'
+    : '技师无法为您服务，正在拒绝此订单，实付金额将全额退回原支付方式'
 }
 
-/** "完成时间" shows for 7 ≤ status < 12. */
+/** "开始服务时间" shows for a service that started: 6, 7 and 8 (a refused order never started). */
+export function showsServiceStart(status: Code): boolean {
+  const code = statusCode(status)
+  return code >= 6 && code <= 8
+}
+
+/** "完成时间" shows for a finished service: 7 and 8. */
 export function showsServiceEnd(status: Code): boolean {
   const code = statusCode(status)
-  return code >= 7 && code < 12
+  return code >= 7 && code <= 8
 }
