@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import type { NavigationBar, PageConfig, PageTable } from '@/platform/settings'
 import home1 from './static/tabbar/home_1.svg'
 import home2 from './static/tabbar/home_2.svg'
 import master1 from './static/tabbar/master_1.svg'
@@ -8,21 +9,7 @@ import my2 from './static/tabbar/my_2.svg'
 import order1 from './static/tabbar/order_1.svg'
 import order2 from './static/tabbar/order_2.svg'
 
-export type NavigationBar =
-  | { style: 'custom' }
-  | { style: 'system'; backgroundColor: string; textColor: 'white' | 'black' }
-
-export interface PageConfig {
-  /** Page path without a leading slash, e.g. `pages/order/commitOrder/commitOrder`. */
-  path: string
-  /** Window title; a single blank where the screen has a blank title, undefined where it sets none. */
-  title?: string
-  tab: boolean
-  pullDownRefresh: boolean
-  navigationBar: NavigationBar
-  /** False where over-scrolling must not bounce the page. */
-  bounce: boolean
-}
+export type { NavigationBar, PageConfig } from '@/platform/settings'
 
 export const APP_NAME = '悦临'
 export const ENTRY_PAGE = 'pages/index/index'
@@ -141,3 +128,5 @@ export async function loadScreen(path: string): Promise<Component | undefined> {
   if (!load) return undefined
   return (await load()).default
 }
+
+export const pageTable: PageTable = { appName: APP_NAME, entryPage: ENTRY_PAGE, config: getPageConfig, load: loadScreen }

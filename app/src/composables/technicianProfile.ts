@@ -3,8 +3,8 @@ import { reactive, ref, type Ref } from 'vue'
 import { hideLoading, showLoading } from '@/platform/ui'
 import { api } from '@/utils/api'
 import { isOk, type Params } from '@/utils/request'
-import { mergePage } from './paging'
-import type { Comment, Technician } from './technicians'
+import { mergePage } from '@/logic/paging'
+import type { Comment, Technician } from '@/logic/technicians'
 
 export const COMMENT_LIMIT = 10
 

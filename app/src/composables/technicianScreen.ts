@@ -14,9 +14,9 @@ import { deepClone } from '@/utils/index'
 import { isOk } from '@/utils/request'
 import { setStorage } from '@/utils/storage'
 import { toast } from '@/utils/ui'
-import { commitOrderUrl, minus as cartMinus, plus as cartPlus, toCartItems, type Cart, type CartItem } from './cart'
-import { certificateUrl, lifePhotos, sortTechnicians, toggledCollect, type Technician } from './technicians'
-import { skipsLocating } from './update'
+import { commitOrderUrl, minus as cartMinus, plus as cartPlus, toCartItems, type Cart, type CartItem } from '@/logic/cart'
+import { certificateUrl, lifePhotos, sortTechnicians, toggledCollect, type Technician } from '@/logic/technicians'
+import { skipsLocating } from '@/logic/update'
 
 export const MASTER_LIMIT = 50
 export const SEARCH_DELAY = 500
