@@ -1,3 +1,4 @@
+/// <reference types="node" />
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -420,7 +421,8 @@ describe('failing page hooks', () => {
       await open('/pages/my/appSet/appSet')
       navigateTo({ url: '/pages/my/coupon/coupon' })
       await settle()
-      await new Promise((resolve) => setImmediate(resolve))
+      // Node reports an unhandled rejection after the microtasks of a task have run out.
+      await new Promise((resolve) => setTimeout(resolve, 0))
       expect(routes()).toEqual(['pages/my/appSet/appSet', 'pages/my/coupon/coupon'])
       expect(errors.mock.calls.map(([text]) => text)).toEqual([
         'show of pages/my/appSet/appSet failed',

@@ -16,7 +16,7 @@ const pageConfig = (route: string): PageConfig | undefined => platformSettings()
 export type PageQuery = Record<string, string>
 
 // A hook may be async; the runner does not wait for it, but reports its rejection.
-type HookResult = void | Promise<unknown>
+type HookResult = unknown
 
 type HookMap = {
   load: (query: PageQuery) => HookResult
@@ -184,7 +184,7 @@ function run<K extends HookKind>(entry: PageEntry, kind: K, ...args: Parameters<
     const report = (error: unknown) => console.error(`${kind} of ${entry.route} failed`, error)
     try {
       const result = (hook as (...a: Parameters<HookMap[K]>) => HookResult)(...args)
-      if (result && typeof result.then === 'function') result.then(undefined, report)
+      if (result instanceof Promise) result.catch(report)
     } catch (error) {
       report(error)
     }
