@@ -6,6 +6,7 @@ import { pageTable } from '@/pages'
 import { startNavigation } from '@/platform/navigation'
 import { configurePlatform } from '@/platform/settings'
 import { baseApiUrl } from '@/utils/config'
+import '@/styles/tokens.css'
 
 configurePlatform({ apiBaseUrl: baseApiUrl, pages: pageTable })
 const app = createApp(App)

@@ -1,5 +1,6 @@
 import type { Component } from 'vue'
 import type { NavigationBar, PageConfig, PageTable } from '@/platform/settings'
+import { BRAND } from '@/styles/tokens'
 import home1 from './static/tabbar/home_1.svg'
 import home2 from './static/tabbar/home_2.svg'
 import master1 from './static/tabbar/master_1.svg'
@@ -17,12 +18,12 @@ export const ENTRY_PAGE = 'pages/index/index'
 export const windowDefaults = {
   navigationBarBackgroundColor: '#FFF',
   backgroundColor: '#FFFFFF',
-  pullDownRefreshColor: '#0AAF73',
+  pullDownRefreshColor: BRAND.refresh,
   pullDownRefreshStyle: 'circle',
 } as const
 
 const CUSTOM: NavigationBar = { style: 'custom' }
-const GREEN_BAR: NavigationBar = { style: 'system', backgroundColor: '#16C688', textColor: 'white' }
+const GREEN_BAR: NavigationBar = { style: 'system', backgroundColor: BRAND.green, textColor: 'white' }
 const WHITE_BAR: NavigationBar = { style: 'system', backgroundColor: '#FFF', textColor: 'black' }
 const BLANK = ' '
 
@@ -93,7 +94,7 @@ export interface TabBarItem {
 
 export const tabBar = {
   color: '#7F7E91',
-  selectedColor: '#04cfa0',
+  selectedColor: BRAND.tab,
   backgroundColor: '#FFFFFF',
   list: [
     { text: '首页', pagePath: 'pages/index/index', iconPath: home1, selectedIconPath: home2 },
@@ -129,4 +130,10 @@ export async function loadScreen(path: string): Promise<Component | undefined> {
   return (await load()).default
 }
 
-export const pageTable: PageTable = { appName: APP_NAME, entryPage: ENTRY_PAGE, config: getPageConfig, load: loadScreen }
+export const pageTable: PageTable = {
+  appName: APP_NAME,
+  entryPage: ENTRY_PAGE,
+  config: getPageConfig,
+  load: loadScreen,
+  refreshColor: windowDefaults.pullDownRefreshColor,
+}

@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Plugin } from 'vue'
 import App from '@/App.vue'
-import { APP_NAME, ENTRY_PAGE, getPageConfig, loadScreen } from '@/pages'
+import { APP_NAME, ENTRY_PAGE, getPageConfig, loadScreen, windowDefaults } from '@/pages'
 import { resetNavigation, startNavigation } from '@/platform/navigation'
 import { configurePlatform, platformSettings } from '@/platform/settings'
 
@@ -17,7 +17,13 @@ export async function openApp(url: string, options: { plugins?: Plugin[] } = {})
   // Built here from the module's functions, so a test that mocks the page table's loader gets its own.
   configurePlatform({
     ...platformSettings(),
-    pages: { appName: APP_NAME, entryPage: ENTRY_PAGE, config: getPageConfig, load: loadScreen },
+    pages: {
+      appName: APP_NAME,
+      entryPage: ENTRY_PAGE,
+      config: getPageConfig,
+      load: loadScreen,
+      refreshColor: windowDefaults.pullDownRefreshColor,
+    },
   })
   history.replaceState(null, '', url)
   startNavigation()

@@ -24,6 +24,8 @@ export interface PageTable {
   config(path: string): PageConfig | undefined
   /** The screen component of a page path, or undefined when there is none. */
   load(path: string): Promise<Component | undefined>
+  /** Colour of the pull-down refresh circle. */
+  refreshColor: string
 }
 
 export interface PlatformSettings {
