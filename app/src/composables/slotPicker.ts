@@ -13,7 +13,7 @@ import {
 import type { OrderConfig } from '@/logic/booking'
 import { useStore } from '@/store'
 import { api } from '@/utils/api'
-import { call } from '@/utils/call'
+import { callApi } from '@/utils/call'
 
 /**
  * The order confirmation's time slots: three days of half-hour slots from the technician's working
@@ -66,7 +66,7 @@ export function useSlotPicker(configOrder: Ref<OrderConfig>, technicianId: () =>
   /** 'start' picks the first bookable time; 'open' shows the slots to choose from. */
   async function openSelectPop(mode: 'start' | 'open'): Promise<void> {
     const now = new Date()
-    const answer = await call(
+    const answer = await callApi(
       () =>
         api.WorkTime({
           user_id: store.userInfo.id,

@@ -11,7 +11,7 @@ import { hideLoading, previewImage, showLoading } from '@/platform/ui'
 import { useStore, type Store } from '@/store'
 import { api } from '@/utils/api'
 import { deepClone } from '@/utils/index'
-import { call } from '@/utils/call'
+import { callApi } from '@/utils/call'
 import { isOk } from '@/utils/request'
 import { setStorage } from '@/utils/storage'
 import { toast } from '@/utils/ui'
@@ -163,7 +163,7 @@ export function useTechnicianActions() {
 
   /** The heart: true when the server toggled it. */
   async function collectionMaster(m: Technician): Promise<boolean> {
-    const data = await call(() => api.collectionMaster({ user_id: store.userInfo.id, object: '11', object_id: m.id }), {
+    const data = await callApi(() => api.collectionMaster({ user_id: store.userInfo.id, object: '11', object_id: m.id }), {
       fallback: '',
       quietOffline: true,
     })
@@ -185,7 +185,7 @@ export function useTechnicianActions() {
     }
     cart.buyGoodsCart = []
     cart.allPrice = 0
-    const goods = await call(() => api.getGoodsList({ t_id: m.id }), { loading: '加载中', fallback: '发生错误', quietOffline: true })
+    const goods = await callApi(() => api.getGoodsList({ t_id: m.id }), { loading: '加载中', fallback: '发生错误', quietOffline: true })
     if (goods === undefined) return
     masterGoodsList.value = toCartItems(goods, m.id, m.username)
     cart.allPrice = 0

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { installFakeServer, type FakeServer } from '../../test-support/fakeServer'
 import { api } from './api'
-import { call, msgOr } from './call'
+import { callApi, msgOr } from './call'
 
 vi.mock('@/platform/ui', () => ({
   showToast: vi.fn(),
@@ -39,21 +39,21 @@ describe('msgOr', () => {
   })
 })
 
-describe('call', () => {
+describe('callApi', () => {
   it('answers the data of a success, with the loading indicator around the call and no toast', async () => {
     fake.on('tagList', () => {
       expect(showLoading).toHaveBeenCalledWith({ title: '加载中' })
       expect(hideLoading).not.toHaveBeenCalled()
       return { code: '10000', msg: '', data: [{ id: 1 }] }
     })
-    expect(await call(() => api.tagList(), { loading: '加载中', fallback: '获取失败' })).toEqual([{ id: 1 }])
+    expect(await callApi(() => api.tagList(), { loading: '加载中', fallback: '获取失败' })).toEqual([{ id: 1 }])
     expect(hideLoading).toHaveBeenCalledTimes(1)
     expect(toasts()).toEqual([])
   })
 
   it('answers null for a success without data, and shows no indicator unless asked', async () => {
     fake.on('tagList', { code: 10000, msg: '' })
-    expect(await call(() => api.tagList(), { fallback: '获取失败' })).toBeNull()
+    expect(await callApi(() => api.tagList(), { fallback: '获取失败' })).toBeNull()
     expect(showLoading).not.toHaveBeenCalled()
     expect(hideLoading).not.toHaveBeenCalled()
   })
@@ -64,7 +64,7 @@ describe('call', () => {
     ['no answer', () => fake.fail('tagList'), '获取失败'],
   ])('after %s: nothing, one toast, the indicator closed', async (_name, script, text) => {
     script()
-    expect(await call(() => api.tagList(), { loading: { title: '提交中', mask: true }, fallback: '获取失败' })).toBeUndefined()
+    expect(await callApi(() => api.tagList(), { loading: { title: '提交中', mask: true }, fallback: '获取失败' })).toBeUndefined()
     expect(showLoading).toHaveBeenCalledWith({ title: '提交中', mask: true })
     expect(hideLoading).toHaveBeenCalledTimes(1)
     expect(toasts()).toEqual([text])
@@ -75,7 +75,7 @@ describe('call', () => {
     ['a refusal: still its text', () => fake.on('tagList', { code: 10001, msg: '请稍后再试' }), ['请稍后再试']],
   ])('quiet offline, after %s', async (_name, script, shown) => {
     script()
-    expect(await call(() => api.tagList(), { fallback: '获取失败', quietOffline: true })).toBeUndefined()
+    expect(await callApi(() => api.tagList(), { fallback: '获取失败', quietOffline: true })).toBeUndefined()
     expect(toasts()).toEqual(shown)
   })
 })

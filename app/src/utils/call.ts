@@ -22,7 +22,7 @@ export interface CallOptions {
  * (no answer, or an answer that is not a success) a toast of the server's text or the fallback.
  * Answers the envelope's `data` (null when the answer had none), or undefined after a failure.
  */
-export async function call<T>(send: () => Promise<Result<T>>, options: CallOptions): Promise<T | null | undefined> {
+export async function callApi<T>(send: () => Promise<Result<T>>, options: CallOptions): Promise<T | null | undefined> {
   const { loading } = options
   if (loading !== undefined) showLoading(typeof loading === 'string' ? { title: loading } : loading)
   let result: Result<T>
