@@ -46,6 +46,8 @@ export interface Settings {
   defaultAreaId: number
   /** The Version list entries 0 to 6. */
   versions: string[]
+  /** How often a live order stream looks for changes to its customer's orders, ms (LIVE_POLL_MS). */
+  livePollMs: number
   logLevel: string
 }
 
@@ -91,6 +93,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       env.IOS_FORCE_UPDATE ?? '0',
       env.ANDROID_PACKAGE_URL ?? '',
     ],
+    livePollMs: Math.max(200, Number(env.LIVE_POLL_MS ?? 1000) || 1000),
     logLevel: env.LOG_LEVEL ?? 'info',
   }
 }
