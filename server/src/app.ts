@@ -9,7 +9,7 @@ import { jsonDepthExceeds, MAX_JSON_DEPTH } from './http/limits'
 import { maskPhones } from './services/mask'
 import type { AppContext } from './context'
 import { tokenOf } from './http/auth'
-import { EXPIRED_SIGN_IN, fail } from './http/envelope'
+import { EXPIRED_SIGN_IN, fail, SIGN_IN_NEEDED, SIGN_IN_NEEDED_MESSAGE } from './http/envelope'
 import { describeIssue } from './http/validate'
 import type { Providers } from './providers'
 import { areas as allAreas } from './routes'
@@ -176,7 +176,8 @@ async function runRoute(ctx: AppContext, def: RouteDef, request: FastifyRequest)
   const token = tokenOf(request)
   const user = token ? await userForToken(ctx.db, token, ctx.now()) : null
   if (def.auth === 'required' && !user) {
-    return fail(token ? '登录已过期，请重新登录' : '请先登录', EXPIRED_SIGN_IN)
+    // Only a token that once was valid earns the expired-sign-in code (the app restarts on it).
+    return token ? fail('登录已过期，请重新登录', EXPIRED_SIGN_IN) : fail(SIGN_IN_NEEDED_MESSAGE, SIGN_IN_NEEDED)
   }
   const claimed = params.user_id
   if (user && !def.ignoreUserId && claimed !== undefined && claimed !== null && claimed !== '') {

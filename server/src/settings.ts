@@ -46,13 +46,19 @@ export interface Settings {
   defaultAreaId: number
   /** The Version list entries 0 to 6. */
   versions: string[]
+  /** How often a live order stream looks for changes to its customer's orders, ms (LIVE_POLL_MS). */
+  livePollMs: number
   logLevel: string
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const serverRoot = path.resolve(here, '..')
 
-export const UPDATE_TEXT = '新版本已准备好，可随时更新'
+/**
+ * The update description a release ships with. It must not be the app's fixed `updateText`: on
+ * Android that value tells the technician screens to skip locating (a store-review switch).
+ */
+export const UPDATE_TEXT = '1. 预约流程更顺畅，下单更快捷\n2. 技师距离与到达时间更准确\n3. 修复已知问题，提升稳定性'
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080)
@@ -87,6 +93,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       env.IOS_FORCE_UPDATE ?? '0',
       env.ANDROID_PACKAGE_URL ?? '',
     ],
+    livePollMs: Math.max(200, Number(env.LIVE_POLL_MS ?? 1000) || 1000),
     logLevel: env.LOG_LEVEL ?? 'info',
   }
 }

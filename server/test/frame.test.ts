@@ -5,6 +5,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogue, uploadPath } from '@yuelin/domain'
 import { issueToken } from '../src/services/account/tokens'
+import { loadSettings } from '../src/settings'
 import { cityIdOf, parseLocation } from '../src/services/regions'
 import { detectImage, NOT_AN_IMAGE } from '../src/services/uploads'
 import { testServer, type TestServer } from './helpers'
@@ -150,6 +151,13 @@ describe('settings and texts', () => {
       const res = await s.call('Version', { type_limit: typeLimit })
       expect(res).toEqual({ code: 10000, msg: '操作成功', data: versions.map((v) => ({ system_value: v })) })
     }
+  })
+
+  it('ships a real update description by default, never the text that makes Android skip locating', () => {
+    const defaults = loadSettings({ SANDBOX: '0' }).versions
+    expect(defaults).toHaveLength(7)
+    expect(defaults[2]).not.toBe('新版本已准备好，可随时更新')
+    expect(defaults[2].trim()).not.toBe('')
   })
 
   it.each([

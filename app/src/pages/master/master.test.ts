@@ -3,11 +3,11 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeServer, type FakeServer } from '../../../test-support/fakeServer'
 import { globalData } from '@/globalData'
-import { openScreen } from '@/logic/screenTesting'
-import { ok, serviceItem, technician, technicians } from '@/logic/technicianFixtures'
+import { openScreen } from '../../../test-support/screenTesting'
+import { ok, serviceItem, technician, technicians } from '../../../test-support/technicianFixtures'
 import { getLocation } from '@/platform/location'
 import { getCurrentPages, navigateBack, navigateTo } from '@/platform/navigation'
-import { closeApp } from '@/platform/testing'
+import { closeApp } from '../../../test-support/openApp'
 import { showToast } from '@/platform/ui'
 import { useStore } from '@/store'
 import { updateText } from '@/utils/config'
@@ -15,7 +15,7 @@ import { updateText } from '@/utils/config'
 vi.mock('@/platform/location', () => ({ getLocation: vi.fn() }))
 vi.mock('@/pages', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/pages')>()
-  const { otherScreens } = await import('@/logic/technicianFixtures')
+  const { otherScreens } = await import('../../../test-support/technicianFixtures')
   return { ...actual, loadScreen: (path: string) => otherScreens[path] ?? actual.loadScreen(path) }
 })
 vi.mock('@/platform/ui', async (importOriginal) => ({
@@ -244,6 +244,22 @@ describe('the technicians tab', () => {
     expect(heart.text()).toBe('6')
     expect(heart.classes()).toContain('master-card__action--on')
     expect(toasts()).toContain('收藏成功')
+  })
+
+  it('keeps a visitor on the tab with the city when the heart needs a sign-in', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    useStore().setCityInfo({ id: 440300, name: '深圳' })
+    fake.on('collectionMaster', { code: 10001, msg: '请先登录', data: [] })
+    const page = await open()
+    const heart = page.findAll('.master-card')[0].findAll('.master-card__action').at(-1)!
+    await heart.trigger('click')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(toasts()).toEqual(['请先登录'])
+    expect(heart.text()).toBe('5')
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/master/master'])
+    expect(useStore().myCityInfo).toMatchObject({ id: 440300 })
+    expect(localStorage.length).toBeGreaterThan(0)
   })
 })
 
