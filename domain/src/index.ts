@@ -9,6 +9,7 @@ export * from './orderTime'
 export * from './orderStatus'
 export * from './contract'
 export * from './live'
+export * from './visit'
 export type * from './wire/common'
 export type * from './wire/frame'
 export type * from './wire/account'
@@ -26,3 +27,4 @@ export type {
   PromotionAddParams,
 } from './wire/applications'
 export type { SupportWire } from './wire/support'
+export type * from './wire/safety'
