@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fenToYuan, VISIT_GONE, VISIT_STREAM_PATH, VISIT_TOKEN_HEADER, type VisitRecord } from '@yuelin/domain'
 import { advanceOrder } from '../src/services/aftercare/progress'
 import { parseDateTime, formatDateTime } from '../src/services/clock'
-import { sweepSafety } from '../src/services/safety/checkins'
+import { deliverContactMessages, escalateOverdueCheckins, makeDueCheckins, sweepSafety } from '../src/services/safety/checkins'
 import { hashVisitToken, hideVisitTokens, UNKNOWN_TOKEN_LIMIT } from '../src/services/safety/links'
 import { afterWorld, type AfterWorld, type Customer } from './aftercareFixture'
 import { customer } from './bookingFixture'
@@ -291,6 +291,18 @@ describe('the check-in', () => {
     const listed = await w.ops('alarm list')
     expect(listed.some((l) => / overrun /.test(l) && l.includes(`customer ${c.id} `))).toBe(true)
     expect((await pending()).checkin).toBeNull()
+  })
+
+  it('is escalated once when sweeps overlap, each working from what it read before the other wrote', async () => {
+    await setContact(c)
+    const id = await w.orderIn(c, 6)
+    at((await order(id)).service_end_time, 25)
+    await makeDueCheckins(w.s.app.ctx)
+    const counts = await Promise.all([escalateOverdueCheckins(w.s.app.ctx), escalateOverdueCheckins(w.s.app.ctx), escalateOverdueCheckins(w.s.app.ctx)])
+    expect(counts.reduce((a, b) => a + b)).toBe(1)
+    await Promise.all([deliverContactMessages(w.s.app.ctx), deliverContactMessages(w.s.app.ctx)])
+    expect(await outbox(CONTACT.phone)).toHaveLength(1)
+    expect(await w.s.app.ctx.db.selectFrom('alarms').select('id').where('kind', '=', 'overrun').execute()).toHaveLength(1)
   })
 
   it.each([
