@@ -46,5 +46,7 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // The app, and the visit page a customer shares (served at /visit/<token>, outside the tab frame).
+    rollupOptions: { input: { main: `${appDir}index.html`, visit: `${appDir}visit.html` } },
   },
 })
