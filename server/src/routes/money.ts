@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { ok } from '../http/envelope'
+import { fail, ok } from '../http/envelope'
 import { zInt, zLimit, zOptText, zPage, zText } from '../http/validate'
 import { verifyParams } from '../sandbox/payment'
 import { Refusal } from '../services/errors'
@@ -17,7 +17,7 @@ const zOptTechnician = z
   .transform((v) => (typeof v === 'number' && v > 0 ? v : null))
 
 const payoutBody = z.object({
-  price: z.unknown(),
+  price: z.unknown().optional(),
   account_number: zOptText,
   account_name: zOptText,
   remark: zOptText,
@@ -29,20 +29,22 @@ export const area: Area = {
 
     Recharge: signedIn(
       z.object({
-        price: z.unknown(),
+        price: z.unknown().optional(),
         recharge_id: z.union([zInt, z.literal(''), z.null()]).optional().transform((v) => (typeof v === 'number' ? v : 0)),
         invite_code: zOptText.pipe(z.string().max(32)),
         t_id: zOptTechnician,
-        payment_method: z.enum(RECHARGE_METHODS, { message: '暂不支持该支付方式' }),
+        payment_method: zOptText,
       }),
       async (ctx) => {
         const b = ctx.body
+        const method = RECHARGE_METHODS.find((m) => m === b.payment_method)
+        if (!method) return fail('暂不支持该支付方式')
         const orderInfo = await createRecharge(ctx, ctx.user.id, {
           rechargeId: b.recharge_id,
           price: b.price,
           tId: b.t_id,
           inviteCode: b.invite_code.trim(),
-          method: b.payment_method,
+          method,
         })
         return ok(orderInfo)
       },
