@@ -111,6 +111,27 @@ describe('a recharge refund', () => {
     expect(list.data).toEqual([{ id: asked.data.id, price: '200.00', create_at: '2030-05-10 10:00:00', status: 'approved', reason: '' }])
   })
 
+  it('stays pending with the money held when the transfer is refused, and can be refused then', async () => {
+    const c = await customer(w)
+    await recharge(w, c.token, { price: '100' })
+    const asked = await w.s.call('RechargeRefund', { account_number: 'nobody', account_name: '王小明', price: '40' }, c.token)
+    await expect(approveRechargeRefund(ctx(), asked.data.id)).rejects.toThrow('支付宝转账失败：收款账号不存在')
+    expect(await holdings(w, c.id)).toMatchObject({ balance: 6000, principal: 6000 })
+    await refuseRechargeRefund(ctx(), asked.data.id, '收款账号不存在')
+    expect(await holdings(w, c.id)).toMatchObject({ balance: 10000, principal: 10000 })
+  })
+
+  it('approved twice at once transfers once', async () => {
+    const c = await customer(w)
+    await recharge(w, c.token, { price: '100' })
+    const asked = await refundOf(c.token, '40')
+    const results = await Promise.allSettled([approveRechargeRefund(ctx(), asked.data.id), approveRechargeRefund(ctx(), asked.data.id)])
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1)
+    const transfers = await ctx().db.selectFrom('sandbox_payouts').select(['amount_fen', 'status']).execute()
+    expect(transfers).toEqual([{ amount_fen: 4000, status: 'success' }])
+    expect(await holdings(w, c.id)).toMatchObject({ balance: 6000, principal: 6000 })
+  })
+
   it('refused, returns the amount to the balance and the refundable principal once', async () => {
     const c = await packageHolder()
     const asked = await refundOf(c.token, '500')

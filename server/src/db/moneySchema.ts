@@ -48,7 +48,8 @@ export interface RechargesTable {
   paid_at: string | null
 }
 
-export type ReviewStatus = 'pending' | 'approved' | 'refused'
+/** paying: approved and handed to the payout provider, not yet settled. */
+export type ReviewStatus = 'pending' | 'paying' | 'approved' | 'refused'
 
 /** A recharge refund or a commission withdrawal: its amount is held from the request on. */
 export interface PayoutRequestsTable {

@@ -1,8 +1,7 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { z } from 'zod'
 import { fail, ok } from '../http/envelope'
 import { zInt, zLimit, zOptText, zPage, zText } from '../http/validate'
-import { verifyParams } from '../sandbox/payment'
 import { Refusal } from '../services/errors'
 import { exchangeCoupon, listCoupons } from '../services/money/coupons'
 import { listRequests, requestRechargeRefund, requestWithdrawal } from '../services/money/payouts'
@@ -78,40 +77,33 @@ export const area: Area = {
   },
 
   register(app, ctx) {
-    if (!ctx.settings.sandbox) return
     registerRechargeNotify(app, ctx)
   },
 }
 
-const notifyBody = z.object({
-  out_trade_no: z.string().min(1),
-  transaction_id: z.string().min(1),
-  total_fee: z.number().int().nonnegative(),
-  trade_state: z.string(),
-})
-
 /** The payment provider's notification of a paid recharge: verified by its signature, credited once. */
 function registerRechargeNotify(app: FastifyInstance, ctx: AppContext) {
+  const provider = ctx.providers.payment
+  if (!provider) return
+  const answer = (reply: FastifyReply, accepted: boolean, message: string) => {
+    const { status, body } = provider.notificationAnswer(accepted, message)
+    return reply.code(status).send(body)
+  }
   app.post(RECHARGE_NOTIFY_PATH, async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>
-    if (typeof body !== 'object' || !verifyParams(ctx.settings.sandboxSecret, body)) {
+    const check = provider.verifyNotification(request.body ?? {})
+    if (check.kind === 'bad_signature') {
       ctx.log.warn('recharge notification with a bad signature')
-      return reply.code(400).send({ code: 'FAIL', message: '签名错误' })
+      return answer(reply, false, '签名错误')
     }
-    const parsed = notifyBody.safeParse(body)
-    if (!parsed.success) return reply.code(400).send({ code: 'FAIL', message: '参数错误' })
-    if (parsed.data.trade_state !== 'SUCCESS') return { code: 'SUCCESS', message: 'OK' }
+    if (check.kind === 'malformed') return answer(reply, false, '参数错误')
+    const notice = check.notice
+    if (!notice.paid) return answer(reply, true, 'OK')
     try {
-      const result = await settleRecharge(ctx, {
-        outTradeNo: parsed.data.out_trade_no,
-        transactionId: parsed.data.transaction_id,
-        amountFen: parsed.data.total_fee,
-      })
-      return { code: 'SUCCESS', message: result }
+      return answer(reply, true, await settleRecharge(ctx, notice))
     } catch (e) {
       if (!(e instanceof Refusal)) throw e
-      ctx.log.warn({ out_trade_no: parsed.data.out_trade_no, reason: e.message }, 'recharge notification refused')
-      return reply.code(400).send({ code: 'FAIL', message: e.message })
+      ctx.log.warn({ out_trade_no: notice.outTradeNo, reason: e.message }, 'recharge notification refused')
+      return answer(reply, false, e.message)
     }
   })
 }

@@ -7,12 +7,11 @@
 import { randomInt } from 'node:crypto'
 import type { AppContext } from '../../context'
 import type { Db } from '../../db'
-import type { PayoutRequestsTable } from '../../db/moneySchema'
+import type { PayoutRequestsTable, ReviewStatus } from '../../db/moneySchema'
 import { formatDateTime } from '../clock'
 import { refuse } from '../errors'
 import { typedAmountFen } from './amounts'
 import { postLine } from './ledger'
-import { transferToAlipay } from './payoutSeam'
 import { payoutRecord } from './records'
 import type { Selectable } from 'kysely'
 
@@ -22,7 +21,7 @@ export type PayoutRequestRow = Selectable<PayoutRequestsTable>
 const TABLE = { refund: 'recharge_refunds', withdrawal: 'withdrawals' } as const
 
 export interface PayoutForm {
-  price: unknown
+  price?: unknown
   account_number: string
   account_name: string
   remark?: string
@@ -102,20 +101,20 @@ export async function pendingRequests(ctx: AppContext, kind: PayoutKind): Promis
   return ctx.db.selectFrom(TABLE[kind]).selectAll().where('status', '=', 'pending').orderBy('id').execute()
 }
 
-/** Moves a pending request to its decision; null when it was not pending (decided already, or unknown). */
-async function decide(trx: Db, kind: PayoutKind, id: number, now: Date, set: { status: 'approved' | 'refused'; reason?: string }) {
+/** Moves a request from one of `from` to `to`; null when it was in none of them. */
+async function move(trx: Db, kind: PayoutKind, id: number, from: ReviewStatus[], to: ReviewStatus, now: Date, reason = '') {
   const moved = await trx
     .updateTable(TABLE[kind])
-    .set({ status: set.status, reason: set.reason ?? '', decided_at: formatDateTime(now) })
+    .set({ status: to, reason, decided_at: formatDateTime(now) })
     .where('id', '=', id)
-    .where('status', '=', 'pending')
+    .where('status', 'in', from)
     .returningAll()
     .executeTakeFirst()
   return moved ?? null
 }
 
-async function notPending(trx: Db, kind: PayoutKind, id: number): Promise<never> {
-  const row = await trx.selectFrom(TABLE[kind]).select('status').where('id', '=', id).executeTakeFirst()
+async function alreadyDecided(db: Db, kind: PayoutKind, id: number): Promise<never> {
+  const row = await db.selectFrom(TABLE[kind]).select('status').where('id', '=', id).executeTakeFirst()
   refuse(row ? `申请已处理（${row.status}）` : `没有申请 ${id}`)
 }
 
@@ -125,27 +124,48 @@ export interface Decision {
   forfeitedFen?: number
 }
 
+/**
+ * Approving pays out through the provider, outside any transaction: the request is first claimed
+ * ('paying'), then transferred (idempotent by its number, so approving a request left 'paying'
+ * by a crash transfers nothing twice), then settled once by a conditional move. A transfer the
+ * provider refuses puts the request back to pending, with the provider's reason.
+ */
+async function payOut(ctx: AppContext, kind: PayoutKind, id: number, settle: (trx: Db, request: PayoutRequestRow, payoutNo: string) => Promise<Decision>) {
+  const payout = ctx.providers.payout
+  if (!payout) refuse('暂不支持提现到支付宝')
+  const claimed = await ctx.db.transaction().execute((trx) => move(trx, kind, id, ['pending', 'paying'], 'paying', ctx.now()))
+  if (!claimed) return alreadyDecided(ctx.db, kind, id)
+  const result = await payout.transfer({
+    outBizNo: claimed.request_no,
+    account: claimed.account_number,
+    realName: claimed.account_name,
+    amountFen: claimed.amount_fen,
+    remark: kind === 'refund' ? '悦临充值退款' : '悦临佣金提现',
+  })
+  if (result.status === 'failed') {
+    await ctx.db.updateTable(TABLE[kind]).set({ status: 'pending', decided_at: null }).where('id', '=', id).where('status', '=', 'paying').execute()
+    refuse(`支付宝转账失败：${result.reason ?? '未知原因'}`)
+  }
+  const payoutNo = result.providerRef ?? result.outBizNo
+  return ctx.db.transaction().execute(async (trx) => {
+    const request = (await move(trx, kind, id, ['paying'], 'approved', ctx.now())) ?? (await alreadyDecided(trx, kind, id))
+    await trx.updateTable(TABLE[kind]).set({ payout_no: payoutNo }).where('id', '=', id).execute()
+    return settle(trx, { ...request, payout_no: payoutNo }, payoutNo)
+  })
+}
+
 /** Pays the held amount out and clears the remaining recharge bonus, as the refund screen's note says. */
 export async function approveRechargeRefund(ctx: AppContext, id: number): Promise<Decision> {
-  const now = ctx.now()
-  return ctx.db.transaction().execute(async (trx) => {
-    const request = (await decide(trx, 'refund', id, now, { status: 'approved' })) ?? (await notPending(trx, 'refund', id))
-    const payoutNo = await transferToAlipay(ctx, trx, {
-      requestNo: request.request_no,
-      amountFen: request.amount_fen,
-      account: request.account_number,
-      name: request.account_name,
-      title: '悦临充值退款',
-    })
+  return payOut(ctx, 'refund', id, async (trx, request, payoutNo) => {
     const user = await trx.selectFrom('users').select('bonus_balance_fen').where('id', '=', request.user_id).executeTakeFirstOrThrow()
     const forfeitedFen = user.bonus_balance_fen
     if (forfeitedFen > 0) {
       // The bonus part goes first, so taking it off the balance leaves principal and other money as they are.
       await trx.updateTable('users').set({ bonus_balance_fen: 0 }).where('id', '=', request.user_id).execute()
-      await postLine(trx, now, { userId: request.user_id, kind: 'xf', amountFen: -forfeitedFen, title: '退款后赠送金额清零', orderNo: request.request_no })
+      await postLine(trx, ctx.now(), { userId: request.user_id, kind: 'xf', amountFen: -forfeitedFen, title: '退款后赠送金额清零', orderNo: request.request_no })
+      await trx.updateTable('recharge_refunds').set({ forfeited_fen: forfeitedFen }).where('id', '=', id).execute()
     }
-    await trx.updateTable('recharge_refunds').set({ payout_no: payoutNo, forfeited_fen: forfeitedFen }).where('id', '=', id).execute()
-    return { request: { ...request, payout_no: payoutNo, forfeited_fen: forfeitedFen }, payoutNo, forfeitedFen }
+    return { request: { ...request, forfeited_fen: forfeitedFen }, payoutNo, forfeitedFen }
   })
 }
 
@@ -153,7 +173,7 @@ export async function approveRechargeRefund(ctx: AppContext, id: number): Promis
 export async function refuseRechargeRefund(ctx: AppContext, id: number, reason: string): Promise<Decision> {
   const now = ctx.now()
   return ctx.db.transaction().execute(async (trx) => {
-    const request = (await decide(trx, 'refund', id, now, { status: 'refused', reason })) ?? (await notPending(trx, 'refund', id))
+    const request = (await move(trx, 'refund', id, ['pending'], 'refused', now, reason)) ?? (await alreadyDecided(trx, 'refund', id))
     await postLine(trx, now, { userId: request.user_id, kind: 'xf', amountFen: request.amount_fen, title: '充值退款未通过，金额退回', orderNo: request.request_no })
     await trx
       .updateTable('users')
@@ -195,30 +215,19 @@ export async function requestWithdrawal(ctx: AppContext, userId: number, form: P
     if (!(await postLine(trx, now, { userId, kind: 'fy', purse: 'rebate', amountFen: -amountFen, title: '佣金提现申请', orderNo: request.request_no }))) {
       refuse('提现金额不能大于佣金余额')
     }
-    return { id: request.id, price: payoutRecord(request).price, create_at: request.created_at, status: request.status }
+    const record = payoutRecord(request)
+    return { id: record.id, price: record.price, create_at: record.create_at, status: record.status }
   })
 }
 
 export async function approveWithdrawal(ctx: AppContext, id: number): Promise<Decision> {
-  const now = ctx.now()
-  return ctx.db.transaction().execute(async (trx) => {
-    const request = (await decide(trx, 'withdrawal', id, now, { status: 'approved' })) ?? (await notPending(trx, 'withdrawal', id))
-    const payoutNo = await transferToAlipay(ctx, trx, {
-      requestNo: request.request_no,
-      amountFen: request.amount_fen,
-      account: request.account_number,
-      name: request.account_name,
-      title: '悦临佣金提现',
-    })
-    await trx.updateTable('withdrawals').set({ payout_no: payoutNo }).where('id', '=', id).execute()
-    return { request: { ...request, payout_no: payoutNo }, payoutNo }
-  })
+  return payOut(ctx, 'withdrawal', id, async (_trx, request, payoutNo) => ({ request, payoutNo }))
 }
 
 export async function refuseWithdrawal(ctx: AppContext, id: number, reason: string): Promise<Decision> {
   const now = ctx.now()
   return ctx.db.transaction().execute(async (trx) => {
-    const request = (await decide(trx, 'withdrawal', id, now, { status: 'refused', reason })) ?? (await notPending(trx, 'withdrawal', id))
+    const request = (await move(trx, 'withdrawal', id, ['pending'], 'refused', now, reason)) ?? (await alreadyDecided(trx, 'withdrawal', id))
     await postLine(trx, now, { userId: request.user_id, kind: 'fy', purse: 'rebate', amountFen: request.amount_fen, title: '提现未通过，佣金退回', orderNo: request.request_no })
     await trx
       .updateTable('users')

@@ -6,7 +6,7 @@
 import { randomInt } from 'node:crypto'
 import type { AppContext } from '../../context'
 import type { Db } from '../../db'
-import { prepareTrade, type Channel } from '../../sandbox/payment'
+import type { PayChannel } from '../../providers'
 import { addMinutes } from '../availability'
 import { formatDateTime } from '../clock'
 import { refuse } from '../errors'
@@ -42,7 +42,8 @@ function tradeNo(now: Date): string {
 
 /** Creates the recharge and its provider trade; answers the order information for the app's payment call. */
 export async function createRecharge(ctx: AppContext, userId: number, input: RechargeInput): Promise<Record<string, unknown> | string> {
-  if (!ctx.settings.sandbox) refuse('暂不支持该支付方式')
+  const provider = ctx.providers.payment
+  if (!provider) refuse('暂不支持该支付方式')
   const now = ctx.now()
   let principal: number
   let bonus = 0
@@ -62,7 +63,7 @@ export async function createRecharge(ctx: AppContext, userId: number, input: Rec
     if (!favourite) refuse('请选择已收藏的技师')
   }
 
-  const channel: Channel = input.method === 'alipay-app' ? 'alipay' : 'wxpay'
+  const channel: PayChannel = input.method === 'alipay-app' ? 'alipay' : 'wxpay'
   const outTradeNo = tradeNo(now)
   const stamp = formatDateTime(now)
   const expiresAt = addMinutes(stamp, RECHARGE_PAY_MINUTES)
@@ -86,7 +87,7 @@ export async function createRecharge(ctx: AppContext, userId: number, input: Rec
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const { tradeId, orderInfo } = await prepareTrade(trx, ctx.settings.sandboxSecret, now, {
+    const { tradeId, orderInfo } = await provider.prepare(trx, {
       channel,
       outTradeNo,
       amountFen: principal,

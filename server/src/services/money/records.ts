@@ -20,7 +20,8 @@ export function statementRecord(line: Selectable<LedgerLinesTable>): StatementRe
 }
 
 export function payoutRecord(r: Selectable<PayoutRequestsTable>): RechargeRefundRecord {
-  return { id: r.id, price: fenToYuan(r.amount_fen), create_at: r.created_at, status: r.status, reason: r.reason }
+  // To the customer a request being paid out is still under review.
+  return { id: r.id, price: fenToYuan(r.amount_fen), create_at: r.created_at, status: r.status === 'paying' ? 'pending' : r.status, reason: r.reason }
 }
 
 export interface CouponRow {
