@@ -23,7 +23,8 @@ export async function up(db: Kysely<any>): Promise<void> {
         end if;
         return new;
       end $$ language plpgsql`.execute(db)
-    await sql`create trigger users_money_parts before update of balance_fen, rebate_balance_fen on users
+    // Not `update of <columns>`: a trigger naming columns would keep later migrations from changing their type.
+    await sql`create trigger users_money_parts before update on users
       for each row execute function users_keep_money_parts()`.execute(db)
   } else {
     await sql`create trigger users_money_parts_balance after update of balance_fen on users
