@@ -114,7 +114,9 @@ describe('a recharge refund', () => {
   it('stays pending with the money held when the transfer is refused, and can be refused then', async () => {
     const c = await customer(w)
     await recharge(w, c.token, { price: '100' })
-    const asked = await w.s.call('RechargeRefund', { account_number: 'nobody', account_name: '王小明', price: '40' }, c.token)
+    const asked = await refundOf(c.token, '40')
+    // An account Alipay does not know (closed since the request, say): the sandbox refuses it.
+    await ctx().db.updateTable('recharge_refunds').set({ account_number: 'closed-account' }).execute()
     await expect(approveRechargeRefund(ctx(), asked.data.id)).rejects.toThrow('支付宝转账失败：收款账号不存在')
     expect(await holdings(w, c.id)).toMatchObject({ balance: 6000, principal: 6000 })
     await refuseRechargeRefund(ctx(), asked.data.id, '收款账号不存在')
@@ -158,6 +160,8 @@ describe('a recharge refund', () => {
   it.each([
     [{ account_number: '', account_name: '王小明' }, '请输入支付宝账号'],
     [{ account_number: 'wang@example.com', account_name: ' ' }, '请输入支付宝名称'],
+    [{ account_number: 'wang', account_name: '王小明' }, '请输入正确的支付宝账号（手机号或邮箱）'],
+    [{ account_number: '1381234567', account_name: '王小明' }, '请输入正确的支付宝账号（手机号或邮箱）'],
   ])('needs the Alipay account: %o', async (fields, msg) => {
     const c = await customer(w)
     await recharge(w, c.token, { price: '100' })

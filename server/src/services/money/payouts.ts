@@ -31,12 +31,15 @@ function requestNo(kind: PayoutKind, now: Date): string {
   return `${kind === 'refund' ? 'RF' : 'WD'}${formatDateTime(now).replace(/\D/g, '')}${String(randomInt(0, 1e6)).padStart(6, '0')}`
 }
 
+/** Alipay accounts are a mobile number or an e-mail address. */
+const ALIPAY_ACCOUNT = /^(1[3-9]\d{9}|[^\s@]+@[^\s@]+\.[^\s@]+)$/
+
 function account(form: PayoutForm): { number: string; name: string; remark: string } {
   const number = form.account_number.trim()
   const name = form.account_name.trim()
   const remark = (form.remark ?? '').trim()
   if (!number) refuse('请输入支付宝账号')
-  if (number.length > 100) refuse('支付宝账号过长')
+  if (number.length > 100 || !ALIPAY_ACCOUNT.test(number)) refuse('请输入正确的支付宝账号（手机号或邮箱）')
   if (!name) refuse('请输入支付宝名称')
   if (name.length > 50) refuse('支付宝名称过长')
   if (remark.length > 200) refuse('退款理由最多200字')
