@@ -26,7 +26,7 @@ export interface Settings {
   positionStatus: boolean
   /** The region `obtainregion` answers with (a city id of the seeded tree). */
   defaultAreaId: number
-  /** The Version list entries 0 to 6. */
+  /** Defaults of the Version list entries 0 to 6 (the operator may set each one, `version set`). */
   versions: string[]
   logLevel: string
 }
@@ -36,21 +36,26 @@ export const serverRoot = path.resolve(here, '..')
 
 export const UPDATE_TEXT = '新版本已准备好，可随时更新'
 
+/** Where the sandbox serves its stand-in for the Android package. */
+export const SANDBOX_PACKAGE_PATH = '/sandbox/app/yuelin-android.apk'
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080)
   const host = env.HOST ?? '0.0.0.0'
   const dataDir = path.resolve(env.DATA_DIR ?? path.join(serverRoot, 'data'))
+  const sandbox = (env.SANDBOX ?? '1') !== '0'
+  const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, '')
   return {
     port,
     host,
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     appDist: path.resolve(env.APP_DIST ?? path.join(serverRoot, '..', 'app', 'dist')),
-    sandbox: (env.SANDBOX ?? '1') !== '0',
+    sandbox,
     sandboxSecret: env.SANDBOX_SECRET ?? 'yuelin-sandbox-development-secret',
     tokenDays: Number(env.TOKEN_DAYS ?? 30),
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES ?? 5 * 1024 * 1024),
-    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, ''),
+    publicUrl,
     positionStatus: (env.POSITION_STATUS ?? 'true') !== 'false',
     defaultAreaId: Number(env.DEFAULT_AREA_ID ?? 440300),
     versions: [
@@ -60,7 +65,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       env.IOS_UPDATE_TEXT ?? UPDATE_TEXT,
       env.ANDROID_FORCE_UPDATE ?? '0',
       env.IOS_FORCE_UPDATE ?? '0',
-      env.ANDROID_PACKAGE_URL ?? '',
+      // Without a real package the sandbox offers its own small file, which says what it is.
+      env.ANDROID_PACKAGE_URL ?? (sandbox ? publicUrl + SANDBOX_PACKAGE_PATH : ''),
     ],
     logLevel: env.LOG_LEVEL ?? 'info',
   }

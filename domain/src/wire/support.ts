@@ -1,3 +1,36 @@
 /** Request fields and answer `data` of this area's catalogue keys: `{ key: { params; data } }`. */
-// eslint-disable-next-line @typescript-eslint/no-empty-interface
-export interface SupportWire {}
+
+/** One report of a customer, as `feedback_list` answers it. */
+export interface FeedbackRecord {
+  id: number
+  /** When it was made, 'YYYY-MM-DD HH:MM:SS'. */
+  create_at: string
+  content: string
+  /** The picture addresses joined with "|", as `feedback` sent them. */
+  images: string
+  phone: string
+  /** 1 waiting for the back office, 2 replied. */
+  status: number
+  /** The back office's reply; empty until it has replied. */
+  reply_content: string
+}
+
+export interface SupportWire {
+  feedback: {
+    params: {
+      user_id?: number | string
+      /** 1 to 200 characters after trimming. */
+      content: string
+      /** 1 to 3 addresses of the caller's own uploads, joined with "|". */
+      images: string
+      /** 0: a customer of this app. */
+      user_type?: number | string
+      phone: string
+    }
+    data: { id: number }
+  }
+  feedback_list: {
+    params: { user_id?: number | string; user_type?: number | string }
+    data: FeedbackRecord[]
+  }
+}

@@ -86,3 +86,32 @@ export async function findImage(settings: Settings, name: string): Promise<{ fil
     return null
   }
 }
+
+const UPLOAD_ADDRESS = /\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
+
+/**
+ * The stored names behind picture addresses a caller sends back, refused unless every one is an
+ * upload of that caller (another user's picture, or any other address, is not taken).
+ */
+export async function ownUploadNames(ctx: AppContext, userId: number, addresses: readonly string[]): Promise<string[]> {
+  const names = addresses.map((address) => {
+    let pathname: string
+    try {
+      pathname = new URL(address, ctx.settings.publicUrl).pathname
+    } catch {
+      refuse('图片地址无效，请重新上传')
+    }
+    const m = UPLOAD_ADDRESS.exec(pathname)
+    if (!m) refuse('图片地址无效，请重新上传')
+    return m[1]
+  })
+  if (names.length === 0) return []
+  const owned = await ctx.db.selectFrom('uploads').select('file_name').where('user_id', '=', userId).where('file_name', 'in', names).execute()
+  const ownedNames = new Set(owned.map((o) => o.file_name))
+  if (names.some((n) => !ownedNames.has(n))) refuse('图片地址无效，请重新上传')
+  return names
+}
+
+export function uploadUrl(settings: Settings, name: string): string {
+  return `${settings.publicUrl}/uploads/${name}`
+}
