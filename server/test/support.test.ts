@@ -95,7 +95,8 @@ describe('feedback', () => {
     ['an address that is no upload', { images: 'https://elsewhere.test/x.png' }, '图片地址无效，请重新上传'],
     ['an upload name that was never stored', { images: `/uploads/${'0'.repeat(32)}.png` }, '图片地址无效，请重新上传'],
     ['another kind of user', { user_type: 1 }, '参数 user_type 格式不正确'],
-  ])('refuses %s and keeps nothing', async (_case, fields, msg) => {
+  ])('refuses %s and keeps nothing', async (_case, given, msg) => {
+    const fields: Record<string, unknown> = given
     const images =
       fields.images === 'all four' ? pictures.join('|') : fields.images === 'with the other' ? `${pictures[0]}|${othersPicture}` : fields.images
     const res = await s.call('feedback', report({ ...fields, images: images ?? report().images }), author.token)

@@ -22,7 +22,7 @@ const SECOND = 'pages/technician/technician_Privacy'
 beforeEach(() => {
   vi.mocked(showLoading).mockClear()
   fake = installFakeServer()
-  fake.on('fragmentInfo', (body) => ({
+  fake.on('fragmentInfo', (body: { id: string }) => ({
     code: 10000,
     msg: '',
     data: [{ id: Number(body.id), title: '', content: `<h3>文档 ${body.id}</h3><p>第一条</p>` }],
