@@ -4,7 +4,6 @@ import { z } from 'zod'
 import { fail, ok } from '../http/envelope'
 import { zInt, zOptText, zText } from '../http/validate'
 import { feedbackOf, fileFeedback } from '../services/support/feedback'
-import { registerSandboxPackage } from '../sandbox/appPackage'
 import { signedIn, type Area } from './define'
 
 /** Only customers of this app report here. */
@@ -46,8 +45,6 @@ export const area: Area = {
   },
 
   register(app, ctx) {
-    if (ctx.settings.sandbox) registerSandboxPackage(app)
-
     const dist = ctx.settings.appDist
     if (!dist) return
     for (const name of DOCUMENT_PAGES) {
