@@ -1,4 +1,4 @@
-import { catalogue, catalogueKeys, methodOf, type CatalogueKey } from '@yuelin/domain'
+import { catalogue, catalogueKeys, methodOf, type CatalogueKey, type SupportWire } from '@yuelin/domain'
 import { request, type Params, type Result } from './request'
 import type { CityListEntry, CityRecord, UserRecord } from '@/store/types'
 
@@ -52,6 +52,8 @@ export interface TypedEntries {
   orderAdd: { params: OrderAddParams & Params; data: PayAnswer }
   againPay: { params: Params; data: PayAnswer }
   replaceService: { params: Params; data: PayAnswer }
+  feedback: SupportWire['feedback']
+  feedback_list: SupportWire['feedback_list']
 }
 
 type ParamsOf<K extends CatalogueKey> = K extends keyof TypedEntries ? TypedEntries[K]['params'] : Params

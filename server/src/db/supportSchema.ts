@@ -32,7 +32,7 @@ export interface FeedbackTable {
  */
 export interface VersionEntriesTable {
   /** 0 to 6, the entry's position in the list. */
-  position: number
+  entry: number
   system_value: string
   updated_at: string
 }

@@ -21,10 +21,10 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('version_entries')
-    .addColumn('position', 'integer', (c) => c.primaryKey())
+    .addColumn('entry', 'integer', (c) => c.primaryKey())
     .addColumn('system_value', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
-    .addCheckConstraint('version_entries_position', sql`position >= 0 and position <= 6`)
+    .addCheckConstraint('version_entries_entry', sql`entry >= 0 and entry <= 6`)
     .execute()
 }
 

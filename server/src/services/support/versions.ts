@@ -49,8 +49,8 @@ export interface VersionValue {
 }
 
 export async function versionValues(ctx: AppContext): Promise<VersionValue[]> {
-  const rows = await ctx.db.selectFrom('version_entries').select(['position', 'system_value']).execute()
-  const stored = new Map(rows.map((r) => [r.position, r.system_value]))
+  const rows = await ctx.db.selectFrom('version_entries').select(['entry', 'system_value']).execute()
+  const stored = new Map(rows.map((r) => [r.entry, r.system_value]))
   return VERSION_ENTRIES.map(({ position }) => {
     const value = stored.get(position)
     return value === undefined ? { position, value: ctx.settings.versions[position] ?? '', set: false } : { position, value, set: true }
@@ -70,8 +70,8 @@ export async function setVersionEntry(ctx: AppContext, key: string, value: strin
   const updated_at = formatDateTime(ctx.now())
   await ctx.db
     .insertInto('version_entries')
-    .values({ position: entry.position, system_value: text, updated_at })
-    .onConflict((oc) => oc.column('position').doUpdateSet({ system_value: text, updated_at }))
+    .values({ entry: entry.position, system_value: text, updated_at })
+    .onConflict((oc) => oc.column('entry').doUpdateSet({ system_value: text, updated_at }))
     .execute()
   return entry
 }
@@ -80,6 +80,6 @@ export async function setVersionEntry(ctx: AppContext, key: string, value: strin
 export async function resetVersionEntry(ctx: AppContext, key: string): Promise<VersionEntryInfo> {
   const entry = versionEntry(key)
   if (!entry) refuse(`没有这一项：${key}`)
-  await ctx.db.deleteFrom('version_entries').where('position', '=', entry.position).execute()
+  await ctx.db.deleteFrom('version_entries').where('entry', '=', entry.position).execute()
   return entry
 }
