@@ -83,6 +83,11 @@ describe('feedback', () => {
     const form = screenOf(page, 'pages/my/feedBack/feedBack')
     await form.getByText('意见反馈').waitFor()
     await screenshot(page, 'support-feedback-empty')
+    await form.locator('.feedback__records').click()
+    await screenOf(page, 'pages/my/feedbackRecord/feedbackRecord').getByText('暂无内容').waitFor()
+    await screenshot(page, 'support-feedback-records-empty')
+    await page.goBack()
+    await form.locator('textarea').waitFor()
 
     await form.locator('textarea').fill('  预约的技师比约定时间晚到了半小时，希望能提前电话告知  ')
     await expect.poll(() => form.locator('.feedback__counter').textContent()).toBe('(26/200)')
@@ -180,6 +185,18 @@ describe('about and agreements', () => {
       await server.ops('version', 'reset', 'android-text')
     }
     await page.context().close()
+  })
+
+  it('the second document screen opens by its address with the window title of its fragment', async () => {
+    const { context, page } = await phone(browser)
+    await page.goto(`${server.url}/pages/technician/technician_Privacy?id=6`)
+    const screen = screenOf(page, 'pages/technician/technician_Privacy')
+    await screen.locator('.document__text h3').waitFor()
+    expect(await screen.locator('.document__text h3').textContent()).toBe('悦临隐私政策')
+    expect(await screen.locator('.top-status-bar').count()).toBe(0)
+    await expect.poll(() => page.title()).toBe('隐私协议')
+    await screenshot(page, 'support-technician-privacy')
+    await context.close()
   })
 
   it.each([
