@@ -1,28 +1,33 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { diallable, makePhoneCall, setPhoneCaller } from './phone'
+import { dialableNumber, makePhoneCall, setPhoneCaller } from './phone'
 
 afterEach(() => setPhoneCaller(null))
 
-describe('phone calls', () => {
+describe('phone call', () => {
   it.each([
-    ['400-000-0000', '400-000-0000'],
-    [' 13800001111 ', '13800001111'],
-    ['+86 138 0000 1111', '+8613800001111'],
-    ['(0755) 8888-6666', '07558888-6666'],
-    ['', null],
-    ['客服电话', null],
-    ['12', null],
-    ['tel:110', null],
-    ['138;javascript:alert(1)', null],
-  ])('dials %j as %j', (text, number) => {
-    expect(diallable(text)).toBe(number)
+    ['a mobile number', '13812345678', '13812345678'],
+    ['a number as a JSON number', 13812345678, '13812345678'],
+    ['a landline with area code', '0755-8321 6688', '075583216688'],
+    ['an international number', '+86 (21) 6321-9900', '+862163219900'],
+    ['an empty text', '', null],
+    ['letters', '客服热线', null],
+    ['a link', 'javascript:alert(1)', null],
+    ['too few digits', '12', null],
+  ])('%s dials %s', (_case, value, number) => {
+    expect(dialableNumber(value)).toBe(number)
   })
 
-  it('hands a diallable number to the caller and refuses anything else', () => {
-    const caller = vi.fn()
-    setPhoneCaller(caller)
-    expect(makePhoneCall({ phoneNumber: '400-000-0000' })).toBe(true)
-    expect(makePhoneCall({ phoneNumber: '暂无' })).toBe(false)
-    expect(caller.mock.calls).toEqual([['400-000-0000']])
+  it('hands the number to the dialler, and rejects one it cannot dial without calling', async () => {
+    const dialler = vi.fn()
+    setPhoneCaller(dialler)
+    await makePhoneCall({ phoneNumber: '0755-83216688' })
+    expect(dialler).toHaveBeenCalledWith('075583216688')
+    await expect(makePhoneCall({ phoneNumber: '' })).rejects.toThrow()
+    expect(dialler).toHaveBeenCalledTimes(1)
+  })
+
+  it('rejects when the dialler does not start', async () => {
+    setPhoneCaller(() => Promise.reject(new Error('no dialler')))
+    await expect(makePhoneCall({ phoneNumber: '13812345678' })).rejects.toThrow('no dialler')
   })
 })

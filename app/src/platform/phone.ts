@@ -1,37 +1,44 @@
 /**
- * Phone calls. A browser hands a tel: address to the phone's dialler; a native shell plugs in its
- * own call (`setPhoneCaller`).
+ * The phone call: hands a number to the phone's dialler. In the browser this is a `tel:` link;
+ * a native shell puts its own dialler behind the same call with `setPhoneCaller`.
  */
+
 export interface PhoneCallOptions {
-  phoneNumber: string
+  phoneNumber: string | number
 }
 
-export type PhoneCaller = (phoneNumber: string) => void
+export type PhoneCaller = (number: string) => void | Promise<void>
 
-/** What a dialler takes: digits, a leading +, and the separators people write (blanks, hyphens, brackets). */
-const DIALLABLE = /^\+?[\d\s\-()*#]{3,30}$/
-
-/** The number to dial, or null when the text is not a phone number at all. */
-export function diallable(text: string): string | null {
-  const trimmed = String(text ?? '').trim()
-  if (!DIALLABLE.test(trimmed) || !/\d{3}/.test(trimmed.replace(/\D/g, ''))) return null
-  return trimmed.replace(/[\s()]/g, '')
+/** Digits with the marks a dialler takes (+ - space parentheses * #); null for anything else. */
+export function dialableNumber(value: unknown): string | null {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  if (!/^\+?[\d\-() *#]+$/.test(text)) return null
+  const digits = text.replace(/[^\d+*#]/g, '')
+  return /\d{3,}/.test(digits) ? digits : null
 }
 
-function browserCall(phoneNumber: string): void {
-  window.location.href = `tel:${phoneNumber}`
+function browserCaller(number: string): void {
+  const link = document.createElement('a')
+  link.href = `tel:${number}`
+  link.style.display = 'none'
+  document.body.appendChild(link)
+  try {
+    link.click()
+  } finally {
+    link.remove()
+  }
 }
 
-let caller: PhoneCaller = browserCall
+let caller: PhoneCaller = browserCaller
 
+/** Puts another dialler in place (a native shell's, a test double); null restores the browser's. */
 export function setPhoneCaller(impl: PhoneCaller | null): void {
-  caller = impl ?? browserCall
+  caller = impl ?? browserCaller
 }
 
-/** Starts a call; false when the number cannot be dialled, and nothing happens. */
-export function makePhoneCall(options: PhoneCallOptions): boolean {
-  const number = diallable(options.phoneNumber)
-  if (number === null) return false
-  caller(number)
-  return true
+/** Starts a call; rejects when the number cannot be dialled or the dialler does not start. */
+export async function makePhoneCall(options: PhoneCallOptions): Promise<void> {
+  const number = dialableNumber(options.phoneNumber)
+  if (number === null) throw new Error('not a phone number')
+  await caller(number)
 }

@@ -1,7 +1,7 @@
-/** Request fields and answer `data` of this area's catalogue keys: `{ key: { params; data } }`. */
+import type { CallerField, Id } from './common'
 
 /** One report of a customer, as `feedback_list` answers it. */
-export interface FeedbackRecord {
+export type FeedbackRecord = {
   id: number
   /** When it was made, 'YYYY-MM-DD HH:MM:SS'. */
   create_at: string
@@ -15,22 +15,21 @@ export interface FeedbackRecord {
   reply_content: string
 }
 
+/** 0: a customer of this app. */
+type UserTypeField = { user_type?: Id | null }
+
+/** Request fields and answer `data` of this area's catalogue keys: `{ key: { params; data } }`. */
 export interface SupportWire {
   feedback: {
-    params: {
-      user_id?: number | string
-      /** 1 to 200 characters after trimming. */
-      content: string
-      /** 1 to 3 addresses of the caller's own uploads, joined with "|". */
-      images: string
-      /** 0: a customer of this app. */
-      user_type?: number | string
-      phone: string
-    }
+    params: CallerField &
+      UserTypeField & {
+        /** 1 to 200 characters after trimming. */
+        content: string
+        /** 1 to 3 addresses of the caller's own uploads, joined with "|". */
+        images: string
+        phone: string
+      }
     data: { id: number }
   }
-  feedback_list: {
-    params: { user_id?: number | string; user_type?: number | string }
-    data: FeedbackRecord[]
-  }
+  feedback_list: { params: CallerField & UserTypeField; data: FeedbackRecord[] }
 }

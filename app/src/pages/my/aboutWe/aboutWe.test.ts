@@ -26,7 +26,7 @@ vi.mock('@/platform/system', async (importOriginal) => ({
   quit: vi.fn(),
   openAppStore: vi.fn(),
 }))
-vi.mock('@/platform/phone', () => ({ makePhoneCall: vi.fn(() => true) }))
+vi.mock('@/platform/phone', () => ({ makePhoneCall: vi.fn(() => Promise.resolve()) }))
 vi.mock('@/utils/index', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/utils/index')>()),
   doUpData: vi.fn(),
