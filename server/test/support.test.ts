@@ -5,6 +5,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogue, uploadPath } from '@yuelin/domain'
 import { commands } from '../src/ops/index'
+import { printable } from '../src/ops/support'
 import { SANDBOX_PACKAGE_TEXT } from '../src/sandbox/appPackage'
 import { SANDBOX_PACKAGE_PATH } from '../src/settings'
 import { testServer, type TestServer } from './helpers'
@@ -167,6 +168,17 @@ describe('feedback', () => {
     [['feedback', 'close'], 'usage: feedback list'],
   ])('the operator tool refuses %j', async (args, message) => {
     await expect(ops(s, ...args)).rejects.toThrow(message)
+  })
+})
+
+describe("customers' text on the operator's terminal", () => {
+  it.each([
+    ['plain text', '技师迟到了', '技师迟到了'],
+    ['line breaks', '第一行\n第二行\r\n第三行', '第一行 第二行 第三行'],
+    ['a terminal escape sequence', 'ok\u001b[2J\u001b]0;title\u0007', 'ok\uFFFD[2J\uFFFD]0;title\uFFFD'],
+    ['a direction override', 'abc\u202Edcba', 'abc\uFFFDdcba'],
+  ])('prints %s safely', (_case, text, shown) => {
+    expect(printable(text)).toBe(shown)
   })
 })
 

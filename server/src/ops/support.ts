@@ -2,6 +2,11 @@ import type { Command } from './index'
 import { feedbackForOperator, replyToFeedback } from '../services/support/feedback'
 import { resetVersionEntry, setVersionEntry, VERSION_ENTRIES, versionValues } from '../services/support/versions'
 
+/** Customers' text on the operator's terminal: no control characters (escape sequences), one line. */
+export function printable(text: string): string {
+  return text.replace(/[\r\n\t]+/g, ' ').replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, '\uFFFD')
+}
+
 const FEEDBACK_USAGE = 'usage: feedback list [all] | feedback reply <feedback id> <text>'
 const VERSION_USAGE = `usage: version show | version set <entry> <value> | version reset <entry>
 entries: ${VERSION_ENTRIES.map((e) => `${e.position} ${e.name}`).join(', ')}`
@@ -14,10 +19,10 @@ export const commands: Record<string, Command> = {
       if (reports.length === 0) print(key === 'all' ? 'no feedback' : 'no feedback waiting for a reply')
       for (const f of reports) {
         const state = f.status === 2 ? `replied ${f.replied_at ?? ''}`.trim() : 'waiting'
-        print(`feedback ${f.id}  ${f.create_at}  customer ${f.user_id} ${f.nickname}  phone ${f.phone}  ${state}`)
-        print(`  ${f.content}`)
+        print(`feedback ${f.id}  ${f.create_at}  customer ${f.user_id} ${printable(f.nickname)}  phone ${printable(f.phone)}  ${state}`)
+        print(`  ${printable(f.content)}`)
         for (const image of f.images.split('|').filter(Boolean)) print(`  ${image}`)
-        if (f.status === 2) print(`  reply: ${f.reply_content}`)
+        if (f.status === 2) print(`  reply: ${printable(f.reply_content)}`)
       }
       return
     }
