@@ -24,4 +24,4 @@ export type {
   MerchantRecord,
   PromotionAddParams,
 } from './wire/applications'
-export type { SupportWire } from './wire/support'
+export type { FeedbackRecord, SupportWire } from './wire/support'

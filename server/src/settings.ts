@@ -46,7 +46,7 @@ export interface Settings {
   defaultAreaId: number
   /** Largest single recharge, fen. */
   rechargeMaxFen: number
-  /** The Version list entries 0 to 6. */
+  /** Defaults of the Version list entries 0 to 6 (the operator may set each one, `version set`). */
   versions: string[]
   logLevel: string
 }
@@ -56,11 +56,15 @@ export const serverRoot = path.resolve(here, '..')
 
 export const UPDATE_TEXT = '新版本已准备好，可随时更新'
 
+/** Where the sandbox serves its stand-in for the Android package. */
+export const SANDBOX_PACKAGE_PATH = '/sandbox/app/yuelin-android.apk'
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080)
   const host = env.HOST ?? '0.0.0.0'
   const dataDir = path.resolve(env.DATA_DIR ?? path.join(serverRoot, 'data'))
   const sandbox = (env.SANDBOX ?? '1') !== '0'
+  const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, '')
   return {
     port,
     host,
@@ -77,7 +81,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     nodeEnv: env.NODE_ENV ?? '',
     tokenDays: Number(env.TOKEN_DAYS ?? 30),
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES ?? 5 * 1024 * 1024),
-    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, ''),
+    publicUrl,
     positionStatus: (env.POSITION_STATUS ?? 'true') !== 'false',
     defaultAreaId: Number(env.DEFAULT_AREA_ID ?? 440300),
     rechargeMaxFen: Math.round(Number(env.RECHARGE_MAX_YUAN ?? 50000) * 100),
@@ -88,7 +92,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       env.IOS_UPDATE_TEXT ?? UPDATE_TEXT,
       env.ANDROID_FORCE_UPDATE ?? '0',
       env.IOS_FORCE_UPDATE ?? '0',
-      env.ANDROID_PACKAGE_URL ?? '',
+      // Without a real package the sandbox offers its own small file, which says what it is.
+      env.ANDROID_PACKAGE_URL ?? (sandbox ? publicUrl + SANDBOX_PACKAGE_PATH : ''),
     ],
     logLevel: env.LOG_LEVEL ?? 'info',
   }
