@@ -1,3 +1,37 @@
 import type { Command } from './index'
+import { approveApplication, listApplications, refuseApplication } from '../services/promotion/applications'
 
-export const commands: Record<string, Command> = {}
+const USAGE = 'usage: agent list [all] | agent approve <application id> | agent refuse <application id> <reason>'
+
+function applicationId(text: string | undefined): number {
+  if (!text || !/^\d{1,10}$/.test(text)) throw new Error(USAGE)
+  return Number(text)
+}
+
+export const commands: Record<string, Command> = {
+  async agent(args, ctx, print) {
+    const [name, key, ...rest] = args
+    if (name === 'list') {
+      if (key !== undefined && key !== 'all') throw new Error(USAGE)
+      const rows = await listApplications(ctx, key === 'all')
+      if (rows.length === 0) print(key === 'all' ? 'no promoter applications' : 'no promoter applications waiting for review')
+      for (const r of rows) {
+        const decided = r.decided_at ? `  decided ${r.decided_at}` : ''
+        const reason = r.refused_reason ? `  reason: ${r.refused_reason}` : ''
+        print(`application ${r.id}  user ${r.user_id} (${r.nickname})  ${r.status}  ${r.username} ${r.phone} ${r.card_no}  ${r.address}  paid ${r.paid_at ?? '-'}${decided}${reason}`)
+      }
+      return
+    }
+    if (name === 'approve') {
+      const row = await approveApplication(ctx, applicationId(key))
+      print(`application ${row.id}: approved; user ${row.user_id} is a promoter`)
+      return
+    }
+    if (name === 'refuse') {
+      const row = await refuseApplication(ctx, applicationId(key), rest.join(' '))
+      print(`application ${row.id}: refused (${row.refused_reason}); user ${row.user_id} may apply again`)
+      return
+    }
+    throw new Error(USAGE)
+  },
+}
