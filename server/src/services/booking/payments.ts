@@ -13,6 +13,7 @@ import type { AppContext } from '../../context'
 import { closeTrade, prepareTrade, type Channel } from '../../sandbox/payment'
 import { addMinutes } from '../availability'
 import { formatDateTime } from '../clock'
+import { postLine } from '../money/ledger'
 import type { OrderRow } from './records'
 
 export type PaymentRow = Selectable<PaymentsTable>
@@ -25,6 +26,9 @@ export const NOTIFY_PATH = '/api/pay/notify/order'
 const CHANGE_PAY_MINUTES = 30
 
 export const INSUFFICIENT_BALANCE = '余额不足'
+
+/** Statement titles of balance payments, by what they pay for. */
+const BALANCE_PAYMENT_TITLES: Record<PaymentKind, string> = { new: '订单支付', added: '加钟支付', replaced: '更换服务支付' }
 
 export function channelOf(method: PaymentMethod): Channel | null {
   if (method === 'balance') return null
@@ -110,13 +114,14 @@ export async function startPayment(trx: Db, ctx: AppContext, req: PaymentRequest
   await req.insertLines?.(payment.id)
 
   if (!channel) {
-    const debited = await trx
-      .updateTable('users')
-      .set((eb) => ({ balance_fen: eb('balance_fen', '-', req.amountFen) }))
-      .where('id', '=', req.order.user_id)
-      .where('balance_fen', '>=', req.amountFen)
-      .executeTakeFirst()
-    if (Number(debited.numUpdatedRows) === 0) {
+    const debited = await postLine(trx, now, {
+      userId: req.order.user_id,
+      kind: 'xf',
+      amountFen: -req.amountFen,
+      title: BALANCE_PAYMENT_TITLES[req.kind],
+      orderNo: req.order.order_no,
+    })
+    if (!debited) {
       await trx.updateTable('payments').set({ status: 'failed', closed_at: formatDateTime(now) }).where('id', '=', payment.id).execute()
       await trx.updateTable('order_lines').set({ state: 'void' }).where('payment_id', '=', payment.id).execute()
       return { method: 'balance', paid: false, paymentId: payment.id }
