@@ -8,6 +8,7 @@ import { refuse } from '../errors'
 import type { AppContext } from '../../context'
 import type { OrderRow } from '../booking/records'
 import { formatDateTime } from '../clock'
+import { creditCommission } from '../promotion/commission'
 import { returnPaidMoney, type ReturnedMoney } from './refunds'
 
 /** Status → the statuses it may move to; the first is the next step of the service. */
@@ -60,6 +61,7 @@ export async function advanceOrder(ctx: AppContext, orderId: number, target?: nu
 
     if (next === 6) await trx.updateTable('technicians').set({ is_service: 1 }).where('id', '=', order.t_id).execute()
     if (next === 7) {
+      await creditCommission(trx, ctx, order)
       await trx
         .updateTable('technicians')
         .set((eb) => ({
