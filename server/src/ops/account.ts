@@ -1,6 +1,6 @@
 import { fenToYuan, toFen } from '@yuelin/domain'
 import type { Command } from '.'
-import type { UserRow } from '../http/auth'
+import type { UserRow } from '../services/account/tokens'
 import type { AppContext } from '../context'
 import { outboxFor } from '../sandbox/sms'
 import { pendingCancellation, withdrawCancellation } from '../services/account/cancellation'
