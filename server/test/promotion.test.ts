@@ -3,6 +3,8 @@ import jsQR from 'jsqr'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { idCardPattern, phonePattern } from '../../app/src/utils/patterns'
 import { commands } from '../src/ops/index'
+import { CASHIER_PATHS, notificationFor, notifyMerchant, type SandboxTrade } from '../src/sandbox/payment'
+import { AGENT_NOTIFY_PATH } from '../src/services/promotion/fee'
 import { ID_CARD_PATTERN } from '../src/services/promotion/applications'
 import { PHONE_PATTERN } from '../src/services/account/sms'
 import { testServer, type TestServer } from './helpers'
@@ -106,6 +108,66 @@ describe('promoter application', () => {
 
   it.each([['agent approve'], ['agent refuse 1'], ['agent approve x'], ['agent'], ['agent list some']])('the operator tool refuses "%s" with its usage', async (line) => {
     await expect(ops(line)).rejects.toThrow(/usage: agent list|请填写拒绝原因|不存在/)
+  })
+})
+
+describe('promoter fee', () => {
+  const cashier = async (path: string, orderInfo: unknown) =>
+    (await s.app.inject({ method: 'POST', url: path, payload: { provider: 'wxpay', orderInfo } })).json()
+  const trade = (outTradeNo: string) => db().selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirstOrThrow()
+  const fees = (userId: number) => db().selectFrom('agent_fee_payments').selectAll().where('user_id', '=', userId).orderBy('id').execute()
+  const application = (userId: number) => db().selectFrom('agent_applications').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()
+
+  it('is asked for only after the form, and paying it in the cashier puts the application up for review once', async () => {
+    const u = await s.user()
+    expect(await s.call('daili', { user_id: u.id, payment_method: 'wechat-js', openid: '' }, u.token)).toMatchObject({ code: 10001, msg: '请先提交申请资料' })
+    await s.call('apply', FORM, u.token)
+    const fee = await s.call('daili', { user_id: u.id, payment_method: 'wechat-js', openid: '' }, u.token)
+    expect(fee.code).toBe(10000)
+    const query = await cashier(CASHIER_PATHS.query, fee.data)
+    expect(query.data).toMatchObject({ amount: '99.00', subject: '悦临推广员费用', status: 'open' })
+
+    expect((await cashier(CASHIER_PATHS.confirm, fee.data)).code).toBe(10000)
+    const [paid] = await fees(u.id)
+    expect(paid).toMatchObject({ status: 'paid', amount_fen: 9900, provider_txn_id: expect.any(String) })
+    const first = await application(u.id)
+    expect(first).toMatchObject({ status: 'pending', paid_at: '2030-05-15 12:00:00' })
+
+    // The provider sends its notification again, twice at once: nothing changes.
+    const t = await trade(paid.out_trade_no)
+    clock.now = new Date(2030, 4, 15, 12, 30, 0)
+    expect(await Promise.all([notifyMerchant(s.app, t), notifyMerchant(s.app, t)])).toEqual([true, true])
+    expect(await fees(u.id)).toEqual([paid])
+    expect(await application(u.id)).toEqual(first)
+    expect((await s.call('agentInfo', {}, u.token)).data.state).toBe('pending')
+    expect(await s.call('daili', {}, u.token)).toMatchObject({ code: 10001, msg: '您的申请正在审核中，请耐心等待' })
+    clock.now = new Date(2030, 4, 15, 12, 0, 0)
+  })
+
+  it('closes the earlier attempt when the fee is asked for again; only the last can be paid', async () => {
+    const u = await s.user()
+    await s.call('apply', FORM, u.token)
+    const a = await s.call('daili', {}, u.token)
+    const b = await s.call('daili', {}, u.token)
+    expect((await cashier(CASHIER_PATHS.confirm, a.data)).code).not.toBe(10000)
+    expect((await cashier(CASHIER_PATHS.confirm, b.data)).code).toBe(10000)
+    expect((await fees(u.id)).map((f) => f.status)).toEqual(['closed', 'paid'])
+  })
+
+  it.each([
+    ['a forged signature', (secret: string, t: SandboxTrade) => ({ ...notificationFor(secret, t), sign: 'A'.repeat(64) })],
+    ['an amount other than the fee', (secret: string, t: SandboxTrade) => notificationFor(secret, { ...t, amount_fen: 1 })],
+    ['a trade of nobody', (secret: string, t: SandboxTrade) => notificationFor(secret, { ...t, out_trade_no: 'AGT-UNKNOWN' })],
+  ])('refuses a notification with %s and leaves the application unpaid', async (_name, forge) => {
+    const u = await s.user()
+    await s.call('apply', FORM, u.token)
+    expect((await s.call('daili', {}, u.token)).code).toBe(10000)
+    const [p] = await fees(u.id)
+    const paidTrade = { ...(await trade(p.out_trade_no)), status: 'paid', transaction_id: `4200FORGED${u.id}`, paid_at: '2030-05-15 12:00:00' }
+    const res = await s.app.inject({ method: 'POST', url: AGENT_NOTIFY_PATH, payload: forge(s.app.ctx.settings.sandboxSecret, paidTrade) })
+    expect(res.statusCode).not.toBe(200)
+    expect((await application(u.id)).status).toBe('unpaid')
+    expect((await fees(u.id))[0].status).toBe('pending')
   })
 })
 

@@ -1,7 +1,9 @@
 import type { Command } from './index'
+import { fenToYuan } from '@yuelin/domain'
 import { approveApplication, listApplications, refuseApplication } from '../services/promotion/applications'
+import { lateAgentFees } from '../services/promotion/fee'
 
-const USAGE = 'usage: agent list [all] | agent approve <application id> | agent refuse <application id> <reason>'
+const USAGE = 'usage: agent list [all] | agent late | agent approve <application id> | agent refuse <application id> <reason>'
 
 function applicationId(text: string | undefined): number {
   if (!text || !/^\d{1,10}$/.test(text)) throw new Error(USAGE)
@@ -20,6 +22,12 @@ export const commands: Record<string, Command> = {
         const reason = r.refused_reason ? `  reason: ${r.refused_reason}` : ''
         print(`application ${r.id}  user ${r.user_id} (${r.nickname})  ${r.status}  ${r.username} ${r.phone} ${r.card_no}  ${r.address}  paid ${r.paid_at ?? '-'}${decided}${reason}`)
       }
+      return
+    }
+    if (name === 'late') {
+      const late = await lateAgentFees(ctx)
+      if (late.length === 0) print('no late promoter fees')
+      for (const p of late) print(`fee ${p.out_trade_no}  application ${p.application_id}  user ${p.user_id}  ${fenToYuan(p.amount_fen)}  paid ${p.paid_at}  transaction ${p.provider_txn_id}: to be returned`)
       return
     }
     if (name === 'approve') {
