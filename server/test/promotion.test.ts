@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs'
 import jsQR from 'jsqr'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { idCardPattern, phonePattern } from '../../app/src/utils/patterns'
 import { commands } from '../src/ops/index'
 import { CASHIER_PATHS, notificationFor, notifyMerchant, type SandboxTrade } from '../src/sandbox/payment'
@@ -10,7 +10,11 @@ import { PHONE_PATTERN } from '../src/services/account/sms'
 import { testServer, type TestServer } from './helpers'
 
 let s: TestServer
-const clock = { now: new Date(2030, 4, 15, 12, 0, 0) } // a Wednesday
+const NOON = new Date(2030, 4, 15, 12, 0, 0) // a Wednesday
+const clock = { now: NOON }
+afterEach(() => {
+  clock.now = NOON
+})
 beforeAll(async () => {
   s = await testServer({ publicUrl: 'http://yl.test', onlineUrl: 'https://m.yl.test' }, { now: () => new Date(clock.now) })
 })
@@ -141,7 +145,6 @@ describe('promoter fee', () => {
     expect(await application(u.id)).toEqual(first)
     expect((await s.call('agentInfo', {}, u.token)).data.state).toBe('pending')
     expect(await s.call('daili', {}, u.token)).toMatchObject({ code: 10001, msg: '您的申请正在审核中，请耐心等待' })
-    clock.now = new Date(2030, 4, 15, 12, 0, 0)
   })
 
   it('closes the earlier attempt when the fee is asked for again; only the last can be paid', async () => {
