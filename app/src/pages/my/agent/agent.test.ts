@@ -89,7 +89,7 @@ describe('agent', () => {
     navigateBack()
     await flushPromises()
     expect(fake.calls('lowerLevel').at(-1)).toMatchObject({ page: 1 })
-    expect(names(page)).toEqual(users(10, 1).map((u) => u.nickname).toSpliced(0, 0, '用户100').slice(0, 10))
+    expect(names(page)).toEqual(['用户100', ...users(9).map((u) => u.nickname)])
   })
 
   it('keeps the list when a page is refused and asks for that page again on the next scroll', async () => {
