@@ -13,7 +13,15 @@ export type { AccountWire } from './wire/account'
 export type { CatalogWire } from './wire/catalog'
 export type { BookingWire } from './wire/booking'
 export type { AftercareWire } from './wire/aftercare'
-export type { MoneyWire } from './wire/money'
+export type {
+  MoneyWire,
+  CouponRecord,
+  RechargePackageRecord,
+  StatementRecord,
+  StatementKind,
+  RechargeRefundRecord,
+  ReviewStatus,
+} from './wire/money'
 export type { PromotionWire } from './wire/promotion'
 export type { ApplicationsWire } from './wire/applications'
 export type { SupportWire } from './wire/support'

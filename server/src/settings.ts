@@ -26,6 +26,8 @@ export interface Settings {
   positionStatus: boolean
   /** The region `obtainregion` answers with (a city id of the seeded tree). */
   defaultAreaId: number
+  /** Largest single recharge, fen. */
+  rechargeMaxFen: number
   /** The Version list entries 0 to 6. */
   versions: string[]
   logLevel: string
@@ -71,6 +73,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, ''),
     positionStatus: (env.POSITION_STATUS ?? 'true') !== 'false',
     defaultAreaId: Number(env.DEFAULT_AREA_ID ?? 440300),
+    rechargeMaxFen: Math.round(Number(env.RECHARGE_MAX_YUAN ?? 50000) * 100),
     versions: [
       env.ANDROID_VERSION ?? '1.0.0',
       env.IOS_VERSION ?? '1.0.0',

@@ -5,9 +5,11 @@ import { openComplaints } from '../services/aftercare/complaints'
 import { advanceOrder } from '../services/aftercare/progress'
 import { approveRefund, latePayments, pendingRefunds, refuseRefund, returnLatePayment, type ReturnedMoney } from '../services/aftercare/refunds'
 import { orderSubcommands } from './booking'
+import { rechargeRefundCommand } from './money'
 
 const ADVANCE_USAGE = 'usage: order advance <order id> [status]  (3 accept, 4 depart, 5 arrive, 6 start, 7 finish; 9/10 refuse)'
-const REFUND_USAGE = 'usage: refund list | refund approve <order id> | refund refuse <order id> [reason] | refund late [return <payment id>]'
+const REFUND_USAGE =
+  'usage: refund list | refund approve <order id> | refund refuse <order id> [reason] | refund late [return <payment id>] | refund recharge list|approve|refuse …'
 const ALARM_USAGE = 'usage: alarm list | alarm close <alarm id>'
 
 function orderId(text: string | undefined, usage: string): number {
@@ -37,6 +39,7 @@ orderSubcommands.advance = async (args, ctx, print) => {
 export const commands: Record<string, Command> = {
   async refund(args, ctx, print) {
     const [name, key, ...rest] = args
+    if (name === 'recharge') return rechargeRefundCommand(args.slice(1), ctx, print)
     if (name === 'list') {
       const pending = await pendingRefunds(ctx)
       if (pending.length === 0) print('no pending refund requests')
