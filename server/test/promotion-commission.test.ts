@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { advanceOrder } from '../src/services/aftercare/progress'
 import { returnPaidMoney } from '../src/services/aftercare/refunds'
-import { checkLedger, postLine } from '../src/services/money/ledger'
+import { checkLedger } from '../src/services/money/ledger'
 import { commissionOf, creditCommission } from '../src/services/promotion/commission'
 import { afterWorld, type AfterWorld, type Customer } from './aftercareFixture'
 import { customer, giveCoupon, orderRow } from './bookingFixture'
@@ -51,7 +51,7 @@ describe('commission', () => {
     expect(await fyLines(promoter.id)).toEqual([{ amount_fen: 1780, title: '推广佣金', order_no: order.order_no, purse: 'rebate' }])
     await w.orderIn(c, 8)
     expect(await rebate(promoter.id)).toBe(1780 + 1980)
-    expect((await w.s.call('userInfo', { type: 'app' }, promoter.token)).data).toMatchObject({ rebate_balance: '37.60' })
+    expect((await w.s.call('userInfo', { type: 'app' }, promoter.token)).data).toMatchObject({ rebate_balance: '37.60', sure_withdrawn: '37.60' })
     const statement = await w.s.call('statistics', {}, promoter.token)
     expect(statement.data.price.all).toBe('37.60')
     expect(statement.data.follow.all).toBe(1)
@@ -99,11 +99,13 @@ describe('commission', () => {
     expect((await w.s.call('statistics', {}, promoter.token)).data.price.all).toBe('0.00')
   })
 
-  it('takes back only what is left when the promoter has withdrawn part of it, and never goes below zero', async () => {
+  it('takes back only what is left when the promoter has asked to withdraw part of it, and never goes below zero', async () => {
     const id = await w.orderIn(c, 7)
-    await db().transaction().execute((trx) => postLine(trx, w.clock.now, { userId: promoter.id, kind: 'fy', purse: 'rebate', amountFen: -1500, title: '佣金提现' }))
+    const asked = await w.s.call('Withdrawal', { price: '15.00', account_number: 'agent@example.com', account_name: '王小明' }, promoter.token)
+    expect(asked.code).toBe(10000)
     await refund(id)
     expect(await rebate(promoter.id)).toBe(0)
+    expect((await w.s.call('userInfo', { type: 'app' }, promoter.token)).data).toMatchObject({ rebate_balance: '0.00', sure_withdrawn: '0.00' })
     expect(await db().selectFrom('commissions').select(['status', 'taken_back_fen']).where('order_id', '=', id).executeTakeFirst()).toEqual({ status: 'reversed', taken_back_fen: 480 })
   })
 })

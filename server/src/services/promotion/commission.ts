@@ -54,12 +54,14 @@ export async function creditCommission(trx: Db, ctx: AppContext, order: OrderRow
     .executeTakeFirst()
   if (!inserted) return 0
   await postLine(trx, now, { userId: promoterId, kind: 'fy', purse: 'rebate', amountFen: amount, title: COMMISSION_TITLE, orderNo: order.order_no })
+  // Earned commission may be withdrawn at once.
+  await trx.updateTable('users').set((eb) => ({ sure_withdrawn_fen: eb('sure_withdrawn_fen', '+', amount) })).where('id', '=', promoterId).execute()
   return amount
 }
 
 /**
- * Takes the order's commission back, once. What the promoter has withdrawn meanwhile cannot be
- * taken from the purse: the reversal takes what is left and records how much that was.
+ * Takes the order's commission back, once. What the promoter has withdrawn (or asked to withdraw)
+ * meanwhile cannot be taken from the purse: the reversal takes what is left and records how much.
  */
 export async function takeBackCommission(trx: Db, now: Date, order: Pick<OrderRow, 'id' | 'order_no'>): Promise<number> {
   const stamp = formatDateTime(now)
@@ -71,11 +73,18 @@ export async function takeBackCommission(trx: Db, now: Date, order: Pick<OrderRo
     .returning(['id', 'promoter_id', 'amount_fen'])
     .executeTakeFirst()
   if (!claimed) return 0
-  const purse = await trx.selectFrom('users').select('rebate_balance_fen').where('id', '=', claimed.promoter_id).executeTakeFirstOrThrow()
-  const take = Math.min(claimed.amount_fen, Math.max(0, purse.rebate_balance_fen))
+  const purse = await trx.selectFrom('users').select(['rebate_balance_fen', 'sure_withdrawn_fen']).where('id', '=', claimed.promoter_id).executeTakeFirstOrThrow()
+  // What is held for a withdrawal request in review is no longer withdrawable, so it is not taken either.
+  const take = Math.max(0, Math.min(claimed.amount_fen, purse.rebate_balance_fen, purse.sure_withdrawn_fen))
   if (take > 0) {
     const moved = await postLine(trx, now, { userId: claimed.promoter_id, kind: 'fy', purse: 'rebate', amountFen: -take, title: REVERSAL_TITLE, orderNo: order.order_no })
     if (!moved) throw new Error(`commission of order ${order.id}: the purse changed during its reversal`)
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ sure_withdrawn_fen: eb('sure_withdrawn_fen', '-', take) }))
+      .where('id', '=', claimed.promoter_id)
+      .where('sure_withdrawn_fen', '>=', take)
+      .execute()
   }
   await trx.updateTable('commissions').set({ taken_back_fen: take }).where('id', '=', claimed.id).execute()
   return take
