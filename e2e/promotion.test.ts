@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { catalogue, GetDateStr, isBookableStart, slotTemplate, type CatalogueKey } from '@yuelin/domain'
-import { launchBrowser, phone, screenshot, startServer, stored, type RunningServer } from './harness'
+import { launchBrowser, phone, screenshot as capture, startServer, stored, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -94,6 +94,15 @@ async function finishedOrder(token: string, userId: number): Promise<string> {
   )
   for (const status of [3, 4, 5, 6, 7]) await server.ops('order', 'advance', String(order.order_id), String(status))
   return (await ok('orderInfo', { order_id: order.order_id }, token)).order_no
+}
+
+/** Takes the picture once the screen is at rest: no slide or fade running, no toast or loading indicator. */
+async function screenshot(page: Page, name: string) {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity) &&
+    [...document.querySelectorAll<HTMLElement>('.van-toast')].every((t) => t.style.display === 'none' || !t.offsetParent),
+  )
+  await capture(page, name)
 }
 
 const modalText = (page: Page) => page.locator('.van-dialog__message').textContent()
@@ -185,6 +194,16 @@ describe('invitations and the promoter programme', () => {
     await a.page.getByText('保存此海报到相册').waitFor()
     await a.page.locator('[data-test=poster]').waitFor()
     await screenshot(a.page, 'promotion-promoter-poster')
+    await a.page.locator('[data-test=save]').scrollIntoViewIfNeeded()
+    await screenshot(a.page, 'promotion-promoter-poster-save')
+    await a.page.locator('[data-test=save]').click()
+    await expect.poll(() => modalText(a.page)).toBe('确定保存到相册吗')
+    await a.page.locator('.van-dialog__cancel').click()
+    await expect.poll(() => a.page.locator('.van-dialog').isVisible()).toBe(false)
+    await a.page.locator('[data-test=save]').click()
+    const [poster] = await Promise.all([a.page.waitForEvent('download'), confirmModal(a.page)])
+    expect(poster.suggestedFilename()).toMatch(/\.png$/)
+    await a.page.getByText('保存成功').waitFor()
 
     // C signs up through the promoter link and has an order finished.
     const c = await signUpThrough(promoterLink, '推广来的小C', '13600001003')
