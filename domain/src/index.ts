@@ -8,11 +8,12 @@ export * from './totals'
 export * from './orderTime'
 export * from './orderStatus'
 export * from './contract'
-export type { FrameWire } from './wire/frame'
-export type { AccountWire } from './wire/account'
-export type { CatalogWire } from './wire/catalog'
-export type { BookingWire } from './wire/booking'
-export type { AftercareWire } from './wire/aftercare'
+export type * from './wire/common'
+export type * from './wire/frame'
+export type * from './wire/account'
+export type * from './wire/catalog'
+export type * from './wire/booking'
+export type * from './wire/aftercare'
 export type {
   MoneyWire,
   CouponRecord,
@@ -23,5 +24,12 @@ export type {
   ReviewStatus,
 } from './wire/money'
 export type { PromotionWire } from './wire/promotion'
-export type { ApplicationsWire } from './wire/applications'
+export type {
+  ApplicationsWire,
+  ApplicationState,
+  ApplicationStatusRecord,
+  MasterApplyParams,
+  MerchantRecord,
+  PromotionAddParams,
+} from './wire/applications'
 export type { SupportWire } from './wire/support'

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -14,8 +16,24 @@ export interface Settings {
   appDist?: string
   /** Sandbox providers (SMS outbox, sign-in, cashier) are reachable under /sandbox. */
   sandbox: boolean
-  /** Secret that signs sandbox credentials and payment notifications. */
+  /**
+   * Secret that signs sandbox credentials and payment notifications: SANDBOX_SECRET, or a random
+   * one made on the first start and kept in DATA_DIR (several processes share it through
+   * SANDBOX_SECRET or one DATA_DIR).
+   */
   sandboxSecret: string
+  /** The sandbox SMS outbox answers other than loopback clients (SANDBOX_OUTBOX_OPEN=1). */
+  sandboxOutboxOpen: boolean
+  /** SMS codes one client address may ask for in an hour, over all phone numbers. */
+  smsPerAddressPerHour: number
+  /** SMS codes the whole service sends in a minute. */
+  smsPerMinute: number
+  /** How long one call keeps retrying a busy database before it answers "系统繁忙". */
+  busyWaitMs?: number
+  /** Unpaid orders a customer may hold at once. */
+  maxUnpaidOrders: number
+  /** NODE_ENV, to refuse the sandbox in production. */
+  nodeEnv: string
   /** Sign-in tokens live this many days. */
   tokenDays: number
   /** Largest accepted upload, bytes. */
@@ -60,14 +78,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080)
   const host = env.HOST ?? '0.0.0.0'
   const dataDir = path.resolve(env.DATA_DIR ?? path.join(serverRoot, 'data'))
+  const sandbox = (env.SANDBOX ?? '1') !== '0'
   return {
     port,
     host,
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     appDist: path.resolve(env.APP_DIST ?? path.join(serverRoot, '..', 'app', 'dist')),
-    sandbox: (env.SANDBOX ?? '1') !== '0',
-    sandboxSecret: env.SANDBOX_SECRET ?? 'yuelin-sandbox-development-secret',
+    sandbox,
+    sandboxSecret: env.SANDBOX_SECRET || (sandbox ? keptSecret(dataDir) : ''),
+    sandboxOutboxOpen: env.SANDBOX_OUTBOX_OPEN === '1',
+    smsPerAddressPerHour: Number(env.SMS_PER_ADDRESS_PER_HOUR ?? 20),
+    smsPerMinute: Number(env.SMS_PER_MINUTE ?? 60),
+    busyWaitMs: env.DB_BUSY_WAIT_MS ? Number(env.DB_BUSY_WAIT_MS) : undefined,
+    maxUnpaidOrders: Number(env.MAX_UNPAID_ORDERS ?? 3),
+    nodeEnv: env.NODE_ENV ?? '',
     tokenDays: Number(env.TOKEN_DAYS ?? 30),
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES ?? 5 * 1024 * 1024),
     publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, ''),
@@ -90,10 +115,41 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
 }
 
+export const SECRET_FILE = 'sandbox-secret'
+
+/** The sandbox secret kept in the data folder, made (random, readable by its owner only) when missing. */
+export function keptSecret(dataDir: string): string {
+  const file = path.join(dataDir, SECRET_FILE)
+  try {
+    const kept = fs.readFileSync(file, 'utf8').trim()
+    if (kept) return kept
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+  }
+  fs.mkdirSync(dataDir, { recursive: true })
+  const secret = randomBytes(32).toString('hex')
+  try {
+    fs.writeFileSync(file, `${secret}\n`, { flag: 'wx', mode: 0o600 })
+    return secret
+  } catch (error) {
+    // Another process made it first: use theirs.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return fs.readFileSync(file, 'utf8').trim()
+    throw error
+  }
+}
+
+/** What is wrong with settings the server must not start with, or null. */
+export function settingsRefusal(settings: Settings): string | null {
+  if (settings.sandbox && settings.nodeEnv === 'production') {
+    return 'SANDBOX is on but NODE_ENV=production: the sandbox hands out sign-in codes and accepts its own payments. Set SANDBOX=0 for production, or unset NODE_ENV'
+  }
+  return null
+}
+
 /** Settings for tests: in-memory database, quiet log, sandbox on. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
-    ...loadSettings({ DATA_DIR: path.join(serverRoot, '.tmp', 'test-data') }),
+    ...loadSettings({ DATA_DIR: path.join(serverRoot, '.tmp', 'test-data'), SANDBOX_SECRET: 'test-sandbox-secret' }),
     sqliteFile: ':memory:',
     appDist: undefined,
     logLevel: 'silent',

@@ -14,7 +14,10 @@ export const line = (overrides: Partial<OrderLine> = {}): OrderLine => ({
   ...overrides,
 })
 
-export const order = (overrides: Partial<OrderRecord> = {}): OrderRecord => ({
+/** Fields of a test order: numbers may also be given as text, as the screens accept them. */
+type OrderFields = { [K in keyof OrderRecord]?: OrderRecord[K] extends number ? OrderRecord[K] | string : OrderRecord[K] }
+
+export const order = (overrides: OrderFields = {}): OrderRecord => ({
   id: 71,
   order_no: 'YL20240601100001',
   status: 2,
@@ -40,7 +43,7 @@ export const order = (overrides: Partial<OrderRecord> = {}): OrderRecord => ({
   remarks: '',
   goods_list: [line()],
   order_detail: [line()],
-  ...overrides,
+  ...(overrides as Partial<OrderRecord>),
 })
 
 /** Titles of the toasts shown so far, oldest first (the ui module must be mocked). */

@@ -1,15 +1,16 @@
 /** What the two technician profile screens share: reading the technician and paging its comments. */
 import { reactive, ref, type Ref } from 'vue'
 import { hideLoading, showLoading } from '@/platform/ui'
+import type { WireParams } from '@yuelin/domain'
 import { api } from '@/utils/api'
-import { isOk, type Params } from '@/utils/request'
+import { isOk } from '@/utils/request'
 import { mergePage } from './paging'
 import type { Comment, Technician } from './technicians'
 
 export const COMMENT_LIMIT = 10
 
 /** Reads the technician into `into`; an unreadable answer leaves it as it was. */
-export async function loadTechnician(into: Ref<Partial<Technician>>, body: Params): Promise<void> {
+export async function loadTechnician(into: Ref<Partial<Technician>>, body: WireParams<'masterInfo'>): Promise<void> {
   showLoading({ title: '加载中' })
   const [failure, res] = await api.masterInfo(body)
   hideLoading()

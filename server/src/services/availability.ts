@@ -30,6 +30,18 @@ export interface HeldRange {
   service_end_time: string
 }
 
+/** Minutes from the start of the technician's shift to its close (a close at or before the start is the next day). */
+export function workingDayMinutes(t: Pick<TechnicianSchedule, 'work_shift' | 'closing_time'>): number {
+  const minutesOf = (hhmm: string) => {
+    const m = /^(\d{1,2}):(\d{2})/.exec(hhmm)
+    return m ? Number(m[1]) * 60 + Number(m[2]) : 0
+  }
+  const length = minutesOf(t.closing_time) - minutesOf(t.work_shift)
+  return length > 0 ? length : length + 24 * 60
+}
+
+export const TOO_LONG_FOR_A_DAY = '服务总时长超出技师一天的服务时间，请减少服务项目或数量'
+
 export function addMinutes(dateTime: string, minutes: number): string {
   const d = parseDateTime(dateTime)
   if (!d) throw new Error(`not a date-time: ${dateTime}`)
@@ -70,10 +82,13 @@ export async function heldRanges(
   return query.orderBy('start_time').execute()
 }
 
-/** Every half-hour slot start from an order's start up to (not including) the end of its service. */
-export function slotsOf(range: Pick<HeldRange, 'start_time' | 'service_end_time'>): string[] {
-  const start = parseDateTime(range.start_time)
-  const end = parseDateTime(range.service_end_time)
+/**
+ * Every half-hour slot start from an order's start up to (not including) the end of its service,
+ * inside [from, to) when given: the answer never grows with how long an order claims to be.
+ */
+export function slotsOf(range: Pick<HeldRange, 'start_time' | 'service_end_time'>, window?: [string, string]): string[] {
+  const start = parseDateTime(window && range.start_time < window[0] ? window[0] : range.start_time)
+  const end = parseDateTime(window && range.service_end_time > window[1] ? window[1] : range.service_end_time)
   if (!start || !end) return []
   const first = new Date(start)
   first.setSeconds(0, 0)
@@ -120,8 +135,8 @@ export function scheduleConfig(t: TechnicianSchedule): ScheduleConfig {
  * times a part-time technician offers, without the taken ones (the slot build lets `optional`
  * override `not_optional`, so a taken time left in it would show as bookable).
  */
-export function workTimeData(t: TechnicianSchedule, held: readonly HeldRange[], offered: readonly string[]): WorkTimeData {
-  const taken = new Set(held.filter((h) => h.t_id === t.id).flatMap(slotsOf))
+export function workTimeData(t: TechnicianSchedule, held: readonly HeldRange[], offered: readonly string[], window?: [string, string]): WorkTimeData {
+  const taken = new Set(held.filter((h) => h.t_id === t.id).flatMap((h) => slotsOf(h, window)))
   const optional = t.is_full_time === 1 ? [] : offered.filter((time) => !taken.has(time))
   return {
     time_list: {
@@ -135,7 +150,7 @@ export async function workTimeFor(db: Db, t: TechnicianSchedule, now: Date): Pro
   const [from, to] = bookingWindow(now)
   const held = await heldRanges(db, [t.id], from, to, now)
   const offered = t.is_full_time === 1 ? [] : ((await offeredTimes(db, [t.id], now)).get(t.id) ?? [])
-  return workTimeData(t, held, offered)
+  return workTimeData(t, held, offered, [from, to])
 }
 
 /** The first slot start the slot build offers for the technician (today, tomorrow, the day after), or null. */
@@ -168,7 +183,7 @@ export async function earliestStartTimes(ctx: AppContext, technicianIds: number[
   const partTime = technicians.filter((t) => t.is_full_time !== 1).map((t) => t.id)
   const offered = await offeredTimes(ctx.db, partTime, now)
   for (const t of technicians) {
-    out.set(t.id, earliestStart(t, workTimeData(t, held, offered.get(t.id) ?? []), now))
+    out.set(t.id, earliestStart(t, workTimeData(t, held, offered.get(t.id) ?? [], [from, to]), now))
   }
   return out
 }

@@ -10,7 +10,8 @@ import { promoterFor } from '../promotion/attribution'
 import { admitSignIn } from './cancellation'
 import { clipNickname, isImageAddress } from './profile'
 import { checkCredential } from './providers'
-import { userRecord, type UserRecord } from './records'
+import type { SignedInUser } from '@yuelin/domain'
+import { userRecord } from './records'
 import { normalizePhone, useCode } from './sms'
 import { isUniqueViolation } from './unique'
 
@@ -61,12 +62,12 @@ async function registerOrFind(ctx: AppContext, column: IdentityColumn, value: st
   }
 }
 
-async function answer(ctx: AppContext, user: UserRow): Promise<UserRecord> {
+async function answer(ctx: AppContext, user: UserRow): Promise<SignedInUser> {
   const token = await issueToken(ctx.db, user.id, ctx.now(), ctx.settings.tokenDays)
   return userRecord(ctx, user, token)
 }
 
-export async function signInWithPhone(ctx: AppContext, rawPhone: string, code: string): Promise<UserRecord> {
+export async function signInWithPhone(ctx: AppContext, rawPhone: string, code: string): Promise<SignedInUser> {
   const phone = normalizePhone(rawPhone)
   await useCode(ctx, phone, code)
   const user = (await accountFor(ctx, 'phone', phone)) ?? (await registerOrFind(ctx, 'phone', phone, { phone, nickname: `用户${phone.slice(-4)}` }))
@@ -94,7 +95,7 @@ async function existingUser(ctx: AppContext, id: number | undefined): Promise<nu
   return row?.id
 }
 
-export async function signInWithWechat(ctx: AppContext, info: WechatSignIn): Promise<UserRecord> {
+export async function signInWithWechat(ctx: AppContext, info: WechatSignIn): Promise<SignedInUser> {
   await checkCredential(ctx, 'weixin', info.openId, info.credential)
   let user = await accountFor(ctx, 'openid', info.openId)
   if (!user) {
@@ -110,7 +111,7 @@ export async function signInWithWechat(ctx: AppContext, info: WechatSignIn): Pro
   return answer(ctx, user)
 }
 
-export async function signInWithApple(ctx: AppContext, iosId: string, credential: string): Promise<UserRecord> {
+export async function signInWithApple(ctx: AppContext, iosId: string, credential: string): Promise<SignedInUser> {
   await checkCredential(ctx, 'apple', iosId, credential)
   const user = await accountFor(ctx, 'ios_id', iosId)
   if (!user) refuse(NO_APPLE_ACCOUNT, NO_APPLE_ACCOUNT_CODE)

@@ -1,18 +1,18 @@
-import { randomInt } from 'node:crypto'
 import { applySlotTime, bindPickerChange, fareFor, getTrafficDesc } from '@yuelin/domain'
 import type { Db } from '../../db'
+import { newNumber } from '../../db/serials'
 import type { OrderLineKind } from '../../db/bookingSchema'
 import { refuse } from '../errors'
 import type { UserRow } from '../account/tokens'
 import type { AppContext } from '../../context'
-import { addMinutes, PAY_WINDOW_MS, startRefusal } from '../availability'
+import { addMinutes, PAY_WINDOW_MS, startRefusal, TOO_LONG_FOR_A_DAY, workingDayMinutes } from '../availability'
 import { distanceKm } from '../catalog/geo'
 import { formatDateTime, parseDateTime } from '../clock'
 import { cityIdOf } from '../regions'
 import { ownAddress } from './addresses'
 import { fareConfig, MAX_DISTANCE_KM, tariffFor, technicianFor, TOO_FAR } from './config'
 import { lapseExpiredOrders } from './lapse'
-import { lockTechnician } from './locks'
+import { lockCustomer, lockTechnician } from './locks'
 import { startPayment, type PayAnswer, type PaymentMethod } from './payments'
 import type { OrderRow } from './records'
 
@@ -88,13 +88,18 @@ export interface OrderInput {
   payment_method: PaymentMethod
 }
 
+export const TOO_MANY_UNPAID = '您有多笔待支付订单，请先完成支付或取消后再下单'
+
 export interface OrderAnswer {
   orderId: number
   payment: PayAnswer
 }
 
-function newOrderNo(now: Date): string {
-  return `YL${formatDateTime(now).replace(/\D/g, '')}${String(randomInt(0, 1e6)).padStart(6, '0')}`
+/** YL + time + serial: unique by construction, a number already taken is skipped. */
+function newOrderNo(trx: Db, ctx: AppContext, now: Date): Promise<string> {
+  return newNumber(trx, ctx.dialect, 'order_no', 'YL', 6, now, async (no) =>
+    Boolean(await trx.selectFrom('orders').select('id').where('order_no', '=', no).executeTakeFirst()),
+  )
 }
 
 interface CouponUse {
@@ -148,10 +153,21 @@ export async function createOrder(ctx: AppContext, user: UserRow, input: OrderIn
   return ctx.db.transaction().execute(async (trx) => {
     const t = await technicianFor(trx, input.t_id)
     await lockTechnician(trx, t.id)
+    // Technician first, then the customer: every booking path takes them in this order.
+    await lockCustomer(trx, user.id)
+    const unpaid = await trx
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', user.id)
+      .where('status', '=', 1)
+      .where('pay_deadline', '>', stamp)
+      .executeTakeFirstOrThrow()
+    if (Number(unpaid.n) >= ctx.settings.maxUnpaidOrders) refuse(TOO_MANY_UNPAID)
 
     const lines = await priceItems(trx, t.id, input.goods_list)
     const goodsTotal = linesTotal(lines)
     const minutes = linesMinutes(lines)
+    if (minutes > workingDayMinutes(t)) refuse(TOO_LONG_FOR_A_DAY)
 
     const address = await ownAddress(trx, user.id, input.address_id)
     const distance = distanceKm(t, address)
@@ -180,7 +196,7 @@ export async function createOrder(ctx: AppContext, user: UserRow, input: OrderIn
     const created = await trx
       .insertInto('orders')
       .values({
-        order_no: newOrderNo(now),
+        order_no: await newOrderNo(trx, ctx, now),
         user_id: user.id,
         t_id: t.id,
         area_id: t.city_id,

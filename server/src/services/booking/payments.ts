@@ -4,9 +4,9 @@
  * caller's transaction, a provider attempt when the provider's verified notification arrives.
  * Settling is a conditional move from 'pending' to 'paid', so a notification applies once.
  */
-import { randomInt } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { Db } from '../../db'
+import { newNumber } from '../../db/serials'
 import type { PaymentKind, PaymentsTable } from '../../db/bookingSchema'
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
@@ -40,9 +40,11 @@ export type PayAnswer =
   | { method: 'balance'; paid: boolean; paymentId: number }
   | { method: 'provider'; channel: PayChannel; orderInfo: Record<string, unknown> | string; paymentId: number }
 
-function newTradeNo(now: Date): string {
-  const stamp = formatDateTime(now).replace(/\D/g, '')
-  return `PAY${stamp}${String(randomInt(0, 1e8)).padStart(8, '0')}`
+/** PAY + time + serial, as the order number is made. */
+function newTradeNo(trx: Db, ctx: AppContext, now: Date): Promise<string> {
+  return newNumber(trx, ctx.dialect, 'trade_no', 'PAY', 8, now, async (no) =>
+    Boolean(await trx.selectFrom('payments').select('id').where('out_trade_no', '=', no).executeTakeFirst()),
+  )
 }
 
 /** Closes the order's pending attempts of that group (the order's own price, or its changes). */
@@ -92,7 +94,7 @@ export async function startPayment(trx: Db, ctx: AppContext, req: PaymentRequest
 
   const expiresAt =
     req.kind === 'new' ? req.order.pay_deadline : addMinutes(formatDateTime(now), CHANGE_PAY_MINUTES)
-  const outTradeNo = newTradeNo(now)
+  const outTradeNo = await newTradeNo(trx, ctx, now)
   const payment = await trx
     .insertInto('payments')
     .values({
