@@ -16,7 +16,7 @@ export const EXPORT_DELAY = 1000
  * The downloaded QR picture's local file, or null when the screen is to stay without a poster
  * (the refusal or the failed download has been told to the user and the loading indicator is gone).
  */
-export async function fetchQrFile(userId: unknown, isAgent: 0 | 1): Promise<string | null> {
+export async function fetchQrFile(userId: number | undefined, isAgent: 0 | 1): Promise<string | null> {
   const [failure, res] = await api.createQrcode({ user_id: userId, is_agent: isAgent })
   if (failure) {
     hideLoading()

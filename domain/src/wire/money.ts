@@ -67,8 +67,8 @@ export interface MoneyWire {
       t_id: Id | null
       payment_method: string
     }
-    /** The provider's order information, handed to the payment call unchanged. */
-    data: Record<string, unknown>
+    /** The provider's order information, handed to the payment call unchanged (Alipay's is a text). */
+    data: Record<string, unknown> | string
   }
   RechargeRefund: {
     params: { user_id?: Id; price: string; account_name: string; account_number: string; remark: string }
