@@ -254,4 +254,37 @@ describe('invitations and the promoter programme', () => {
     await expect.poll(async () => ((await stored(a.page, 'userinfo')) as { rebate_balance: string }).rebate_balance).toBe('0.00')
     await a.context.close()
   })
+
+  it('a refused application shows its reason once, and the applicant applies again', async () => {
+    const e = await signedIn('13600001005')
+    const apply = async () => {
+      await e.page.getByPlaceholder('请填写您的姓名').fill('赵申请')
+      await e.page.getByPlaceholder('请填写您的联系电话').fill('13600001005')
+      await e.page.getByPlaceholder('请填写您的身份证号').fill('440304199202023456')
+      await e.page.getByPlaceholder('请填写您的常住地址').fill('深圳市南山区科技园')
+      await e.page.getByText('提 交').click()
+      await e.page.getByText('确认支付').click()
+      await e.page.getByText('充值成功，请稍等工作人员审核').waitFor()
+    }
+    await e.page.goto(`${server.url}/pages/my/regAgent/regAgent`)
+    await apply()
+    const id = /^application (\d+) +user (\d+)/m.exec(await server.ops('agent', 'list'))![1]
+    await server.ops('agent', 'refuse', id, '身份证信息与姓名不符')
+
+    await e.page.reload()
+    await expect.poll(() => modalText(e.page)).toBe('身份证信息与姓名不符')
+    expect(await e.page.locator('.van-dialog__header').textContent()).toBe('审核未通过')
+    await screenshot(e.page, 'promotion-apply-refused')
+    await confirmModal(e.page)
+    await expect.poll(() => e.page.locator('.van-dialog').isVisible()).toBe(false)
+    expect(await e.page.locator('.nva-bar__title').textContent()).toBe('呼朋唤友')
+
+    // The form stays for a new application.
+    await apply()
+    await e.page.reload()
+    await e.page.getByText('请等待后台审核').waitFor()
+    expect(await e.page.locator('.van-dialog').isVisible()).toBe(false)
+    expect(await server.ops('agent', 'list')).toMatch(/pending  赵申请 13600001005 440304199202023456/)
+    await e.context.close()
+  })
 })
