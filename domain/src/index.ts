@@ -14,15 +14,7 @@ export type * from './wire/account'
 export type * from './wire/catalog'
 export type * from './wire/booking'
 export type * from './wire/aftercare'
-export type {
-  MoneyWire,
-  CouponRecord,
-  RechargePackageRecord,
-  StatementRecord,
-  StatementKind,
-  RechargeRefundRecord,
-  ReviewStatus,
-} from './wire/money'
+export type * from './wire/money'
 export type { PromotionWire } from './wire/promotion'
 export type {
   ApplicationsWire,

@@ -14,9 +14,8 @@ export function chooseAmount(activeMoneyIndex: number, tapped: number): { active
 
 export interface RechargePackage {
   id: number | string
-  consume_price: Value
-  discount_price: Value
-  [key: string]: unknown
+  consume_price: string | number
+  discount_price: string | number
 }
 
 export interface RechargeForm {
@@ -31,9 +30,9 @@ export interface RechargeForm {
 export type RechargeRequest = {
   user_id: number | string | undefined
   openid: string | undefined
-  price: Value
+  price: string | number
   recharge_id: number | string
-  discount_price: Value
+  discount_price: string | number
   invite_code: string
   t_id: number | string | null
   payment_method: string

@@ -1,6 +1,5 @@
 /** Request fields and answer `data` of this area's catalogue keys: `{ key: { params; data } }`. */
-
-type Id = number | string
+import type { CallerField, Id, PageFields } from './common'
 
 /** A coupon the customer holds (one per copy handed out). */
 export interface CouponRecord {
@@ -52,13 +51,12 @@ export interface RechargeRefundRecord {
 export type StatementKind = 'cz' | 'xf' | 'fy'
 
 export interface MoneyWire {
-  coupon: { params: { user_id?: Id; is_expired: '' | '22' | '33'; page: number; limit: number }; data: CouponRecord[] }
-  exchangeCoupon: { params: { user_id?: Id; uuid: string }; data: CouponRecord }
-  balanceList: { params: { user_id?: Id; page: number; limit: number; action_type: StatementKind }; data: StatementRecord[] }
-  rechargeSetList: { params: { user_id?: Id }; data: RechargePackageRecord[] }
+  coupon: { params: CallerField & PageFields & { is_expired: '' | '22' | '33' }; data: CouponRecord[] }
+  exchangeCoupon: { params: CallerField & { uuid: string }; data: CouponRecord }
+  balanceList: { params: CallerField & PageFields & { action_type: StatementKind }; data: StatementRecord[] }
+  rechargeSetList: { params: CallerField; data: RechargePackageRecord[] }
   Recharge: {
-    params: {
-      user_id?: Id
+    params: CallerField & {
       openid?: string
       price: string | number
       recharge_id: Id
@@ -67,16 +65,16 @@ export interface MoneyWire {
       t_id: Id | null
       payment_method: string
     }
-    /** The provider's order information, handed to the payment call unchanged (Alipay's is a text). */
+    /** The provider's order information, handed to the payment call unchanged: WeChat Pay's signed fields, Alipay's order text. */
     data: Record<string, unknown> | string
   }
   RechargeRefund: {
-    params: { user_id?: Id; price: string; account_name: string; account_number: string; remark: string }
+    params: CallerField & { price: string; account_name: string; account_number: string; remark?: string }
     data: RechargeRefundRecord
   }
-  recharge_refund_list: { params: { user_id?: Id; page: number; limit: number }; data: RechargeRefundRecord[] }
+  recharge_refund_list: { params: CallerField & PageFields; data: RechargeRefundRecord[] }
   Withdrawal: {
-    params: { user_id?: Id; price: string; account_name: string; account_number: string }
+    params: CallerField & { price: string; account_name: string; account_number: string }
     data: { id: number; price: string; create_at: string; status: ReviewStatus }
   }
 }

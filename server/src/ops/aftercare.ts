@@ -9,7 +9,8 @@ import { rechargeRefundCommand } from './money'
 
 const S = ORDER_STATUS
 const ADVANCE_USAGE = `usage: order advance <order id> [status]  (${S.ACCEPTED} accept, ${S.DEPARTED} depart, ${S.ARRIVED} arrive, ${S.IN_SERVICE} start, ${S.FINISHED} finish; ${S.REFUSING}/${S.REFUSED} refuse)`
-const REFUND_USAGE = 'usage: refund list | refund approve <order id> | refund refuse <order id> [reason] | refund late [return <payment id>] | refund recharge list|approve|refuse …'
+const REFUND_USAGE =
+  'usage: refund list | refund approve <order id> | refund refuse <order id> [reason] | refund late [return <payment id>] | refund recharge list|approve|refuse …'
 const ALARM_USAGE = 'usage: alarm list | alarm close <alarm id>'
 
 function orderId(text: string | undefined, usage: string): number {
