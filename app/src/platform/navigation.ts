@@ -323,16 +323,15 @@ function goBack(steps: number): void {
   if (steps <= 0) return
   queue(() => {
     position -= steps
-    let timer: ReturnType<typeof setTimeout> | undefined
     const done = () => {
-      if (timer !== undefined) clearTimeout(timer)
+      clearTimeout(timer)
       if (waitingForPop !== done) return
       waitingForPop = null
       drain()
     }
     waitingForPop = done
     // Browsers that never answer a traversal must not block navigation for good.
-    timer = setTimeout(done, 1000)
+    const timer = setTimeout(done, 1000)
     history.go(-steps)
   })
 }

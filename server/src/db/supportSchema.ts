@@ -1,5 +1,4 @@
 declare module './schema' {
-  // eslint-disable-next-line @typescript-eslint/no-empty-interface
   interface DB {}
 }
 
