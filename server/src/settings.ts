@@ -49,6 +49,12 @@ export interface Settings {
   /** Defaults of the Version list entries 0 to 6 (the operator may set each one, `version set`). */
   versions: string[]
   logLevel: string
+  /** Base address of the mobile web site that invitation and promoter links open. */
+  onlineUrl: string
+  /** The promoter fee, fen. */
+  agentFeeFen: number
+  /** Commission on a promoted customer's finished order, basis points of its item total paid. */
+  commissionRateBp: number
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -58,6 +64,18 @@ export const UPDATE_TEXT = '新版本已准备好，可随时更新'
 
 /** Where the sandbox serves its stand-in for the Android package. */
 export const SANDBOX_PACKAGE_PATH = '/sandbox/app/yuelin-android.apk'
+
+function yuanSetting(name: string, text: string): number {
+  if (!/^\d{1,7}(\.\d{1,2})?$/.test(text.trim())) throw new Error(`${name} must be an amount in yuan such as 99.00`)
+  const [whole, cents = ''] = text.trim().split('.')
+  return Number(whole) * 100 + Number(cents.padEnd(2, '0'))
+}
+
+function percentSetting(name: string, text: string): number {
+  if (!/^\d{1,3}(\.\d{1,2})?$/.test(text.trim()) || Number(text) > 100) throw new Error(`${name} must be a percentage from 0 to 100 such as 10`)
+  const [whole, frac = ''] = text.trim().split('.')
+  return Number(whole) * 100 + Number(frac.padEnd(2, '0'))
+}
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080)
@@ -96,6 +114,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       env.ANDROID_PACKAGE_URL ?? (sandbox ? publicUrl + SANDBOX_PACKAGE_PATH : ''),
     ],
     logLevel: env.LOG_LEVEL ?? 'info',
+    onlineUrl: (env.ONLINE_URL ?? env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, ''),
+    agentFeeFen: yuanSetting('AGENT_FEE', env.AGENT_FEE ?? '99.00'),
+    commissionRateBp: percentSetting('COMMISSION_RATE', env.COMMISSION_RATE ?? '10'),
   }
 }
 

@@ -193,9 +193,3 @@ export function changeParams(input: ChangeInput) {
     order_type: input.mode === '456' ? '2' : '1',
   }
 }
-
-/** The text of a failed call: the server's `msg`, or the screen's own. */
-export function msgOr(envelope: { msg?: unknown } | undefined, fallback: string): string {
-  const msg = envelope?.msg
-  return typeof msg === 'string' && msg !== '' ? msg : fallback
-}

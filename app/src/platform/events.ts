@@ -1,4 +1,5 @@
 /** App-wide named events between screens. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a handler takes what its event is emitted with
 export type EventHandler = (...args: any[]) => void
 
 const handlers = new Map<string, EventHandler[]>()

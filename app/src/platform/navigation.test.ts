@@ -1,3 +1,4 @@
+/// <reference types="node" />
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -21,7 +22,7 @@ import {
   switchTab,
   type PageQuery,
 } from './navigation'
-import { closeApp, openApp } from './testing'
+import { closeApp, openApp } from '../../test-support/openApp'
 
 const log: string[] = []
 const setups: Record<string, number> = {}
@@ -55,7 +56,23 @@ function screen(name: string): Component {
   })
 }
 
+/** A screen whose async page hooks reject and whose sync hook throws. */
+const failing = defineComponent({
+  setup() {
+    onLoad(async () => {
+      await Promise.resolve()
+      throw new Error('load broke')
+    })
+    onShow(() => {
+      throw new Error('show broke')
+    })
+    onHide(() => Promise.reject(new Error('hide broke')))
+    return () => h('div', { class: 'screen-failing' }, 'still here')
+  },
+})
+
 const screens: Record<string, Component> = {
+  'pages/my/appSet/appSet': failing,
   'pages/index/index': screen('index'),
   'pages/master/master': screen('master'),
   'pages/my/my': screen('my'),
@@ -392,6 +409,32 @@ describe('page events', () => {
     state.mockReturnValue('visible')
     document.dispatchEvent(new Event('visibilitychange'))
     expect(log).toEqual(['index:hide', 'index:show'])
+  })
+})
+
+describe('failing page hooks', () => {
+  it('reports a thrown or rejected hook and keeps the stack going, with no unhandled rejection', async () => {
+    const unhandled: unknown[] = []
+    const onUnhandled = (reason: unknown) => unhandled.push(reason)
+    process.on('unhandledRejection', onUnhandled)
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      await open('/pages/my/appSet/appSet')
+      navigateTo({ url: '/pages/my/coupon/coupon' })
+      await settle()
+      // Node reports an unhandled rejection after the microtasks of a task have run out.
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      expect(routes()).toEqual(['pages/my/appSet/appSet', 'pages/my/coupon/coupon'])
+      expect(errors.mock.calls.map(([text]) => text)).toEqual([
+        'show of pages/my/appSet/appSet failed',
+        'load of pages/my/appSet/appSet failed',
+        'hide of pages/my/appSet/appSet failed',
+      ])
+      expect(unhandled).toEqual([])
+    } finally {
+      process.off('unhandledRejection', onUnhandled)
+      errors.mockRestore()
+    }
   })
 })
 

@@ -112,3 +112,25 @@ export function openDownload(url: string): boolean {
   window.location.assign(target.href)
   return true
 }
+
+/**
+ * Hands a downloaded package to the system installer. A browser has no installer, so the
+ * package is offered to the browser as a download, which the phone then opens.
+ */
+export function installPackage(tempFilePath: string): void {
+  const link = document.createElement('a')
+  link.href = tempFilePath
+  link.download = 'yuelin.apk'
+  link.rel = 'noopener'
+  document.body.appendChild(link)
+  try {
+    link.click()
+  } finally {
+    link.remove()
+  }
+}
+
+/** The address this app was served from, or null where there is none (tests, files). */
+export function pageOrigin(): string | null {
+  return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : null
+}

@@ -2,12 +2,12 @@
  * Build-time settings. Deployment values come from `VITE_*` variables; without them the app
  * talks to the address it was served from, because the server serves the app and the API together.
  */
+import { pageOrigin as servedFrom } from '@/platform/system'
+
 const env = import.meta.env as Record<string, string | undefined>
 
 function pageOrigin(): string {
-  return typeof location !== 'undefined' && location.origin && location.origin !== 'null'
-    ? location.origin
-    : 'http://127.0.0.1:3000'
+  return servedFrom() ?? 'http://127.0.0.1:3000'
 }
 
 function setting(name: string, fallback: string): string {

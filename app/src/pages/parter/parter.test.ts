@@ -1,8 +1,8 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { toasts } from '@/logic/aftercareFixtures'
-import { closeApp, openApp } from '@/platform/testing'
+import { toasts } from '../../../test-support/aftercareFixtures'
+import { closeApp, openApp } from '../../../test-support/openApp'
 import { showToast } from '@/platform/ui'
 import { installFakeServer, type FakeServer } from '../../../test-support/fakeServer'
 

@@ -1,7 +1,7 @@
 /** Orders and helpers shared by the screen tests of the order screens. */
 import { vi } from 'vitest'
 import { showToast } from '@/platform/ui'
-import type { OrderLine, OrderRecord } from './aftercare'
+import type { OrderLine, OrderRecord } from '@/logic/aftercare'
 
 export const line = (overrides: Partial<OrderLine> = {}): OrderLine => ({
   id: 501,

@@ -1,7 +1,7 @@
 /** Small records for the tests of the technician and item screens. */
 import { defineComponent, h, type Component } from 'vue'
-import type { ServiceItem } from './cart'
-import type { Comment, Technician } from './technicians'
+import type { ServiceItem } from '@/logic/cart'
+import type { Comment, Technician } from '@/logic/technicians'
 
 export function ok(data: unknown, msg = '') {
   return { code: 10000, msg, data }

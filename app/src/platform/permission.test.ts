@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { requestAndroidPermission } from './permision'
+import { requestAndroidPermission } from './permission'
 
 const LOCATION = 'android.permission.ACCESS_FINE_LOCATION'
 

@@ -11,19 +11,16 @@ import { hideLoading, previewImage, showLoading } from '@/platform/ui'
 import { useStore, type Store } from '@/store'
 import { api } from '@/utils/api'
 import { deepClone } from '@/utils/index'
+import { callApi } from '@/utils/call'
 import { isOk } from '@/utils/request'
 import { setStorage } from '@/utils/storage'
 import { toast } from '@/utils/ui'
-import { commitOrderUrl, minus as cartMinus, plus as cartPlus, toCartItems, type Cart, type CartItem } from './cart'
-import { certificateUrl, lifePhotos, sortTechnicians, toggledCollect, type Technician } from './technicians'
-import { skipsLocating } from './update'
+import { commitOrderUrl, minus as cartMinus, plus as cartPlus, toCartItems, type Cart, type CartItem } from '@/logic/cart'
+import { certificateUrl, lifePhotos, sortTechnicians, toggledCollect, type Technician } from '@/logic/technicians'
+import { skipsLocating } from '@/logic/update'
 
 export const MASTER_LIMIT = 50
 export const SEARCH_DELAY = 500
-
-function msgOf(res: { msg?: unknown } | undefined): string {
-  return res && typeof res.msg === 'string' ? res.msg : ''
-}
 
 export function hasPosition(store: Store): boolean {
   const filled = (v: unknown) => v !== '' && v !== null && v !== undefined
@@ -166,13 +163,12 @@ export function useTechnicianActions() {
 
   /** The heart: true when the server toggled it. */
   async function collectionMaster(m: Technician): Promise<boolean> {
-    const [failure, res] = await api.collectionMaster({ user_id: store.userInfo.id, object: '11', object_id: m.id })
-    if (failure) return false
-    if (!isOk(res)) {
-      toast(msgOf(res))
-      return false
-    }
-    toast(Number(res.data?.is_checked) === 11 ? '收藏成功' : '取消收藏')
+    const data = await callApi(() => api.collectionMaster({ user_id: store.userInfo.id, object: '11', object_id: m.id }), {
+      fallback: '',
+      quietOffline: true,
+    })
+    if (data === undefined) return false
+    toast(Number(data?.is_checked) === 11 ? '收藏成功' : '取消收藏')
     return true
   }
 
@@ -189,15 +185,9 @@ export function useTechnicianActions() {
     }
     cart.buyGoodsCart = []
     cart.allPrice = 0
-    showLoading({ title: '加载中' })
-    const [failure, res] = await api.getGoodsList({ t_id: m.id })
-    hideLoading()
-    if (failure) return
-    if (!isOk(res)) {
-      toast(msgOf(res) || '发生错误')
-      return
-    }
-    masterGoodsList.value = toCartItems(res.data, m.id, m.username)
+    const goods = await callApi(() => api.getGoodsList({ t_id: m.id }), { loading: '加载中', fallback: '发生错误', quietOffline: true })
+    if (goods === undefined) return
+    masterGoodsList.value = toCartItems(goods, m.id, m.username)
     cart.allPrice = 0
     showGoods.value = true
   }

@@ -1,7 +1,9 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Plugin } from 'vue'
 import App from '@/App.vue'
-import { resetNavigation, startNavigation } from './navigation'
+import { APP_NAME, ENTRY_PAGE, getPageConfig, loadScreen, windowDefaults } from '@/pages'
+import { resetNavigation, startNavigation } from '@/platform/navigation'
+import { configurePlatform, platformSettings } from '@/platform/settings'
 
 let mounted: VueWrapper | undefined
 
@@ -12,6 +14,17 @@ let mounted: VueWrapper | undefined
  */
 export async function openApp(url: string, options: { plugins?: Plugin[] } = {}): Promise<VueWrapper> {
   closeApp()
+  // Built here from the module's functions, so a test that mocks the page table's loader gets its own.
+  configurePlatform({
+    ...platformSettings(),
+    pages: {
+      appName: APP_NAME,
+      entryPage: ENTRY_PAGE,
+      config: getPageConfig,
+      load: loadScreen,
+      refreshColor: windowDefaults.pullDownRefreshColor,
+    },
+  })
   history.replaceState(null, '', url)
   startNavigation()
   mounted = mount(App, { attachTo: document.body, global: { plugins: options.plugins ?? [] } })

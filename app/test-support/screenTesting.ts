@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import type { Pinia } from 'pinia'
 import { vi } from 'vitest'
 import { getCurrentPages, parseUrl, screenReachedBottom, type PageEntry } from '@/platform/navigation'
-import { openApp } from '@/platform/testing'
+import { openApp } from './openApp'
 
 /** Opens the app on `url` and waits until the screen has drawn `selector`. */
 export async function openScreen(url: string, pinia: Pinia, selector: string) {

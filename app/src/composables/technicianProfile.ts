@@ -4,8 +4,8 @@ import { hideLoading, showLoading } from '@/platform/ui'
 import type { WireParams } from '@yuelin/domain'
 import { api } from '@/utils/api'
 import { isOk } from '@/utils/request'
-import { mergePage } from './paging'
-import type { Comment, Technician } from './technicians'
+import { mergePage } from '@/logic/paging'
+import type { Comment, Technician } from '@/logic/technicians'
 
 export const COMMENT_LIMIT = 10
 
