@@ -46,7 +46,15 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    // The app, and the visit page a customer shares (served at /visit/<token>, outside the tab frame).
-    rollupOptions: { input: { main: `${appDir}index.html`, visit: `${appDir}visit.html` } },
+    // The two plain document pages and the visit page a customer shares (served at /visit/<token>)
+    // sit beside the app, outside its frame.
+    rollupOptions: {
+      input: {
+        main: `${appDir}index.html`,
+        visit: `${appDir}visit.html`,
+        privacy: `${appDir}static/indexHtml/privacy.html`,
+        userAgreement: `${appDir}static/indexHtml/userAgreement.html`,
+      },
+    },
   },
 })
