@@ -263,7 +263,7 @@ describe('the check-in', () => {
     expect(await outbox(CONTACT.phone)).toEqual([])
   })
 
-  it("cannot be answered by another customer", async () => {
+  it('cannot be answered by another customer', async () => {
     const id = await w.orderIn(c, 6)
     at((await order(id)).service_end_time, 16)
     const { checkin } = await pending()
