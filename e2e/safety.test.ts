@@ -149,8 +149,12 @@ describe('sharing a visit', () => {
     ])
     const url: string = (await shared.json()).data.url
     expect(url).toMatch(/\/visit\/[0-9a-f]{32}$/)
-    await card.getByRole('button', { name: '停止分享' }).waitFor()
+    const shareSheet = page.locator('[data-test="share-sheet"]')
+    await expect.poll(() => shareSheet.locator('[data-test="share-link"]').textContent(), { timeout: 5000 }).toBe(url)
+    await screenshot(page, 'safety-share-sheet')
+    await shareSheet.getByRole('button', { name: '复制链接' }).click()
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 5000 }).toBe(url)
+    await card.getByRole('button', { name: '停止分享' }).waitFor()
     await screenshot(page, 'safety-order-sharing')
 
     // The contact's own phone follows the steps without reloading.

@@ -10,7 +10,7 @@ import { closeApp } from '../../test-support/openApp'
 import { openScreen } from '../../test-support/screenTesting'
 import { installFakeServer, type FakeServer } from '../../test-support/fakeServer'
 import { stopCheckinWatch } from '@/composables/useCheckin'
-import { shareLink } from '@/platform/shareLink'
+import { share } from '@/platform/share'
 import { showModal, showToast } from '@/platform/ui'
 import { useStore } from '@/store'
 
@@ -21,7 +21,7 @@ vi.mock('@/platform/ui', async (importOriginal) => ({
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
 }))
-vi.mock('@/platform/shareLink', () => ({ shareLink: vi.fn() }))
+vi.mock('@/platform/share', () => ({ share: vi.fn() }))
 
 const USER = { id: 5, phone: '13800138000', nickname: '林晓雨', token: 'tok' }
 const ok = (data: unknown) => ({ code: 10000, msg: '', data })
@@ -66,7 +66,7 @@ beforeEach(() => {
   fake.on('userInfo', ok(USER))
   vi.mocked(showToast).mockClear()
   vi.mocked(showModal).mockReset().mockResolvedValue({ confirm: false, cancel: true })
-  vi.mocked(shareLink).mockReset()
+  vi.mocked(share).mockReset()
 })
 
 afterEach(() => {
@@ -78,7 +78,7 @@ afterEach(() => {
 describe('the trusted contact row', () => {
   it('says "未设置", saves a checked contact and shows it masked', async () => {
     fake.on('safetyContact', ok(null))
-    fake.on('safetyContactSave', (b) => ok({ name: b.name, phone: b.phone }))
+    fake.on('safetyContactSave', (b: { name: string; phone: string }) => ok({ name: b.name, phone: b.phone }))
     await open('/pages/my/appSet/appSet')
     const row = () => app.find('[data-test=trusted-contact]').text()
     expect(row()).toContain('未设置')
@@ -135,21 +135,21 @@ describe('the share card of the order in progress', () => {
     expect(buttons()).toEqual(offered)
   })
 
-  it('hands a new link to the platform share and says when it was copied', async () => {
+  it('hands a new link to the platform share and tells why it could not be shared', async () => {
     let sharing = false
     fake.on('orderSafety', () => ok({ ...SAFETY, sharing, url: sharing ? URL : '' }))
     fake.on('visitShare', () => {
       sharing = true
       return ok({ url: URL })
     })
-    vi.mocked(shareLink).mockResolvedValue('copied')
+    vi.mocked(share).mockResolvedValue({ ok: false, errMsg: '复制链接失败，请长按链接手动复制' })
     fake.on('orderInfo', ok(order({ id: 71, status: 3 })))
     await open('/pages/order/orderIng/orderIng?order_id=71')
     await app.find('[data-test=visit-share-button]').trigger('click')
     await flushPromises()
     expect(fake.calls('visitShare')).toEqual([{ order_id: 71 }])
-    expect(shareLink).toHaveBeenCalledWith(expect.objectContaining({ url: URL }))
-    expect(toasts()).toEqual(['行程链接已复制，可粘贴发送给亲友'])
+    expect(share).toHaveBeenCalledWith(expect.objectContaining({ provider: 'weixin', href: URL }))
+    expect(toasts()).toEqual(['复制链接失败，请长按链接手动复制'])
     expect(buttons()).toEqual(['停止分享', '发送给紧急联系人'])
   })
 

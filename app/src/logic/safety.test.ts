@@ -29,11 +29,11 @@ describe('the trusted contact form', () => {
 
 describe('handing the link on', () => {
   it.each([
-    ['shared', null],
-    ['cancelled', null],
-    ['copied', '行程链接已复制，可粘贴发送给亲友'],
-    ['failed', '无法分享，请稍后再试'],
-  ] as const)('%s toasts %s', (outcome, text) => {
-    expect(shareToast(outcome)).toBe(text)
+    [{ ok: true as const }, null],
+    [{ ok: false as const, errMsg: '分享已取消' }, null],
+    [{ ok: false as const, errMsg: '复制链接失败，请长按链接手动复制' }, '复制链接失败，请长按链接手动复制'],
+    [{ ok: false as const, errMsg: '' }, '分享失败'],
+  ])('%o toasts %s', (result, text) => {
+    expect(shareToast(result)).toBe(text)
   })
 })

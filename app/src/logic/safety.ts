@@ -19,9 +19,8 @@ export function contactSummary(contact: { name: string; phone: string } | null):
   return contact ? `${contact.name} ${maskedPhone(contact.phone)}` : '未设置'
 }
 
-/** The toast after handing the link on, by what the platform did with it. */
-export function shareToast(outcome: 'shared' | 'copied' | 'cancelled' | 'failed'): string | null {
-  if (outcome === 'copied') return '行程链接已复制，可粘贴发送给亲友'
-  if (outcome === 'failed') return '无法分享，请稍后再试'
-  return null
+/** The toast after handing the link on: none once shared or when the customer closed the sheet. */
+export function shareToast(result: { ok: true } | { ok: false; errMsg: string }): string | null {
+  if (result.ok || result.errMsg === '分享已取消') return null
+  return result.errMsg || '分享失败'
 }
