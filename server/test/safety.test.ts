@@ -1,4 +1,7 @@
+import fs from 'node:fs'
 import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fenToYuan, VISIT_GONE, VISIT_STREAM_PATH, VISIT_TOKEN_HEADER, type VisitRecord } from '@yuelin/domain'
@@ -8,6 +11,7 @@ import { deliverContactMessages, escalateOverdueCheckins, makeDueCheckins, sweep
 import { hashVisitToken, hideVisitTokens, UNKNOWN_TOKEN_LIMIT } from '../src/services/safety/links'
 import { afterWorld, type AfterWorld, type Customer } from './aftercareFixture'
 import { customer } from './bookingFixture'
+import { testServer } from './helpers'
 
 let CONTACT = { name: '李四', phone: '' }
 let contacts = 0
@@ -363,5 +367,22 @@ describe('sending the link to the contact', () => {
     for (let i = 0; i < 3; i += 1) expect((await w.s.call('visitSendContact', { order_id: id }, c.token)).code).toBe(10000)
     expect((await w.s.call('visitSendContact', { order_id: id }, c.token)).msg).toBe('发送太频繁，请稍后再试')
     expect(await outbox(CONTACT.phone)).toHaveLength(3)
+  })
+})
+
+describe('the visit page', () => {
+  it('is the built visit page, never handed on as a referrer nor indexed', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'yuelin-dist-'))
+    fs.writeFileSync(path.join(dist, 'visit.html'), '<!doctype html><title>服务行程</title>')
+    const s = await testServer({ appDist: dist })
+    try {
+      const res = await s.app.inject({ method: 'GET', url: `/visit/${'a'.repeat(32)}` })
+      expect(res.statusCode).toBe(200)
+      expect(res.body).toContain('服务行程')
+      expect(res.headers).toMatchObject({ 'referrer-policy': 'no-referrer', 'x-robots-tag': 'noindex', 'cache-control': 'no-store' })
+    } finally {
+      await s.close()
+      fs.rmSync(dist, { recursive: true, force: true })
+    }
   })
 })
