@@ -58,6 +58,7 @@ describe('WeChat and Apple sign-in through the sandbox provider', () => {
   it('ties a new customer once to the inviter and the promoter its link names', async () => {
     const inviter = await s.user()
     const promoter = await s.user()
+    await s.app.ctx.db.updateTable('users').set({ is_agent: 1 }).where('id', '=', promoter.id).execute()
     const { auth, res } = await wechat({ pid: String(inviter.id), agent_pid: promoter.id })
     expect(await userRow(res.data.id)).toMatchObject({ pid: inviter.id, agent_pid: promoter.id })
 

@@ -3,6 +3,7 @@
 export type EventHandler = (...args: any[]) => void
 
 const handlers = new Map<string, EventHandler[]>()
+const latest = new Map<string, unknown[]>()
 
 export function $on(name: string, handler: EventHandler): void {
   const list = handlers.get(name) ?? []
@@ -26,10 +27,12 @@ const onceOf = new WeakMap<EventHandler, EventHandler>()
 export function $off(name?: string, handler?: EventHandler): void {
   if (name === undefined) {
     handlers.clear()
+    latest.clear()
     return
   }
   if (!handler) {
     handlers.delete(name)
+    latest.delete(name)
     return
   }
   const list = handlers.get(name)
@@ -47,4 +50,18 @@ export function $emit(name: string, ...args: unknown[]): void {
       console.error(`handler of event ${name} failed`, error)
     }
   }
+}
+
+/**
+ * Emits, and keeps the arguments as the event's latest value, for a receiver that starts
+ * listening only after it was sent (a screen that is still opening).
+ */
+export function $emitLatest(name: string, ...args: unknown[]): void {
+  latest.set(name, args)
+  $emit(name, ...args)
+}
+
+/** The arguments of the last `$emitLatest` of this event, or undefined. */
+export function $latest(name: string): unknown[] | undefined {
+  return latest.get(name)
 }
