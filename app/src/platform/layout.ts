@@ -1,8 +1,3 @@
-/** The element of the page with this id, or null. */
-export function pageElement(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id)
-}
-
 /**
  * Calls `onResize` whenever `element` changes size (where the browser can tell).
  * Returns the function that stops watching.

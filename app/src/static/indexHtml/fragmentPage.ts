@@ -5,7 +5,7 @@
 import { catalogue } from '@yuelin/domain'
 import { safeHtml } from '@/utils/html'
 import { request } from '@/platform/http'
-import { pageElement } from '@/platform/layout'
+import { elementById } from '@/platform/system'
 import { baseApiUrl } from '@/utils/config'
 
 export function fragmentUrl(id: number): string {
@@ -13,7 +13,7 @@ export function fragmentUrl(id: number): string {
 }
 
 /** Fills the block with fragment `id`; false (and the block left empty) when it could not be loaded. */
-export async function showFragment(id: number, block: HTMLElement | null = pageElement('agreementText')): Promise<boolean> {
+export async function showFragment(id: number, block: HTMLElement | null = elementById('agreementText')): Promise<boolean> {
   if (!block) return false
   let answer: { statusCode: number; data: unknown }
   try {
