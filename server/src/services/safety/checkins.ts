@@ -173,11 +173,13 @@ export async function pendingCheckin(ctx: AppContext, userId: number): Promise<C
   const checkin = await openCheckinOf(ctx, userId)
   const orders = await ctx.db.selectFrom('orders').select(['status', 'service_end_time']).where('user_id', '=', userId).where('status', 'in', HOLDING_STATUSES).execute()
   let next = orders.length ? ASK_ACTIVE_S : ASK_IDLE_S
+  if (checkin) next = ASK_IN_SERVICE_S
   const now = ctx.now().getTime()
   for (const o of orders) {
     if (o.status !== ORDER_STATUS.IN_SERVICE) continue
     const dueIn = Math.ceil((parseDateTime(o.service_end_time)!.getTime() + CHECKIN_AFTER_END_MS - now) / 1000)
-    next = Math.min(next, Math.max(ASK_SOON_S, Math.min(ASK_IN_SERVICE_S, dueIn)))
+    // Once due, its check-in is open (asked above) or answered: nothing more to wait for.
+    if (dueIn > 0) next = Math.min(next, Math.max(ASK_SOON_S, Math.min(ASK_IN_SERVICE_S, dueIn)))
   }
   return { checkin, next_s: next }
 }
