@@ -270,6 +270,12 @@ describe('the check-in', () => {
     expect(await outbox(CONTACT.phone)).toEqual([])
   })
 
+  it('tells the app to ask rarely without an order under way, each minute while one waits to be served', async () => {
+    expect(await pending()).toEqual({ checkin: null, next_s: 300 })
+    await w.orderIn(c, 4)
+    expect(await pending()).toEqual({ checkin: null, next_s: 60 })
+  })
+
   it('cannot be answered by another customer', async () => {
     const id = await w.orderIn(c, 6)
     at((await order(id)).service_end_time, 16)
