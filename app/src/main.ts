@@ -1,16 +1,20 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import App from '@/App.vue'
+import { startLiveOrders } from '@/composables/liveOrders'
 import { launch } from '@/launch'
 import { pageTable } from '@/pages'
 import { startNavigation } from '@/platform/navigation'
 import { configurePlatform } from '@/platform/settings'
+import { useStore } from '@/store'
 import { baseApiUrl } from '@/utils/config'
 import '@/styles/tokens.css'
 
 configurePlatform({ apiBaseUrl: baseApiUrl, pages: pageTable })
 const app = createApp(App)
-app.use(createPinia())
+const pinia = createPinia()
+app.use(pinia)
 launch()
 startNavigation()
 app.mount('#app')
+startLiveOrders(useStore(pinia))
