@@ -15,7 +15,7 @@ export type * from './wire/account'
 export type * from './wire/catalog'
 export type * from './wire/booking'
 export type * from './wire/aftercare'
-export type { MoneyWire } from './wire/money'
+export type * from './wire/money'
 export type { PromotionWire } from './wire/promotion'
 export type {
   ApplicationsWire,
@@ -25,4 +25,4 @@ export type {
   MerchantRecord,
   PromotionAddParams,
 } from './wire/applications'
-export type { SupportWire } from './wire/support'
+export type { FeedbackRecord, SupportWire } from './wire/support'

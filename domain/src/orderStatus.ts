@@ -48,18 +48,20 @@ export const REFUNDABLE_STATUSES: readonly OrderStatusCode[] = [S.WAITING, S.ACC
 /** The technician is on the way or at work: the emergency alarm names these orders. */
 export const ALARM_STATUSES: readonly OrderStatusCode[] = [S.ACCEPTED, S.DEPARTED, S.ARRIVED, S.IN_SERVICE]
 
-/**
- * The technician's moves (made through the back office): status → where it may go; the first is
- * the next step of the service.
- */
-export const TECHNICIAN_MOVES: Readonly<Partial<Record<OrderStatusCode, readonly OrderStatusCode[]>>> = {
+const BY_TECHNICIAN = {
   [S.WAITING]: [S.ACCEPTED, S.REFUSING, S.REFUSED],
   [S.ACCEPTED]: [S.DEPARTED, S.REFUSING, S.REFUSED],
   [S.DEPARTED]: [S.ARRIVED],
   [S.ARRIVED]: [S.IN_SERVICE],
   [S.IN_SERVICE]: [S.FINISHED],
   [S.REFUSING]: [S.REFUSED],
-}
+} as const
+
+/**
+ * The technician's moves (made through the back office): status → where it may go; the first is
+ * the next step of the service.
+ */
+export const TECHNICIAN_MOVES: Readonly<Partial<Record<OrderStatusCode, readonly OrderStatusCode[]>>> = BY_TECHNICIAN
 
 /**
  * Every move an order may make: paying or lapsing, the technician's moves, an approved refund of
@@ -68,14 +70,14 @@ export const TECHNICIAN_MOVES: Readonly<Partial<Record<OrderStatusCode, readonly
 export const ORDER_MOVES: Readonly<Record<OrderStatusCode, readonly OrderStatusCode[]>> = {
   [S.CANCELLED]: [],
   [S.UNPAID]: [S.WAITING, S.CANCELLED],
-  [S.WAITING]: [...TECHNICIAN_MOVES[S.WAITING]!, S.REFUNDED],
-  [S.ACCEPTED]: [...TECHNICIAN_MOVES[S.ACCEPTED]!, S.REFUNDED],
-  [S.DEPARTED]: [...TECHNICIAN_MOVES[S.DEPARTED]!, S.REFUNDED],
-  [S.ARRIVED]: [...TECHNICIAN_MOVES[S.ARRIVED]!, S.REFUNDED],
-  [S.IN_SERVICE]: TECHNICIAN_MOVES[S.IN_SERVICE]!,
+  [S.WAITING]: [...BY_TECHNICIAN[S.WAITING], S.REFUNDED],
+  [S.ACCEPTED]: [...BY_TECHNICIAN[S.ACCEPTED], S.REFUNDED],
+  [S.DEPARTED]: [...BY_TECHNICIAN[S.DEPARTED], S.REFUNDED],
+  [S.ARRIVED]: [...BY_TECHNICIAN[S.ARRIVED], S.REFUNDED],
+  [S.IN_SERVICE]: BY_TECHNICIAN[S.IN_SERVICE],
   [S.FINISHED]: [S.RATED],
   [S.RATED]: [],
-  [S.REFUSING]: TECHNICIAN_MOVES[S.REFUSING]!,
+  [S.REFUSING]: BY_TECHNICIAN[S.REFUSING],
   [S.REFUSED]: [],
   [S.REFUNDED]: [],
 }

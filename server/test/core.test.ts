@@ -34,7 +34,7 @@ const probe: Area = {
     }),
     // Copies the body the careless way a handler might, to show what a poisoned body could do.
     agentInfo: open(z.any(), (ctx) => ok({ isAdmin: (Object.assign({}, ctx.body) as { isAdmin?: boolean }).isAdmin ?? false })),
-  } as RouteTable,
+  } as unknown as RouteTable,
 }
 
 describe('router', () => {

@@ -17,6 +17,7 @@ import {
   onUnload,
   reLaunch,
   redirectTo,
+  setNavigationBarTitle,
   startPullDownRefresh,
   stopPullDownRefresh,
   switchTab,
@@ -522,6 +523,20 @@ describe('window options', () => {
     await settle()
     expect(app.find('[data-route="pages/order/commitOrder/commitOrder"] .yl-page__bar').exists()).toBe(false)
     expect(document.title).toBe('提交订单')
+  })
+
+  it('lets a screen set its own window title, which it keeps when shown again', async () => {
+    const app = await open('/pages/order/order')
+    setNavigationBarTitle({ title: '我的订单' })
+    await settle()
+    expect(document.title).toBe('我的订单')
+    expect(app.find('[data-route="pages/order/order"] .yl-page__bar').text()).toBe('我的订单')
+    navigateTo({ url: '/pages/order/commitOrder/commitOrder' })
+    await settle()
+    expect(document.title).toBe('提交订单')
+    navigateBack()
+    await settle()
+    expect(document.title).toBe('我的订单')
   })
 
   it('shows the tab bar on tab pages only, with the selected tab marked', async () => {

@@ -66,6 +66,8 @@ export class PageEntry {
   /** The screen's `defineExpose`d fields, once it is mounted. */
   exposed: Record<string, unknown> | null = null
   private readonly pendingWrites: Record<string, unknown> = {}
+  /** The window title the screen set for itself (`setNavigationBarTitle`), over the page table's. */
+  readonly title: Ref<string | undefined> = ref(undefined)
   loaded = false
   shown = false
   closed = false
@@ -199,8 +201,20 @@ function run<K extends HookKind>(entry: PageEntry, kind: K, ...args: Parameters<
 function show(entry: PageEntry | undefined): void {
   if (!entry || !entry.loaded || entry.shown || entry.closed || !appVisible) return
   entry.shown = true
-  document.title = entry.config?.title?.trim() || platformSettings().pages.appName
+  document.title = windowTitle(entry)
   run(entry, 'show')
+}
+
+function windowTitle(entry: PageEntry): string {
+  return entry.title.value?.trim() || entry.config?.title?.trim() || platformSettings().pages.appName
+}
+
+/** Sets the window title of the current screen; it stays with the screen when it is shown again. */
+export function setNavigationBarTitle(options: { title: string }): void {
+  const entry = top()
+  if (!entry) return
+  entry.title.value = options.title
+  if (entry.shown) document.title = windowTitle(entry)
 }
 
 function hide(entry: PageEntry | undefined): void {
@@ -330,16 +344,15 @@ function goBack(steps: number): void {
   if (steps <= 0) return
   queue(() => {
     position -= steps
-    let timer: ReturnType<typeof setTimeout> | undefined
     const done = () => {
-      if (timer !== undefined) clearTimeout(timer)
+      clearTimeout(timer)
       if (waitingForPop !== done) return
       waitingForPop = null
       drain()
     }
     waitingForPop = done
     // Browsers that never answer a traversal must not block navigation for good.
-    timer = setTimeout(done, 1000)
+    const timer = setTimeout(done, 1000)
     history.go(-steps)
   })
 }

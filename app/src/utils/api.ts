@@ -8,6 +8,7 @@ export type { OrderAddFields as OrderAddParams, PayAnswer, VersionEntry } from '
  * its contract yet takes any fields and answers `any`.
  */
 type ParamsOf<K extends CatalogueKey> = K extends keyof Wire ? WireParams<K> : Params
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- only until the key's area writes its contract
 type DataOf<K extends CatalogueKey> = K extends keyof Wire ? WireData<K> : any
 
 export type Api = { readonly [K in CatalogueKey]: (params?: ParamsOf<K>) => Promise<Result<DataOf<K>>> }

@@ -33,5 +33,9 @@ export const mapPageUrl: string = setting('VITE_MAP_PAGE_URL', `${onLineUrl}/pag
 /** WeChat Work id of the customer-service chats that `baitianKF` / `yewanKF` belong to. */
 export const kefuCorpId: string = setting('VITE_KEFU_CORP_ID', '')
 
+/** The operator named at the foot of the about screen, and its web-site registration (ICP) number. */
+export const operatorName: string = setting('VITE_OPERATOR_NAME', '悦临健康科技有限公司')
+export const icpRecord: string = setting('VITE_ICP_RECORD', '')
+
 const config = { baseApiUrl, onLineUrl, logo, baitianKF, yewanKF, Appid, IOSAPPID, updateText, phoneNumber }
 export default config

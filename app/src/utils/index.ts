@@ -101,8 +101,8 @@ export async function doUpData(url: string): Promise<void> {
   }
 }
 
-export function formatArrToObject<T extends Record<string, any>>(list: T[], keyField: keyof T, valueField: keyof T): Record<string, any> {
-  const result: Record<string, any> = {}
+export function formatArrToObject<T extends object>(list: T[], keyField: keyof T, valueField: keyof T): Record<string, T[keyof T]> {
+  const result: Record<string, T[keyof T]> = {}
   for (const item of list ?? []) result[String(item[keyField])] = item[valueField]
   return result
 }

@@ -5,10 +5,12 @@ import { openComplaints } from '../services/aftercare/complaints'
 import { advanceOrder } from '../services/aftercare/progress'
 import { approveRefund, latePayments, pendingRefunds, refuseRefund, returnLatePayment, type ReturnedMoney } from '../services/aftercare/refunds'
 import { orderSubcommands } from './booking'
+import { rechargeRefundCommand } from './money'
 
 const S = ORDER_STATUS
 const ADVANCE_USAGE = `usage: order advance <order id> [status]  (${S.ACCEPTED} accept, ${S.DEPARTED} depart, ${S.ARRIVED} arrive, ${S.IN_SERVICE} start, ${S.FINISHED} finish; ${S.REFUSING}/${S.REFUSED} refuse)`
-const REFUND_USAGE = 'usage: refund list | refund approve <order id> | refund refuse <order id> [reason] | refund late [return <payment id>]'
+const REFUND_USAGE =
+  'usage: refund list | refund approve <order id> | refund refuse <order id> [reason] | refund late [return <payment id>] | refund recharge list|approve|refuse …'
 const ALARM_USAGE = 'usage: alarm list | alarm close <alarm id>'
 
 function orderId(text: string | undefined, usage: string): number {
@@ -38,6 +40,7 @@ orderSubcommands.advance = async (args, ctx, print) => {
 export const commands: Record<string, Command> = {
   async refund(args, ctx, print) {
     const [name, key, ...rest] = args
+    if (name === 'recharge') return rechargeRefundCommand(args.slice(1), ctx, print)
     if (name === 'list') {
       const pending = await pendingRefunds(ctx)
       if (pending.length === 0) print('no pending refund requests')

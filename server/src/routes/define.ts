@@ -40,8 +40,8 @@ export type Answer<D> = Promise<Envelope<D>> | Envelope<D>
  */
 export type RouteDef<D = unknown> = RouteOptions &
   (
-    | { auth: 'required'; body?: z.ZodType; handle(ctx: SignedInContext<any>): Answer<D> }
-    | { auth?: 'optional'; body?: z.ZodType; handle(ctx: CallContext<any>): Answer<D> }
+    | { auth: 'required'; body?: z.ZodType; handle(ctx: SignedInContext<unknown>): Answer<D> }
+    | { auth?: 'optional'; body?: z.ZodType; handle(ctx: CallContext<unknown>): Answer<D> }
   )
 
 export type { AppContext }

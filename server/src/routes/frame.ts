@@ -8,6 +8,7 @@ import { fail, ok } from '../http/envelope'
 import { Refusal } from '../services/errors'
 import { zId, zInt, zText } from '../http/validate'
 import { cityTree, defaultCity, nearestCity, parseLocation } from '../services/regions'
+import { versionList } from '../services/support/versions'
 import { findPublicImage, storeImage, tooLargeMessage } from '../services/uploads'
 import { open, type AppContext, type Area } from './define'
 
@@ -37,9 +38,9 @@ export const area: Area = {
       return ok(city ?? [])
     }),
 
-    Version: open(z.object({ type_limit: zInt }), (ctx) => {
+    Version: open(z.object({ type_limit: zInt }), async (ctx) => {
       if (ctx.body.type_limit !== VERSION_GROUP) return fail('暂无该类配置')
-      return ok(ctx.settings.versions.map((value) => ({ system_value: value })))
+      return ok(await versionList(ctx))
     }),
 
     // The app always asks with user_id 193, whoever is signed in.

@@ -169,3 +169,18 @@ export async function deleteUploads(ctx: AppContext, names: string[]): Promise<v
   }
   await ctx.db.deleteFrom('uploads').where('file_name', 'in', valid).execute()
 }
+
+/**
+ * The stored names behind picture addresses a caller sends back, refused unless every one is a
+ * public upload of that caller (another user's picture, or any other address, is not taken).
+ */
+export async function ownUploadNames(ctx: AppContext, userId: number, addresses: readonly string[]): Promise<string[]> {
+  const names = addresses.map((address) => uploadNameOf(ctx.settings, address) ?? refuse('图片地址无效，请重新上传'))
+  const owned = await ownPublicUploads(ctx, userId, [...new Set(names)])
+  if (names.some((n) => !owned.has(n))) refuse('图片地址无效，请重新上传')
+  return names
+}
+
+export function uploadUrl(settings: Settings, name: string): string {
+  return `${settings.publicUrl}/uploads/${name}`
+}

@@ -183,6 +183,15 @@ describe('my', () => {
       expect(routes()).toEqual(['pages/my/my', route])
     })
 
+    it.each([
+      ['feedback', 'pages/my/feedBack/feedBack'],
+      ['about', 'pages/my/aboutWe/aboutWe'],
+    ])('opens the %s entry at %s', async (entry, route) => {
+      await open(USER)
+      await tap(`[data-test=${entry}]`)
+      expect(routes()).toEqual(['pages/my/my', route])
+    })
+
     it('opens the preferential merchants of the me page', async () => {
       await open(USER)
       await tap('[data-test=specially]')

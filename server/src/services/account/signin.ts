@@ -6,6 +6,7 @@ import { issueToken, type UserRow } from './tokens'
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'
+import { promoterFor } from '../promotion/attribution'
 import { admitSignIn } from './cancellation'
 import { clipNickname, isImageAddress } from './profile'
 import { checkCredential } from './providers'
@@ -84,7 +85,10 @@ export interface WechatSignIn {
   agent_pid?: number
 }
 
-/** An inviter or promoter named by a link counts only when it is an open account. */
+/**
+ * An inviter named by a link counts only when it is an open account. Links tie only the account
+ * they register: a customer who already has one keeps the ties it was opened with.
+ */
 async function existingUser(ctx: AppContext, id: number | undefined): Promise<number | undefined> {
   if (id === undefined) return undefined
   const row = await ctx.db.selectFrom('users').select('id').where('id', '=', id).where('closed_at', 'is', null).executeTakeFirst()
@@ -101,7 +105,7 @@ export async function signInWithWechat(ctx: AppContext, info: WechatSignIn): Pro
       headimg: isImageAddress(info.avatarUrl) ? info.avatarUrl : '',
       sex: info.gender === 2 ? 1 : 0,
       pid: await existingUser(ctx, info.pid),
-      agent_pid: await existingUser(ctx, info.agent_pid),
+      agent_pid: await promoterFor(ctx, info.agent_pid),
     })
   }
   return answer(ctx, user)

@@ -8,6 +8,7 @@ import { refuse } from '../errors'
 import type { AppContext } from '../../context'
 import type { OrderRow } from '../booking/records'
 import { formatDateTime } from '../clock'
+import { creditCommission } from '../promotion/commission'
 import { returnPaidMoney, type ReturnedMoney } from './refunds'
 
 const statusText = (status: number) => {
@@ -50,6 +51,7 @@ export async function advanceOrder(ctx: AppContext, orderId: number, target?: nu
 
     if (next === ORDER_STATUS.IN_SERVICE) await trx.updateTable('technicians').set({ is_service: 1 }).where('id', '=', order.t_id).execute()
     if (next === ORDER_STATUS.FINISHED) {
+      await creditCommission(trx, ctx, order)
       await trx
         .updateTable('technicians')
         .set((eb) => ({

@@ -13,6 +13,7 @@ import { channelOf, type PaymentMethod } from '../booking/payments'
 import type { OrderRow } from '../booking/records'
 import { formatDateTime } from '../clock'
 import { postLine } from '../money/ledger'
+import { takeBackCommission } from '../promotion/commission'
 
 /** Statement title of an order's money returned to the balance. */
 const REFUND_TITLE = '订单退款'
@@ -38,7 +39,8 @@ export interface ReturnedMoney {
 }
 
 /**
- * Returns what the order's paid attempts took, and its coupon. Runs inside the transaction that
+ * Returns what the order's paid attempts took, and its coupon, and takes back any commission the
+ * order earned its customer's promoter. Runs inside the transaction that
  * has already moved the order out of its paid state, so a second run finds nothing left to return.
  */
 export async function returnPaidMoney(trx: Db, now: Date, order: OrderRow, requestId: number | null): Promise<ReturnedMoney> {
@@ -67,6 +69,7 @@ export async function returnPaidMoney(trx: Db, now: Date, order: OrderRow, reque
       .where('used_order_id', '=', order.id)
       .execute()
   }
+  await takeBackCommission(trx, now, order)
   return returned
 }
 

@@ -1,4 +1,4 @@
-import type { AddressRecord, FareConfig, OrderConfiguration } from '@yuelin/domain'
+import type { FareConfig, OrderConfiguration } from '@yuelin/domain'
 import type { Db } from '../../db'
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'

@@ -3,7 +3,6 @@ import { refuse } from '../errors'
 import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'
 
-
 /**
  * Collects the technician, or removes them from the favourites when already collected. The
  * favourite row is the fact; the counter moves only with a row actually added or removed, so

@@ -4,7 +4,6 @@ import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'
 import { imageUrl } from './records'
 
-
 async function activeOffer(ctx: AppContext, offerId?: number) {
   let query = ctx.db
     .selectFrom('popup_offers')
