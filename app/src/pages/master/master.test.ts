@@ -287,7 +287,7 @@ describe('the item pop-up and its cart', () => {
     const page = await open()
     await page.find(opener).trigger('click')
     await flushPromises()
-    const shown = () => [...document.querySelectorAll<HTMLElement>(sheet)].some((el) => el.closest('.van-popup')?.style.display !== 'none')
+    const shown = () => [...document.querySelectorAll<HTMLElement>(sheet)].some((el) => el.closest<HTMLElement>('.van-popup')?.style.display !== 'none')
     expect(shown()).toBe(true)
     history.back()
     await flushPromises()
