@@ -8,6 +8,8 @@ export default defineProject({
   test: {
     name: 'app',
     environment: 'happy-dom',
+    // Times in the cases are on the service's clock (Asia/Shanghai); the process runs in that zone.
+    env: { TZ: 'Asia/Shanghai' },
     include: ['src/**/*.test.ts'],
     setupFiles: ['test-support/setup.ts'],
     environmentOptions: { happyDOM: { url: 'http://localhost/' } },

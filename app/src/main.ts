@@ -7,9 +7,11 @@ import { pageTable } from '@/pages'
 import { startNavigation } from '@/platform/navigation'
 import { configurePlatform } from '@/platform/settings'
 import { useStore } from '@/store'
-import { baseApiUrl } from '@/utils/config'
+import { setServiceTimeZone } from '@yuelin/domain'
+import { baseApiUrl, serviceTimeZone } from '@/utils/config'
 import '@/styles/tokens.css'
 
+setServiceTimeZone(serviceTimeZone)
 configurePlatform({ apiBaseUrl: baseApiUrl, pages: pageTable })
 const app = createApp(App)
 const pinia = createPinia()

@@ -3,7 +3,7 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { ZodError, type z } from 'zod'
-import { catalogue, catalogueKeys, methodOf, type CatalogueKey } from '@yuelin/domain'
+import { catalogue, catalogueKeys, methodOf, setServiceTimeZone, type CatalogueKey } from '@yuelin/domain'
 import { BUSY_MESSAGE, DatabaseBusy, migrate, openDatabase, type OpenedDb } from './db'
 import { jsonDepthExceeds, MAX_JSON_DEPTH } from './http/limits'
 import { maskPhones } from './services/mask'
@@ -52,6 +52,8 @@ export const publicDir = path.join(serverRoot, 'public')
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const areas = options.areas ?? allAreas
+  // One clock face for the whole service; an unknown zone fails the start-up here.
+  setServiceTimeZone(settings.serviceTimeZone)
   const opened = options.database ?? openDatabase(settings)
   await migrate(opened.db)
 

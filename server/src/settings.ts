@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEFAULT_SERVICE_TIME_ZONE } from '@yuelin/domain'
 
 export interface Settings {
   port: number
@@ -48,6 +49,11 @@ export interface Settings {
   rechargeMaxFen: number
   /** Defaults of the Version list entries 0 to 6 (the operator may set each one, `version set`). */
   versions: string[]
+  /**
+   * The service time zone (SERVICE_TIME_ZONE, an IANA name): today, the slots and every stamp are
+   * read on its clock, whatever zone the process runs in.
+   */
+  serviceTimeZone: string
   /** How often a live order stream looks for changes to its customer's orders, ms (LIVE_POLL_MS). */
   livePollMs: number
   logLevel: string
@@ -119,6 +125,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       // Without a real package the sandbox offers its own small file, which says what it is.
       env.ANDROID_PACKAGE_URL ?? (sandbox ? publicUrl + SANDBOX_PACKAGE_PATH : ''),
     ],
+    serviceTimeZone: env.SERVICE_TIME_ZONE || DEFAULT_SERVICE_TIME_ZONE,
     livePollMs: Math.max(200, Number(env.LIVE_POLL_MS ?? 1000) || 1000),
     logLevel: env.LOG_LEVEL ?? 'info',
     onlineUrl: (env.ONLINE_URL ?? env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, ''),
