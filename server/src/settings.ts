@@ -39,7 +39,10 @@ export interface Settings {
   tokenDays: number
   /** Largest accepted upload, bytes. */
   uploadMaxBytes: number
-  /** Public base address of this server, used in the URLs of uploaded files. */
+  /**
+   * Public base address of this server (PUBLIC_URL), put before the paths of our pictures and
+   * uploads; empty (the default) leaves them relative to the server the app was opened from.
+   */
   publicUrl: string
   /** `positionstatus` answer. */
   positionStatus: boolean
@@ -94,7 +97,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = env.HOST ?? '0.0.0.0'
   const dataDir = path.resolve(env.DATA_DIR ?? path.join(serverRoot, 'data'))
   const sandbox = (env.SANDBOX ?? '1') !== '0'
-  const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, '')
+  // Without PUBLIC_URL our pictures get addresses relative to this server ("/uploads/…"), which
+  // work from wherever the app was opened (a phone on the network, another host name).
+  const publicUrl = (env.PUBLIC_URL ?? '').replace(/\/$/, '')
   return {
     port,
     host,
@@ -168,7 +173,7 @@ export function settingsRefusal(settings: Settings): string | null {
 /** Settings for tests: in-memory database, quiet log, sandbox on. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
-    ...loadSettings({ DATA_DIR: path.join(serverRoot, '.tmp', 'test-data'), SANDBOX_SECRET: 'test-sandbox-secret' }),
+    ...loadSettings({ DATA_DIR: path.join(serverRoot, '.tmp', 'test-data'), SANDBOX_SECRET: 'test-sandbox-secret', PUBLIC_URL: 'http://localhost:8080' }),
     sqliteFile: ':memory:',
     appDist: undefined,
     logLevel: 'silent',

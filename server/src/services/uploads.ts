@@ -96,15 +96,19 @@ export function privateUploadsDir(settings: Settings): string {
 
 const UPLOAD_PATH = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
 
+/** Stands for this server when addresses are relative (no PUBLIC_URL): only a path resolves onto it. */
+const SELF = 'http://this-server.invalid'
+
 /** The stored name an upload address names (full address or path), or null when it names none of ours. */
 export function uploadNameOf(settings: Settings, address: string): string | null {
+  const self = settings.publicUrl || SELF
   let url: URL
   try {
-    url = new URL(address.trim(), `${settings.publicUrl}/`)
+    url = new URL(address.trim(), `${self}/`)
   } catch {
     return null
   }
-  if (url.origin !== new URL(settings.publicUrl).origin) return null
+  if (url.origin !== new URL(self).origin) return null
   return UPLOAD_PATH.exec(url.pathname)?.[1] ?? null
 }
 
