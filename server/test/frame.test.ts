@@ -5,6 +5,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogue, uploadPath } from '@yuelin/domain'
 import { issueToken } from '../src/services/account/tokens'
+import { commands } from '../src/ops/index'
 import { loadSettings } from '../src/settings'
 import { cityIdOf, parseLocation } from '../src/services/regions'
 import { detectImage, NOT_AN_IMAGE, uploadNameOf } from '../src/services/uploads'
@@ -177,6 +178,24 @@ describe('settings and texts', () => {
     } finally {
       await on.close()
     }
+  })
+
+  it('lets the operator turn positionstatus on and off, and back to the setting', async () => {
+    const run = async (line: string) => {
+      const out: string[] = []
+      await commands.positionstatus(line.split(' '), s.app.ctx, (l) => out.push(l))
+      return out
+    }
+    const answer = async () => (await s.call('positionstatus', { user_id: 193 })).data
+    expect(await run('show')).toEqual(['positionstatus false  (default, POSITION_STATUS)'])
+    expect(await run('on')).toEqual(['positionstatus true'])
+    expect(await answer()).toBe(true)
+    await run('off')
+    expect(await answer()).toBe(false)
+    await run('on')
+    await run('reset')
+    expect(await answer()).toBe(false)
+    await expect(run('maybe')).rejects.toThrow(/usage: positionstatus/)
   })
 
   it("still refuses another user's id on the other frame calls", async () => {

@@ -7,6 +7,7 @@ import { callerOf } from '../http/auth'
 import { fail, ok } from '../http/envelope'
 import { Refusal } from '../services/errors'
 import { zId, zInt, zText } from '../http/validate'
+import { positionStatus } from '../services/serviceFlags'
 import { cityTree, defaultCity, nearestCity, parseLocation } from '../services/regions'
 import { versionList } from '../services/support/versions'
 import { findPublicImage, storeImage, tooLargeMessage } from '../services/uploads'
@@ -44,7 +45,7 @@ export const area: Area = {
     }),
 
     // The app always asks with user_id 193, whoever is signed in.
-    positionstatus: open(z.object({}), (ctx) => ok(ctx.settings.positionStatus), { ignoreUserId: true }),
+    positionstatus: open(z.object({}), async (ctx) => ok((await positionStatus(ctx)).value), { ignoreUserId: true }),
 
     fragmentInfo: open(
       z.object({ id: zId }),
