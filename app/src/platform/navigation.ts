@@ -76,7 +76,7 @@ export class PageEntry {
    * Sheets open on this screen that the system back closes first, oldest first; each has a
    * history entry of its own above the screen's (see `holdBack`).
    */
-  readonly holds: Array<() => void> = []
+  readonly holds: Array<() => void> = shallowReactive([])
 
   constructor(
     /** Page path without the leading slash. */
@@ -480,6 +480,14 @@ export function holdBack(close: () => void): () => void {
       entry.holds[at] = () => {}
     }
   }
+}
+
+/** Whether the top screen has a sheet open that back would close (the tab bar is masked then). */
+export const sheetOpen = computed(() => (stack[stack.length - 1]?.holds.length ?? 0) > 0)
+
+/** Closes the top screen's newest sheet, as the back button would. */
+export function dismissSheet(): void {
+  if (sheetOpen.value) history.back()
 }
 
 /** History entries of these screens: each screen's own and one per held sheet. */
