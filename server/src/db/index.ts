@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import {
+  CompiledQuery,
   DefaultConnectionProvider,
   DefaultQueryExecutor,
   Kysely,
@@ -46,19 +47,16 @@ export function openDatabase(settings: Settings): OpenedDb {
   }
   const file = sqliteFileOf(settings)
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const sqlite = new Database(file)
-  try {
-    sqlite.pragma('journal_mode = WAL')
-    sqlite.pragma('foreign_keys = ON')
-    // better-sqlite3 waits for a lock synchronously, on the event loop: keep that wait tiny and
-    // retry asynchronously instead (retry.ts), so the server keeps answering while another
-    // process (the operator tool) holds the write lock.
-    sqlite.pragma('busy_timeout = 10')
-  } catch (error) {
-    sqlite.close()
-    throw error
+  // better-sqlite3 waits for a lock synchronously, on the event loop: keep that wait tiny and
+  // retry asynchronously instead (retry.ts), so the server keeps answering while another
+  // process (the operator tool) holds the write lock.
+  const sqlite = new Database(file, { timeout: 10 })
+  const onCreateConnection = async (connection: DatabaseConnection) => {
+    for (const pragma of ['journal_mode = WAL', 'foreign_keys = ON', 'busy_timeout = 10']) {
+      await connection.executeQuery(CompiledQuery.raw(`pragma ${pragma}`))
+    }
   }
-  const db = retryingKysely(new SqliteDialect({ database: sqlite }), 'sqlite', busyWaitMs)
+  const db = retryingKysely(new SqliteDialect({ database: sqlite, onCreateConnection }), 'sqlite', busyWaitMs)
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
@@ -87,7 +85,11 @@ class InitOnceDriver implements Driver {
   #destroyed = false
   constructor(private readonly inner: Driver) {}
   init(): Promise<void> {
-    this.#ready ??= this.inner.init()
+    // A failed start (a locked file) is tried again by the next call.
+    this.#ready ??= this.inner.init().catch((error: unknown) => {
+      this.#ready = undefined
+      throw error
+    })
     return this.#ready
   }
   async acquireConnection(): Promise<DatabaseConnection> {
