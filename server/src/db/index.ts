@@ -118,12 +118,14 @@ class InitOnceDriver implements Driver {
   }
 }
 
-// PostgreSQL answers count(*), sum() and bigint columns as int8, which pg hands over as text;
-// SQLite gives numbers. Our integers (fen, counts, ids) stay far below 2^53, so read them as numbers.
+// PostgreSQL answers count(*) and bigint columns as int8 and sum() of bigint as numeric, which pg
+// hands over as text; SQLite gives numbers. Our integers (fen, counts, ids) stay far below 2^53
+// and we keep no decimals in numeric, so read both as numbers.
 const INT8_OID = 20
+const NUMERIC_OID = 1700
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID && format !== 'binary'
+    (oid === INT8_OID || oid === NUMERIC_OID) && format !== 'binary'
       ? (value: string) => Number(value)
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
