@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { INTERNAL_ERROR } from '../src/app'
 import { CASHIER_PATHS, redeliverDue } from '../src/sandbox/payment'
 import { lapseExpiredOrders } from '../src/services/booking/lapse'
-import { checkLedger } from '../src/services/money/ledger'
+import { moneyBreaches } from './moneyInvariants'
 import { balanceOf, bookingWorld, customer, orderRequest, orderRow, slot, type World } from './bookingFixture'
 
 let w: World
@@ -10,28 +10,12 @@ beforeEach(async () => {
   w = await bookingWorld({ maxUnpaidOrders: 50 })
 })
 afterEach(async () => {
-  expect(await checkLedger(db())).toEqual([])
-  await moneyInvariants()
+  expect(await moneyBreaches(db())).toEqual([])
   await w.close()
 })
 
 const db = () => w.s.app.ctx.db
 type Customer = Awaited<ReturnType<typeof customer>>
-
-/** Every provider trade that took money is applied or kept for refund; no order is paid twice. */
-async function moneyInvariants() {
-  const trades = await db().selectFrom('sandbox_trades').selectAll().where('status', 'in', ['paid', 'refunded']).execute()
-  for (const t of trades) {
-    const p = await db().selectFrom('payments').select(['status', 'provider_txn_id']).where('out_trade_no', '=', t.out_trade_no).executeTakeFirstOrThrow()
-    expect({ trade: t.out_trade_no, status: p.status, txn: p.provider_txn_id }).toEqual({
-      trade: t.out_trade_no,
-      status: expect.stringMatching(/^(paid|refund_due)$/),
-      txn: t.transaction_id,
-    })
-  }
-  const paid = await db().selectFrom('payments').select(['order_id']).where('status', '=', 'paid').where('kind', '=', 'new').execute()
-  expect(new Set(paid.map((p) => p.order_id)).size).toBe(paid.length)
-}
 
 const cashier = (path: string, data: any) =>
   w.s.app

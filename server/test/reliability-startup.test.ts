@@ -93,8 +93,8 @@ describe.skipIf(onPostgres)('a damaged, unreadable or locked database stops the 
 
 /** Runs the real server entry point; answers its exit code and what it printed, once it exits or prints `until`. */
 function runMain(env: Record<string, string>, until?: RegExp): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const tsx = path.join(serverRoot, '..', 'node_modules', '.bin', 'tsx')
-  const child = spawn(tsx, [path.join(serverRoot, 'src', 'main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'main.ts')], {
+    cwd: serverRoot,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, DATABASE_URL: '', SANDBOX_SECRET: '', NODE_ENV: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
