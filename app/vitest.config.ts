@@ -9,6 +9,7 @@ export default defineProject({
     name: 'app',
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
+    setupFiles: ['test-support/setup.ts'],
     environmentOptions: { happyDOM: { url: 'http://localhost/' } },
     // Vant's modules import their own CSS, which only Vite can load.
     server: { deps: { inline: ['vant'] } },

@@ -33,3 +33,14 @@ export interface WireEntry {
 
 export type WireParams<K extends CatalogueKey> = K extends keyof Wire ? Wire[K] extends WireEntry ? Wire[K]['params'] : never : Record<string, unknown>
 export type WireData<K extends CatalogueKey> = K extends keyof Wire ? Wire[K] extends WireEntry ? Wire[K]['data'] : never : unknown
+
+type Lenient<V> = V extends number ? number | string : V extends readonly (infer E)[] ? E[] | null : V
+
+/**
+ * A record as a client reads it defensively: any key may be missing, numbers may arrive as digit
+ * text, lists (and the `Nullable` keys) as null. Built from the wire record, so a renamed field is
+ * renamed here too, and a key it does not name is an error.
+ */
+export type Received<T, Nullable extends keyof T = never> = {
+  [K in keyof T]?: Lenient<T[K]> | (K extends Nullable ? null : never)
+}

@@ -48,9 +48,17 @@ export interface Settings {
   positionStatus: boolean
   /** The region `obtainregion` answers with (a city id of the seeded tree). */
   defaultAreaId: number
-  /** The Version list entries 0 to 6. */
+  /** Largest single recharge, fen. */
+  rechargeMaxFen: number
+  /** Defaults of the Version list entries 0 to 6 (the operator may set each one, `version set`). */
   versions: string[]
   logLevel: string
+  /** Base address of the mobile web site that invitation and promoter links open. */
+  onlineUrl: string
+  /** The promoter fee, fen. */
+  agentFeeFen: number
+  /** Commission on a promoted customer's finished order, basis points of its item total paid. */
+  commissionRateBp: number
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -58,11 +66,27 @@ export const serverRoot = path.resolve(here, '..')
 
 export const UPDATE_TEXT = '新版本已准备好，可随时更新'
 
+/** Where the sandbox serves its stand-in for the Android package. */
+export const SANDBOX_PACKAGE_PATH = '/sandbox/app/yuelin-android.apk'
+
+function yuanSetting(name: string, text: string): number {
+  if (!/^\d{1,7}(\.\d{1,2})?$/.test(text.trim())) throw new Error(`${name} must be an amount in yuan such as 99.00`)
+  const [whole, cents = ''] = text.trim().split('.')
+  return Number(whole) * 100 + Number(cents.padEnd(2, '0'))
+}
+
+function percentSetting(name: string, text: string): number {
+  if (!/^\d{1,3}(\.\d{1,2})?$/.test(text.trim()) || Number(text) > 100) throw new Error(`${name} must be a percentage from 0 to 100 such as 10`)
+  const [whole, frac = ''] = text.trim().split('.')
+  return Number(whole) * 100 + Number(frac.padEnd(2, '0'))
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080)
   const host = env.HOST ?? '0.0.0.0'
   const dataDir = path.resolve(env.DATA_DIR ?? path.join(serverRoot, 'data'))
   const sandbox = (env.SANDBOX ?? '1') !== '0'
+  const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, '')
   return {
     port,
     host,
@@ -81,9 +105,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     nodeEnv: env.NODE_ENV ?? '',
     tokenDays: Number(env.TOKEN_DAYS ?? 30),
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES ?? 5 * 1024 * 1024),
-    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, ''),
+    publicUrl,
     positionStatus: (env.POSITION_STATUS ?? 'true') !== 'false',
     defaultAreaId: Number(env.DEFAULT_AREA_ID ?? 440300),
+    rechargeMaxFen: Math.round(Number(env.RECHARGE_MAX_YUAN ?? 50000) * 100),
     versions: [
       env.ANDROID_VERSION ?? '1.0.0',
       env.IOS_VERSION ?? '1.0.0',
@@ -91,9 +116,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       env.IOS_UPDATE_TEXT ?? UPDATE_TEXT,
       env.ANDROID_FORCE_UPDATE ?? '0',
       env.IOS_FORCE_UPDATE ?? '0',
-      env.ANDROID_PACKAGE_URL ?? '',
+      // Without a real package the sandbox offers its own small file, which says what it is.
+      env.ANDROID_PACKAGE_URL ?? (sandbox ? publicUrl + SANDBOX_PACKAGE_PATH : ''),
     ],
     logLevel: env.LOG_LEVEL ?? 'info',
+    onlineUrl: (env.ONLINE_URL ?? env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, ''),
+    agentFeeFen: yuanSetting('AGENT_FEE', env.AGENT_FEE ?? '99.00'),
+    commissionRateBp: percentSetting('COMMISSION_RATE', env.COMMISSION_RATE ?? '10'),
   }
 }
 

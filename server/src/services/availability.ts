@@ -3,14 +3,14 @@
  * build of the confirmation screen runs on, and the same build re-run by the server, so the first
  * slot a list shows, the slots the screen offers and the slots an order may take never disagree.
  */
-import { buildSlots, dayLabels, freshSlotLists, GetDateStr, LEAD_TIME_MS, type ScheduleConfig, type WorkTimeData } from '@yuelin/domain'
+import { buildSlots, dayLabels, freshSlotLists, GetDateStr, HOLDING_STATUSES, LEAD_TIME_MS, ORDER_STATUS, type ScheduleConfig, type WorkTimeData } from '@yuelin/domain'
 import type { Db } from '../db'
 import type { AppContext } from '../context'
 import { formatDateTime, parseDateTime } from './clock'
 
-/** Paid orders that are not finished hold their time (2 accepted … 6 in service). */
-export const ACTIVE_STATUSES = [2, 3, 4, 5, 6] as const
-export const UNPAID_STATUS = 1
+/** Paid orders that are not finished hold their time (waiting for acceptance … in service). */
+export const ACTIVE_STATUSES = HOLDING_STATUSES
+export const UNPAID_STATUS = ORDER_STATUS.UNPAID
 /** An unpaid order holds its time, and can be paid, this long after it was created. */
 export const PAY_WINDOW_MS = 5 * 60_000
 export const SLOT_MINUTES = 30

@@ -1,4 +1,4 @@
-import { applySlotTime, bindPickerChange, fareFor, getTrafficDesc } from '@yuelin/domain'
+import { applySlotTime, bindPickerChange, fareFor, getTrafficDesc, ORDER_STATUS, REFUND_STATE } from '@yuelin/domain'
 import type { Db } from '../../db'
 import { newNumber } from '../../db/serials'
 import type { OrderLineKind } from '../../db/bookingSchema'
@@ -159,7 +159,7 @@ export async function createOrder(ctx: AppContext, user: UserRow, input: OrderIn
       .selectFrom('orders')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', user.id)
-      .where('status', '=', 1)
+      .where('status', '=', ORDER_STATUS.UNPAID)
       .where('pay_deadline', '>', stamp)
       .executeTakeFirstOrThrow()
     if (Number(unpaid.n) >= ctx.settings.maxUnpaidOrders) refuse(TOO_MANY_UNPAID)
@@ -200,8 +200,8 @@ export async function createOrder(ctx: AppContext, user: UserRow, input: OrderIn
         user_id: user.id,
         t_id: t.id,
         area_id: t.city_id,
-        status: 1,
-        refund_state: 0,
+        status: ORDER_STATUS.UNPAID,
+        refund_state: REFUND_STATE.NONE,
         create_at: stamp,
         pay_deadline: formatDateTime(new Date(now.getTime() + PAY_WINDOW_MS)),
         start_time: startTime,
@@ -272,20 +272,20 @@ export async function payAgain(ctx: AppContext, user: UserRow, orderId: number, 
   const stamp = formatDateTime(now)
   return ctx.db.transaction().execute(async (trx) => {
     const order = await ownOrder(trx, user.id, orderId)
-    if (order.status === 0) refuse(order.cancelled_at !== null && order.cancelled_at >= order.pay_deadline ? '订单已超时，请重新下单' : '订单已取消')
-    if (order.status !== 1) refuse('订单已支付')
+    if (order.status === ORDER_STATUS.CANCELLED) refuse(order.cancelled_at !== null && order.cancelled_at >= order.pay_deadline ? '订单已超时，请重新下单' : '订单已取消')
+    if (order.status !== ORDER_STATUS.UNPAID) refuse('订单已支付')
     // Locks the order (and re-checks it is unpaid and in time) before any money moves.
     const held = await trx
       .updateTable('orders')
       .set({ payment_method: method, updated_at: stamp })
       .where('id', '=', order.id)
-      .where('status', '=', 1)
+      .where('status', '=', ORDER_STATUS.UNPAID)
       .where('pay_deadline', '>', stamp)
       .executeTakeFirst()
     if (Number(held.numUpdatedRows) === 0) {
       // Another request paid or cancelled it while this one waited for the row.
       const latest = await trx.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()
-      refuse(latest.status >= 2 ? '订单已支付' : '订单已超时，请重新下单')
+      refuse(latest.status >= ORDER_STATUS.WAITING ? '订单已支付' : '订单已超时，请重新下单')
     }
     const t = await trx.selectFrom('technicians').select('username').where('id', '=', order.t_id).executeTakeFirst()
     return startPayment(trx, ctx, {

@@ -5,6 +5,7 @@
  * Settling is a conditional move from 'pending' to 'paid', so a notification applies once.
  */
 import type { Selectable } from 'kysely'
+import { ORDER_STATUS, REFUND_STATE, REFUNDABLE_STATUSES } from '@yuelin/domain'
 import type { Db } from '../../db'
 import { newNumber } from '../../db/serials'
 import type { PaymentKind, PaymentsTable } from '../../db/bookingSchema'
@@ -188,9 +189,9 @@ export async function applyPayment(trx: Db, now: Date, order: OrderRow, paymentI
   if (payment.kind === 'new') {
     const moved = await trx
       .updateTable('orders')
-      .set({ status: 2, paid_at: stamp, payment_method: payment.method, updated_at: stamp })
+      .set({ status: ORDER_STATUS.WAITING, paid_at: stamp, payment_method: payment.method, updated_at: stamp })
       .where('id', '=', order.id)
-      .where('status', '=', 1)
+      .where('status', '=', ORDER_STATUS.UNPAID)
       .executeTakeFirst()
     return Number(moved.numUpdatedRows) > 0
   }
@@ -230,8 +231,8 @@ export async function applyPayment(trx: Db, now: Date, order: OrderRow, paymentI
 
 /** Added service while the service runs; replaced service before it starts and while no refund is pending. */
 export function changeAllowed(order: Pick<OrderRow, 'status' | 'refund_state'>, kind: PaymentKind): boolean {
-  if (kind === 'added') return order.status === 6
-  if (kind === 'replaced') return order.status >= 2 && order.status <= 5 && order.refund_state !== 1
+  if (kind === 'added') return order.status === ORDER_STATUS.IN_SERVICE
+  if (kind === 'replaced') return (REFUNDABLE_STATUSES as readonly number[]).includes(order.status) && order.refund_state !== REFUND_STATE.PENDING
   return false
 }
 

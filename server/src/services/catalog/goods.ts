@@ -1,6 +1,7 @@
 import type { AppContext } from '../../context'
 import { cityIdOf } from '../regions'
-import { goodsRecord, type GoodsRecord } from './records'
+import type { GoodsRecord } from '@yuelin/domain'
+import { goodsRecord } from './records'
 
 export interface GoodsQuery {
   /** A city or district id; undefined = every city. */

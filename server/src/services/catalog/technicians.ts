@@ -4,7 +4,8 @@ import type { AppContext } from '../../context'
 import { earliestStartTimes } from '../availability'
 import { cityIdOf } from '../regions'
 import { distanceKm, type Position } from './geo'
-import { technicianRecord, type TechnicianRecord, type TechnicianRow } from './records'
+import type { TechnicianRecord } from '@yuelin/domain'
+import { technicianRecord, type TechnicianRow } from './records'
 
 export interface TechnicianQuery {
   /** A city or district id; undefined = every city. */
