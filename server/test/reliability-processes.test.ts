@@ -67,7 +67,8 @@ describe.runIf(onPostgres)('two server processes on one PostgreSQL', () => {
 
     // A technician of known hours and a customer, written as the back office would.
     const city = await db.selectFrom('tariffs').select('area_id').executeTakeFirstOrThrow()
-    const district = await db.selectFrom('regions').select(['id', 'longitude', 'latitude']).where('pid', '=', city.area_id).executeTakeFirstOrThrow()
+    const found = await db.selectFrom('regions').select(['id', 'longitude', 'latitude']).where('pid', '=', city.area_id).executeTakeFirstOrThrow()
+    const district = { id: found.id, longitude: Number(found.longitude), latitude: Number(found.latitude) }
     const goods = await db.selectFrom('goods').select(['id']).where('status', '=', 1).executeTakeFirstOrThrow()
     const tech = await db
       .insertInto('technicians')
