@@ -22,6 +22,8 @@ import { systemClock, type Clock } from './services/clock'
 import { Refusal } from './services/errors'
 import { serverRoot, type Settings } from './settings'
 import { seedIfEmpty } from './seed'
+import { localFolderStorage } from './services/localStorage'
+import { privateUploadsDir, uploadsDir } from './services/uploads'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -173,8 +175,9 @@ async function build(settings: Settings, options: BuildOptions, areas: Area[], o
  * outbox (read with the operator tool), as there is no real gateway yet.
  */
 function defaultProviders(deps: { db: OpenedDb['db']; settings: Settings; now: Clock }): Providers {
-  if (deps.settings.sandbox) return sandboxProviders(deps)
-  return { payment: null, payout: null, signIn: null, sms: outboxSms(deps), places: null }
+  const storage = localFolderStorage({ public: uploadsDir(deps.settings), private: privateUploadsDir(deps.settings) })
+  if (deps.settings.sandbox) return { ...sandboxProviders(deps), storage }
+  return { payment: null, payout: null, signIn: null, sms: outboxSms(deps), places: null, storage }
 }
 
 /**
