@@ -284,7 +284,7 @@ describe('invitations and the promoter programme', () => {
     await e.page.reload()
     await e.page.getByText('请等待后台审核').waitFor()
     expect(await e.page.locator('.van-dialog').isVisible()).toBe(false)
-    expect(await server.ops('agent', 'list')).toMatch(/pending  赵申请 13600001005 440304199202023456/)
+    expect(await server.ops('agent', 'list')).toMatch(/pending {2}赵申请 13600001005 440304199202023456/)
     await e.context.close()
   })
 })

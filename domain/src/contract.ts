@@ -44,3 +44,8 @@ type Lenient<V> = V extends number ? number | string : V extends readonly (infer
 export type Received<T, Nullable extends keyof T = never> = {
   [K in keyof T]?: Lenient<T[K]> | (K extends Nullable ? null : never)
 }
+
+// Every catalogue key has its entry in the contract, and the contract names no other key: adding
+// a key on one side only fails the type check.
+type SameKeys<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+export const contractCoversCatalogue: SameKeys<keyof Wire, CatalogueKey> = true

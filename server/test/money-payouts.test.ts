@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { approveRefund } from '../src/services/aftercare/refunds'
 import { postLine } from '../src/services/money/ledger'
 import { approveRechargeRefund, approveWithdrawal, creditCommission, refuseRechargeRefund, refuseWithdrawal } from '../src/services/money/payouts'
 import { addPackage } from '../src/services/money/recharge'
@@ -38,6 +39,17 @@ describe('how spending draws on the balance', () => {
     const paid = await w.s.call('orderAdd', orderRequest(w, c, { goods_list: [{ id: w[goods], num: 1 }] }), c.token)
     expect(paid.data.code).toBe(1)
     expect(await holdings(w, c.id)).toMatchObject(after)
+  })
+
+  it('gives the principal an order took back when the order’s money returns, and only that', async () => {
+    const c = await packageHolder()
+    // 250.00: 20.00 other money, 80.00 bonus, 150.00 principal.
+    const order = await w.s.call('orderAdd', orderRequest(w, c), c.token)
+    expect(await holdings(w, c.id)).toMatchObject({ balance: 35000, principal: 35000, bonus: 0 })
+    expect((await w.s.call('cancelOrder', { order_id: order.data.order_id }, c.token)).code).toBe(10000)
+    await approveRefund(ctx(), order.data.order_id)
+    // The 250.00 come back: 150.00 as principal, the rest as other money (the bonus does not return).
+    expect(await holdings(w, c.id)).toMatchObject({ balance: 60000, principal: 50000, bonus: 0 })
   })
 
   it('spends other money before the bonus', async () => {

@@ -197,8 +197,8 @@ describe('the Version list', () => {
       expect(await list()).toEqual(['1.2.0', '1.0.0', '修复了若干问题 并优化体验', defaults[3], '0', '0', 'https://cdn.test/yuelin-1.2.0.apk'].map((v, i) => (i === 4 ? '1' : v)))
 
       const shown = await ops(s, 'version', 'show')
-      expect(shown[0]).toMatch(/^0 android\s+"1\.2\.0"  — /)
-      expect(shown[1]).toMatch(/^1 ios\s+"1\.0\.0"  \(default\)/)
+      expect(shown[0]).toMatch(/^0 android\s+"1\.2\.0" {2}— /)
+      expect(shown[1]).toMatch(/^1 ios\s+"1\.0\.0" {2}\(default\)/)
 
       expect(await ops(s, 'version', 'reset', 'android-package')).toEqual(['version 6 android-package back to its default "https://dl.test/yuelin.apk"'])
       expect((await list())[6]).toBe(defaults[6])

@@ -134,3 +134,8 @@ export function installPackage(tempFilePath: string): void {
 export function pageOrigin(): string | null {
   return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : null
 }
+
+/** An element of a plain page outside the app frame (the document pages), or null. */
+export function elementById(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id)
+}

@@ -8,10 +8,13 @@ declare module './schema' {
     withdrawals: PayoutRequestsTable
     coupon_codes: CouponCodesTable
     coupon_exchange_limits: CouponExchangeLimitsTable
+    principal_draws: PrincipalDrawsTable
   }
   interface UsersTable {
     /** Unspent recharge bonus; withdrawable_balance_fen is the unspent recharged principal. */
     bonus_balance_fen: Generated<number>
+    /** What the latest debit of the balance took from the principal (kept by the database). */
+    principal_drawn_fen: Generated<number>
   }
 }
 
@@ -86,4 +89,12 @@ export interface CouponExchangeLimitsTable {
   user_id: number
   window_start: string
   failures: number
+}
+
+/** Principal an order's balance payments drew, and how much of it came back with its refunds. */
+export interface PrincipalDrawsTable {
+  user_id: number
+  order_no: string
+  drawn_fen: number
+  returned_fen: Generated<number>
 }

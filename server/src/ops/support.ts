@@ -4,6 +4,7 @@ import { resetVersionEntry, setVersionEntry, VERSION_ENTRIES, versionValues } fr
 
 /** Customers' text on the operator's terminal: no control characters (escape sequences), one line. */
 export function printable(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what this removes
   return text.replace(/[\r\n\t]+/g, ' ').replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, '\uFFFD')
 }
 

@@ -1,8 +1,8 @@
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openScreen } from '@/logic/screenTesting'
-import { closeApp } from '@/platform/testing'
+import { openScreen } from '../../../test-support/screenTesting'
+import { closeApp } from '../../../test-support/openApp'
 import { showLoading } from '@/platform/ui'
 import { installFakeServer, type FakeServer } from '../../../test-support/fakeServer'
 

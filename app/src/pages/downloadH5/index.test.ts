@@ -1,10 +1,10 @@
 import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { toasts } from '@/logic/aftercareFixtures'
-import { openScreen } from '@/logic/screenTesting'
+import { toasts } from '../../../test-support/aftercareFixtures'
+import { openScreen } from '../../../test-support/screenTesting'
 import { getSystemInfo, getUserAgent, openDownload } from '@/platform/system'
-import { closeApp } from '@/platform/testing'
+import { closeApp } from '../../../test-support/openApp'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { installFakeServer, type FakeServer } from '../../../test-support/fakeServer'
 

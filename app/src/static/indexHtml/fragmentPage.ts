@@ -3,8 +3,9 @@
  * one text fragment and shows it, sanitised, in its block "agreementText".
  */
 import { catalogue } from '@yuelin/domain'
-import { safeHtml } from '@/logic/html'
+import { safeHtml } from '@/utils/html'
 import { request } from '@/platform/http'
+import { elementById } from '@/platform/system'
 import { baseApiUrl } from '@/utils/config'
 
 export function fragmentUrl(id: number): string {
@@ -12,7 +13,7 @@ export function fragmentUrl(id: number): string {
 }
 
 /** Fills the block with fragment `id`; false (and the block left empty) when it could not be loaded. */
-export async function showFragment(id: number, block: HTMLElement | null = document.getElementById('agreementText')): Promise<boolean> {
+export async function showFragment(id: number, block: HTMLElement | null = elementById('agreementText')): Promise<boolean> {
   if (!block) return false
   let answer: { statusCode: number; data: unknown }
   try {

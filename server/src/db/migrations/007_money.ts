@@ -5,15 +5,32 @@ export async function up(db: Kysely<any>): Promise<void> {
   const pg = await isPostgres(db)
 
   // The part of the balance that is unspent recharge bonus; with withdrawable_balance_fen (unspent
-  // recharged principal) it never adds up to more than the balance.
+  // recharged principal) it never adds up to more than the balance. principal_drawn_fen is what the
+  // latest debit of the balance took from the principal.
   await db.schema.alterTable('users').addColumn('bonus_balance_fen', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema.alterTable('users').addColumn('principal_drawn_fen', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+
+  // Principal each order drew, so money the order gives back returns as principal first.
+  await db.schema
+    .createTable('principal_draws')
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('order_no', 'text', (c) => c.notNull())
+    .addColumn('drawn_fen', 'integer', (c) => c.notNull())
+    .addColumn('returned_fen', 'integer', (c) => c.notNull().defaultTo(0))
+    .addPrimaryKeyConstraint('principal_draws_pk', ['user_id', 'order_no'])
+    .execute()
 
   // Spending draws on other money first, then on the bonus, then on the principal: whenever the
-  // balance falls below principal + bonus, the bonus gives way first. A rule of the database, so
-  // every debit obeys it, whichever code makes it. The same holds for withdrawable commission.
+  // balance falls below principal + bonus, the bonus gives way first. Rules of the database, so
+  // every debit obeys them, whichever code makes it; the same holds for withdrawable commission.
+  // A spending line (kind xf) with an order number notes the principal it took; a returning line
+  // of the same order gives that principal back before anything else.
   if (pg) {
     await sql`create function users_keep_money_parts() returns trigger as $$
       begin
+        if new.balance_fen < old.balance_fen then
+          new.principal_drawn_fen := greatest(0, new.withdrawable_balance_fen - new.balance_fen);
+        end if;
         if new.withdrawable_balance_fen + new.bonus_balance_fen > new.balance_fen then
           new.bonus_balance_fen := greatest(0, new.balance_fen - new.withdrawable_balance_fen);
           new.withdrawable_balance_fen := least(new.withdrawable_balance_fen, new.balance_fen);
@@ -23,15 +40,44 @@ export async function up(db: Kysely<any>): Promise<void> {
         end if;
         return new;
       end $$ language plpgsql`.execute(db)
-    // Not `update of <columns>`: a trigger naming columns would keep later migrations from changing their type.
+    // Neither trigger names columns: that would keep later migrations from changing their type.
     await sql`create trigger users_money_parts before update on users
       for each row execute function users_keep_money_parts()`.execute(db)
+    await sql`create function ledger_principal() returns trigger as $$
+      declare
+        drawn bigint;
+        back bigint;
+      begin
+        if new.purse <> 'balance' or new.kind <> 'xf' or new.order_no is null then
+          return null;
+        end if;
+        if new.amount_fen < 0 then
+          select principal_drawn_fen into drawn from users where id = new.user_id;
+          if drawn > 0 then
+            insert into principal_draws (user_id, order_no, drawn_fen, returned_fen) values (new.user_id, new.order_no, drawn, 0)
+              on conflict (user_id, order_no) do update set drawn_fen = principal_draws.drawn_fen + excluded.drawn_fen;
+          end if;
+        else
+          select least(new.amount_fen, drawn_fen - returned_fen) into back
+            from principal_draws where user_id = new.user_id and order_no = new.order_no;
+          if back > 0 then
+            update principal_draws set returned_fen = returned_fen + back where user_id = new.user_id and order_no = new.order_no;
+            update users set withdrawable_balance_fen = withdrawable_balance_fen + back where id = new.user_id;
+          end if;
+        end if;
+        return null;
+      end $$ language plpgsql`.execute(db)
+    await sql`create trigger ledger_principal after insert on ledger_lines
+      for each row execute function ledger_principal()`.execute(db)
   } else {
     await sql`create trigger users_money_parts_balance after update of balance_fen on users
-      when new.withdrawable_balance_fen + new.bonus_balance_fen > new.balance_fen
+      when new.balance_fen < old.balance_fen or new.withdrawable_balance_fen + new.bonus_balance_fen > new.balance_fen
       begin
         update users set
-          bonus_balance_fen = max(0, new.balance_fen - new.withdrawable_balance_fen),
+          principal_drawn_fen = case when new.balance_fen < old.balance_fen
+            then max(0, new.withdrawable_balance_fen - new.balance_fen) else new.principal_drawn_fen end,
+          bonus_balance_fen = case when new.withdrawable_balance_fen + new.bonus_balance_fen > new.balance_fen
+            then max(0, new.balance_fen - new.withdrawable_balance_fen) else new.bonus_balance_fen end,
           withdrawable_balance_fen = min(new.withdrawable_balance_fen, new.balance_fen)
         where id = new.id;
       end`.execute(db)
@@ -39,6 +85,24 @@ export async function up(db: Kysely<any>): Promise<void> {
       when new.sure_withdrawn_fen > new.rebate_balance_fen
       begin
         update users set sure_withdrawn_fen = new.rebate_balance_fen where id = new.id;
+      end`.execute(db)
+    await sql`create trigger ledger_principal_drawn after insert on ledger_lines
+      when new.purse = 'balance' and new.kind = 'xf' and new.amount_fen < 0 and new.order_no is not null
+        and (select principal_drawn_fen from users where id = new.user_id) > 0
+      begin
+        insert into principal_draws (user_id, order_no, drawn_fen, returned_fen)
+          values (new.user_id, new.order_no, (select principal_drawn_fen from users where id = new.user_id), 0)
+          on conflict (user_id, order_no) do update set drawn_fen = drawn_fen + excluded.drawn_fen;
+      end`.execute(db)
+    await sql`create trigger ledger_principal_returned after insert on ledger_lines
+      when new.purse = 'balance' and new.kind = 'xf' and new.amount_fen > 0 and new.order_no is not null
+      begin
+        update users set withdrawable_balance_fen = withdrawable_balance_fen + coalesce((
+            select min(new.amount_fen, drawn_fen - returned_fen) from principal_draws
+            where user_id = new.user_id and order_no = new.order_no), 0)
+          where id = new.user_id;
+        update principal_draws set returned_fen = returned_fen + min(new.amount_fen, drawn_fen - returned_fen)
+          where user_id = new.user_id and order_no = new.order_no;
       end`.execute(db)
   }
 

@@ -6,7 +6,7 @@
  */
 import { randomInt } from 'node:crypto'
 import type { PaymentNotice, PayChannel } from '../../providers'
-import type { UserRow } from '../../http/auth'
+import type { UserRow } from '../account/tokens'
 import type { AppContext } from '../../context'
 import { addMinutes } from '../availability'
 import { formatDateTime } from '../clock'

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto'
 import QRCode from 'qrcode'
 import type { QrTicketRecord } from '@yuelin/domain/wire/promotion'
-import type { UserRow } from '../../http/auth'
+import type { UserRow } from '../account/tokens'
 import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'
 import { refuse } from '../errors'

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeServer, type FakeServer } from '../../../../test-support/fakeServer'
 import { getCurrentPages } from '@/platform/navigation'
-import { closeApp, openApp } from '@/platform/testing'
+import { closeApp, openApp } from '../../../../test-support/openApp'
 import { showLoading, showToast } from '@/platform/ui'
 import { useStore } from '@/store'
 

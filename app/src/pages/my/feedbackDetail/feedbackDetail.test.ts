@@ -1,9 +1,9 @@
 import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openScreen } from '@/logic/screenTesting'
+import { openScreen } from '../../../../test-support/screenTesting'
 import { $emitLatest, $off } from '@/platform/events'
-import { closeApp } from '@/platform/testing'
+import { closeApp } from '../../../../test-support/openApp'
 import { useStore } from '@/store'
 import { feedbackEntry } from '../../../../test-support/feedback'
 import { installFakeServer, type FakeServer } from '../../../../test-support/fakeServer'
@@ -71,7 +71,7 @@ describe('the feedback detail', () => {
     expect(shown().content).toBe('晚到的一条')
   })
 
-  it("ignores a held entry of another report and loads its own after a reload", async () => {
+  it('ignores a held entry of another report and loads its own after a reload', async () => {
     $emitLatest('feedback', feedbackEntry({ id: 3, content: '上一次点开的' }))
     fake.on('feedback_list', { code: 10000, msg: '', data: [feedbackEntry({ id: 8, content: '另一条' }), feedbackEntry({ id: 7, content: '这一条' })] })
     await open('?id=7', '.detail__card')

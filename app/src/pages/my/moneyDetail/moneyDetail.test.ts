@@ -2,8 +2,8 @@ import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeServer, type FakeServer } from '../../../../test-support/fakeServer'
-import { openScreen, reachBottom } from '@/logic/screenTesting'
-import { closeApp } from '@/platform/testing'
+import { openScreen, reachBottom } from '../../../../test-support/screenTesting'
+import { closeApp } from '../../../../test-support/openApp'
 import { useStore } from '@/store'
 
 vi.mock('@/platform/ui', async (importOriginal) => ({

@@ -1,9 +1,9 @@
 import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installFakeServer, type FakeServer } from '../../../../test-support/fakeServer'
-import { openScreen, reachBottom } from '@/logic/screenTesting'
-import { closeApp } from '@/platform/testing'
+import { openScreen, reachBottom } from '../../../../test-support/screenTesting'
+import { closeApp } from '../../../../test-support/openApp'
 import defaultHead from '@/static/head.svg'
 import { useStore } from '@/store'
 
