@@ -41,9 +41,17 @@ export function openDatabase(settings: Settings): OpenedDb {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, types: pgTypes })
     // An idle connection the server dropped (restart, failover) is replaced on the next query;
     // without a listener it would end the process.
-    pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`))
+    let closing = false
+    pool.on('error', (err) => {
+      if (!closing) console.error(`PostgreSQL connection lost: ${err.message}`)
+    })
     const db = retryingKysely(new PostgresDialect({ pool }), 'postgres', busyWaitMs)
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    const close = () => {
+      // Connections that are ending may still hear the server go away; that is no loss.
+      closing = true
+      return db.destroy()
+    }
+    return { db, dialect: 'postgres', close }
   }
   const file = sqliteFileOf(settings)
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
