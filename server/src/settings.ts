@@ -31,6 +31,10 @@ export interface Settings {
   smsPerMinute: number
   /** How long one call keeps retrying a busy database before it answers "系统繁忙". */
   busyWaitMs?: number
+  /** How often unpaid orders are lapsed and lost payment notifications looked for (ms). */
+  sweepIntervalMs?: number
+  /** The sandbox provider's first wait before it sends an unacknowledged notification again (ms). */
+  sandboxNotifyRetryMs: number
   /** Unpaid orders a customer may hold at once. */
   maxUnpaidOrders: number
   /** NODE_ENV, to refuse the sandbox in production. */
@@ -113,6 +117,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsPerMinute: Number(env.SMS_PER_MINUTE ?? 60),
     busyWaitMs: env.DB_BUSY_WAIT_MS ? Number(env.DB_BUSY_WAIT_MS) : undefined,
     maxUnpaidOrders: Number(env.MAX_UNPAID_ORDERS ?? 3),
+    sweepIntervalMs: env.SWEEP_INTERVAL_MS ? Number(env.SWEEP_INTERVAL_MS) : undefined,
+    sandboxNotifyRetryMs: Number(env.SANDBOX_NOTIFY_RETRY_MS ?? 15_000),
     nodeEnv: env.NODE_ENV ?? '',
     tokenDays: Number(env.TOKEN_DAYS ?? 30),
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES ?? 5 * 1024 * 1024),

@@ -3,6 +3,7 @@
  * talks to the address it was served from, because the server serves the app and the API together.
  */
 import { DEFAULT_SERVICE_TIME_ZONE } from '@yuelin/domain'
+import { updateText } from '@/logic/update'
 import { pageOrigin as servedFrom } from '@/platform/system'
 
 const env = import.meta.env as Record<string, string | undefined>
@@ -29,7 +30,7 @@ export const baitianKF: string = setting('VITE_BAITIAN_KF', '')
 export const yewanKF: string = setting('VITE_YEWAN_KF', '')
 export const Appid: string = setting('VITE_APPID', '')
 export const IOSAPPID: number = Number(setting('VITE_IOS_APP_ID', '0')) || 0
-export const updateText = '新版本已准备好，可随时更新'
+export { updateText }
 export const phoneNumber = ''
 /** The web site's technician map page, opened inside the app as its bridge. */
 export const mapPageUrl: string = setting('VITE_MAP_PAGE_URL', `${onLineUrl}/pages/master/map/map?pid=12&type=brigeApp`)

@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { z } from 'zod'
@@ -73,7 +72,7 @@ export const area: Area = {
         .header('content-length', image.size)
         .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'public, max-age=31536000, immutable')
-        .send(fs.createReadStream(image.file))
+        .send(image.open())
     })
   },
 }
