@@ -154,7 +154,7 @@ async function smallTargets(targets: Locator): Promise<string[]> {
 }
 
 describe('a customer on the built screens', () => {
-  it("keeps a visitor on the technician tab with a toast when the heart needs a sign-in", async () => {
+  it('keeps a visitor on the technician tab with a toast when the heart needs a sign-in', async () => {
     const { page, context } = await phone(browser, { userAgent: IOS_UA })
     await page.goto(`${server.url}${'/pages/master/master'}`)
     const card = screen(page, MASTER).locator('.master-card').first()
