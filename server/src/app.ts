@@ -2,8 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
 import { ZodError, type z } from 'zod'
-import { catalogue, catalogueKeys, methodOf, type CatalogueKey } from '@yuelin/domain'
+import { catalogue, catalogueKeys, methodOf, setServiceTimeZone, type CatalogueKey } from '@yuelin/domain'
 import { BUSY_MESSAGE, DatabaseBusy, migrate, openDatabase, type OpenedDb } from './db'
 import { jsonDepthExceeds, MAX_JSON_DEPTH } from './http/limits'
 import { maskPhones } from './services/mask'
@@ -23,6 +24,8 @@ import { systemClock, type Clock } from './services/clock'
 import { Refusal } from './services/errors'
 import { serverRoot, type Settings } from './settings'
 import { seedIfEmpty } from './seed'
+import { localFolderStorage } from './services/localStorage'
+import { privateUploadsDir, uploadsDir } from './services/uploads'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -54,8 +57,37 @@ export const publicDir = path.join(serverRoot, 'public')
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const areas = options.areas ?? allAreas
+  // One clock face for the whole service; an unknown zone fails the start-up here.
+  setServiceTimeZone(settings.serviceTimeZone)
   const opened = options.database ?? openDatabase(settings)
-  await migrate(opened.db)
+  try {
+    return await build(settings, options, areas, opened)
+  } catch (error) {
+    if (!options.database) await opened.close().catch(() => {})
+    throw error
+  }
+}
+
+/**
+ * Several processes may start at once on one PostgreSQL: migrations and the first seed run in one
+ * of them at a time (a session advisory lock); the others then find them done. On SQLite the
+ * migrations' own transactions do the same.
+ */
+const START_LOCK = 0x79756c696e // 'yulin'
+
+async function oneStartAtATime<T>(opened: OpenedDb, work: () => Promise<T>): Promise<T> {
+  if (opened.dialect !== 'postgres') return work()
+  return opened.db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${START_LOCK})`.execute(conn)
+    try {
+      return await work()
+    } finally {
+      await sql`select pg_advisory_unlock(${START_LOCK})`.execute(conn)
+    }
+  })
+}
+
+async function build(settings: Settings, options: BuildOptions, areas: Area[], opened: OpenedDb): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger:
@@ -86,7 +118,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('ctx', ctx)
   if (moved) app.addHook('onClose', async () => moved.stop())
   if (!options.database) app.addHook('onClose', () => opened.close())
-  if (options.seed ?? true) await seedIfEmpty(ctx)
+  await oneStartAtATime(opened, async () => {
+    await migrate(opened.db)
+    if (options.seed ?? true) await seedIfEmpty(ctx)
+  })
 
   registerJsonBodies(app)
 
@@ -147,8 +182,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
  * outbox (read with the operator tool), as there is no real gateway yet.
  */
 function defaultProviders(deps: { db: OpenedDb['db']; settings: Settings; now: Clock }): Providers {
-  if (deps.settings.sandbox) return sandboxProviders(deps)
-  return { payment: null, payout: null, signIn: null, sms: outboxSms(deps), places: null }
+  const storage = localFolderStorage({ public: uploadsDir(deps.settings), private: privateUploadsDir(deps.settings) })
+  if (deps.settings.sandbox) return { ...sandboxProviders(deps), storage }
+  return { payment: null, payout: null, signIn: null, sms: outboxSms(deps), places: null, storage }
 }
 
 /**

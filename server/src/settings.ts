@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEFAULT_SERVICE_TIME_ZONE } from '@yuelin/domain'
 
 export interface Settings {
   port: number
@@ -36,6 +37,10 @@ export interface Settings {
   smsPerMinute: number
   /** How long one call keeps retrying a busy database before it answers "系统繁忙". */
   busyWaitMs?: number
+  /** How often unpaid orders are lapsed and lost payment notifications looked for (ms). */
+  sweepIntervalMs?: number
+  /** The sandbox provider's first wait before it sends an unacknowledged notification again (ms). */
+  sandboxNotifyRetryMs: number
   /** Unpaid orders a customer may hold at once. */
   maxUnpaidOrders: number
   /** NODE_ENV, to refuse the sandbox in production. */
@@ -44,7 +49,10 @@ export interface Settings {
   tokenDays: number
   /** Largest accepted upload, bytes. */
   uploadMaxBytes: number
-  /** Public base address of this server, used in the URLs of uploaded files. */
+  /**
+   * Public base address of this server (PUBLIC_URL), put before the paths of our pictures and
+   * uploads; empty (the default) leaves them relative to the server the app was opened from.
+   */
   publicUrl: string
   /** `positionstatus` answer. */
   positionStatus: boolean
@@ -54,6 +62,11 @@ export interface Settings {
   rechargeMaxFen: number
   /** Defaults of the Version list entries 0 to 6 (the operator may set each one, `version set`). */
   versions: string[]
+  /**
+   * The service time zone (SERVICE_TIME_ZONE, an IANA name): today, the slots and every stamp are
+   * read on its clock, whatever zone the process runs in.
+   */
+  serviceTimeZone: string
   /** How often a live order stream looks for changes to its customer's orders, ms (LIVE_POLL_MS). */
   livePollMs: number
   logLevel: string
@@ -94,7 +107,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = env.HOST ?? '0.0.0.0'
   const dataDir = path.resolve(env.DATA_DIR ?? path.join(serverRoot, 'data'))
   const sandbox = (env.SANDBOX ?? '1') !== '0'
-  const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, '')
+  // Without PUBLIC_URL our pictures get addresses relative to this server ("/uploads/…"), which
+  // work from wherever the app was opened (a phone on the network, another host name).
+  const publicUrl = (env.PUBLIC_URL ?? '').replace(/\/$/, '')
   return {
     port,
     host,
@@ -109,6 +124,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsPerMinute: Number(env.SMS_PER_MINUTE ?? 60),
     busyWaitMs: env.DB_BUSY_WAIT_MS ? Number(env.DB_BUSY_WAIT_MS) : undefined,
     maxUnpaidOrders: Number(env.MAX_UNPAID_ORDERS ?? 3),
+    sweepIntervalMs: env.SWEEP_INTERVAL_MS ? Number(env.SWEEP_INTERVAL_MS) : undefined,
+    sandboxNotifyRetryMs: Number(env.SANDBOX_NOTIFY_RETRY_MS ?? 15_000),
     nodeEnv: env.NODE_ENV ?? '',
     tokenDays: Number(env.TOKEN_DAYS ?? 30),
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES ?? 5 * 1024 * 1024),
@@ -126,6 +143,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       // Without a real package the sandbox offers its own small file, which says what it is.
       env.ANDROID_PACKAGE_URL ?? (sandbox ? publicUrl + SANDBOX_PACKAGE_PATH : ''),
     ],
+    serviceTimeZone: env.SERVICE_TIME_ZONE || DEFAULT_SERVICE_TIME_ZONE,
     livePollMs: Math.max(200, Number(env.LIVE_POLL_MS ?? 1000) || 1000),
     logLevel: env.LOG_LEVEL ?? 'info',
     onlineUrl: (env.ONLINE_URL ?? env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, ''),
@@ -173,6 +191,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
       DATA_DIR: path.join(serverRoot, '.tmp', 'test-data'),
       SANDBOX_SECRET: 'test-sandbox-secret',
       VISIT_LINK_SECRET: 'test-visit-link-secret',
+      PUBLIC_URL: 'http://localhost:8080',
     }),
     sqliteFile: ':memory:',
     appDist: undefined,

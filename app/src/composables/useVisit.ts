@@ -1,6 +1,7 @@
 /**
- * The visit page's state: its data by token, then the live stream of that one order. A link that
- * is revoked or expired turns the page into "分享已失效", also while it is open.
+ * The visit page's state: its data by token, then the live stream of that one order (the app's
+ * event stream reader, with the token in a header). A link that is revoked or expired turns the
+ * page into "分享已失效", also while it is open.
  */
 import { onBeforeUnmount, ref } from 'vue'
 import { VISIT_EVENTS, VISIT_STREAM_PATH, VISIT_TOKEN_HEADER, type VisitRecord } from '@yuelin/domain'
@@ -37,10 +38,8 @@ export function useVisit(token: string) {
       visit.value = res.data
       state.value = 'shown'
     }
-    close = openEventStream({
-      url: `${baseApiUrl}${VISIT_STREAM_PATH}`,
-      headers: { [VISIT_TOKEN_HEADER]: token },
-      onEvent: ({ event, data }) => {
+    const stream = openEventStream(`${baseApiUrl}${VISIT_STREAM_PATH}`, { [VISIT_TOKEN_HEADER]: token }, {
+      onEvent: (event, data) => {
         if (event === VISIT_EVENTS.visit && data && typeof data === 'object') {
           visit.value = data as VisitRecord
           state.value = 'shown'
@@ -50,6 +49,7 @@ export function useVisit(token: string) {
         if (status === 404) gone()
       },
     })
+    close = () => stream.close()
   }
 
   onBeforeUnmount(() => close?.())

@@ -1,112 +1,67 @@
 /**
- * Server-sent events over fetch, so a stream can carry its key in a header rather than in the
- * address. A dropped connection is opened again after a growing pause; an answer that is not a
- * stream (the server refused it) ends it for good with its status and body.
+ * A server-sent event stream read with fetch, so it carries the same `Authorization` header as
+ * every call (a browser EventSource cannot send headers, and a token in the address would end up
+ * in logs). It is closed while the page is hidden and opened again when it is shown.
  */
-export interface StreamEvent {
-  event: string
-  data: unknown
-}
+import { fetchEventSource } from '@microsoft/fetch-event-source'
 
-export interface StreamOptions {
-  url: string
-  headers?: Record<string, string>
-  onEvent(event: StreamEvent): void
-  /** The server refused the stream (its status and parsed body), or closed it after a final event. */
-  onRefused?(status: number, body: unknown): void
-  /** Each time the connection is (re)opened. */
+export interface EventStreamHandlers {
+  /** The stream is open (again). */
   onOpen?(): void
+  onEvent(event: string, data: unknown): void
+  /** The server refused the stream (its HTTP status, 4xx); it is not tried again. */
+  onRefused?(status: number): void
 }
 
-const RETRY_MS = [1000, 2000, 5000, 10000]
-
-function parseBlock(block: string): StreamEvent | null {
-  let event = 'message'
-  const data: string[] = []
-  for (const line of block.split('\n')) {
-    if (line.startsWith(':')) continue
-    if (line.startsWith('event:')) event = line.slice(6).trim()
-    else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''))
-  }
-  if (data.length === 0) return null
-  const text = data.join('\n')
-  try {
-    return { event, data: JSON.parse(text) }
-  } catch {
-    return { event, data: text }
-  }
+export interface EventStream {
+  close(): void
 }
 
-/** Opens the stream; the returned function closes it. */
-export function openEventStream(options: StreamOptions): () => void {
-  let closed = false
-  let controller: AbortController | null = null
-  let timer: ReturnType<typeof setTimeout> | undefined
+/** Waits before the n-th retry in a row (0-based): 1 s, 2 s, 4 s, … up to 30 s. */
+export function retryDelay(attempt: number): number {
+  return Math.min(30_000, 1000 * 2 ** Math.min(attempt, 5))
+}
+
+class Refused extends Error {}
+
+export function openEventStream(url: string, headers: Record<string, string>, handlers: EventStreamHandlers): EventStream {
+  const controller = new AbortController()
   let failures = 0
-
-  const retry = () => {
-    if (closed) return
-    timer = setTimeout(connect, RETRY_MS[Math.min(failures, RETRY_MS.length - 1)])
-    failures += 1
-  }
-
-  async function connect(): Promise<void> {
-    if (closed) return
-    controller = new AbortController()
-    let response: Response
-    try {
-      response = await fetch(options.url, { headers: { accept: 'text/event-stream', ...options.headers }, signal: controller.signal, cache: 'no-store' })
-    } catch {
-      retry()
-      return
-    }
-    const type = response.headers.get('content-type') ?? ''
-    if (!response.ok || !type.includes('text/event-stream') || !response.body) {
-      if (response.status >= 500) {
-        retry()
+  void fetchEventSource(url, {
+    headers,
+    signal: controller.signal,
+    async onopen(response) {
+      // A refusal (signed out, a visit link that is gone, too many tries) does not get better by retrying.
+      if (response.status >= 400 && response.status < 500) {
+        handlers.onRefused?.(response.status)
+        throw new Refused()
+      }
+      if (!response.ok || !response.headers.get('content-type')?.startsWith('text/event-stream')) {
+        throw new Error(`event stream answered ${response.status}`)
+      }
+      failures = 0
+      handlers.onOpen?.()
+    },
+    onmessage(message) {
+      if (!message.event) return
+      let data: unknown = null
+      try {
+        data = message.data ? JSON.parse(message.data) : null
+      } catch {
         return
       }
-      let body: unknown = null
-      try {
-        body = await response.json()
-      } catch {
-        body = null
-      }
-      closed = true
-      options.onRefused?.(response.status, body)
-      return
-    }
-    failures = 0
-    options.onOpen?.()
-    const reader = response.body.pipeThrough(new TextDecoderStream()).getReader()
-    let buffer = ''
-    try {
-      for (;;) {
-        const { value, done } = await reader.read()
-        if (done) break
-        buffer += value.replace(/\r\n/g, '\n')
-        let cut: number
-        while ((cut = buffer.indexOf('\n\n')) >= 0) {
-          const event = parseBlock(buffer.slice(0, cut))
-          buffer = buffer.slice(cut + 2)
-          if (event && !closed) options.onEvent(event)
-        }
-      }
-    } catch {
-      // The connection dropped; opened again below.
-    }
-    retry()
-  }
-
-  void connect()
-  return () => {
-    closed = true
-    clearTimeout(timer)
-    controller?.abort()
-  }
-}
-
-/** The path of the page the browser shows (the visit page reads its token from it). */
-export function currentPath(): string {
-  return typeof location !== 'undefined' ? location.pathname : ''
+      handlers.onEvent(message.event, data)
+    },
+    onclose() {
+      // The server ended the stream (a restart, a deploy): open it again after a pause.
+      throw new Error('event stream closed')
+    },
+    onerror(error) {
+      if (error instanceof Refused || controller.signal.aborted) throw error
+      return retryDelay(failures++)
+    },
+  }).catch(() => {
+    // Refused or closed on purpose: nothing more to do.
+  })
+  return { close: () => controller.abort() }
 }

@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VisitRecord } from '@yuelin/domain'
 import { installFakeServer, type FakeServer } from '../../test-support/fakeServer'
-import { openEventStream, type StreamOptions } from '@/platform/eventStream'
+import { openEventStream, type EventStreamHandlers } from '@/platform/eventStream'
 import VisitPage from './VisitPage.vue'
 
 vi.mock('@/platform/eventStream', async (importOriginal) => ({
@@ -32,16 +32,16 @@ const VISIT: VisitRecord = {
 }
 
 let fake: FakeServer
-let stream: StreamOptions | undefined
+let stream: { headers: Record<string, string>; handlers: EventStreamHandlers } | undefined
 const close = vi.fn()
 
 beforeEach(() => {
   fake = installFakeServer()
   stream = undefined
   close.mockClear()
-  vi.mocked(openEventStream).mockImplementation((options) => {
-    stream = options
-    return close
+  vi.mocked(openEventStream).mockImplementation((_url, headers, handlers) => {
+    stream = { headers, handlers }
+    return { close }
   })
   history.replaceState(null, '', `/visit/${TOKEN}`)
 })
@@ -65,7 +65,7 @@ describe('the visit page', () => {
     expect(page.text()).toContain('2030-05-11 10:30–11:30')
     expect(stream?.headers).toEqual({ 'x-visit-token': TOKEN })
 
-    stream!.onEvent({ event: 'visit', data: { ...VISIT, status: 4, status_title: '技师已出发', alarms: [{ kind: 'customer', at: '2030-05-11 10:41:00' }] } })
+    stream!.handlers.onEvent('visit', { ...VISIT, status: 4, status_title: '技师已出发', alarms: [{ kind: 'customer', at: '2030-05-11 10:41:00' }] })
     await flushPromises()
     expect(page.find('[data-test=status]').text()).toBe('技师已出发')
     expect(page.find('[data-test=alarms]').text()).toContain('2030-05-11 10:41 用户发出了紧急报警')
@@ -78,8 +78,8 @@ describe('the visit page', () => {
   ])('says "分享已失效" when %s', async (_name, how) => {
     fake.on('visitInfo', how === 'answer' ? { code: 10410, msg: '分享已失效', data: [] } : { code: 10000, msg: '', data: VISIT })
     const page = await openPage()
-    if (how === 'event') stream!.onEvent({ event: 'gone', data: { msg: '分享已失效' } })
-    if (how === 'refused') stream!.onRefused!(404, { code: 10410 })
+    if (how === 'event') stream!.handlers.onEvent('gone', { msg: '分享已失效' })
+    if (how === 'refused') stream!.handlers.onRefused!(404)
     await flushPromises()
     expect(page.find('[data-test=gone]').text()).toContain('分享已失效')
     expect(page.find('[data-test=status]').exists()).toBe(false)

@@ -277,6 +277,26 @@ describe('the item pop-up and its cart', () => {
     expect(fake.calls('getGoodsList')).toEqual([])
   })
 
+  it.each([
+    ['the item pop-up', '.master-card__book', '.goods-popup'],
+    ['the city picker', '.search-bar__city', '.city-picker'],
+  ])('closes %s on back and stays on the tab', async (_name, opener, sheet) => {
+    signIn()
+    useStore().setCityInfo({ id: 440300, name: '深圳' })
+    fake.on('getGoodsList', ok([serviceItem(11, 198)]))
+    const page = await open()
+    await page.find(opener).trigger('click')
+    await flushPromises()
+    const shown = () => [...document.querySelectorAll<HTMLElement>(sheet)].some((el) => el.closest<HTMLElement>('.van-popup')?.style.display !== 'none')
+    expect(shown()).toBe(true)
+    history.back()
+    await flushPromises()
+    await flushPromises()
+    expect(shown()).toBe(false)
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/master/master'])
+    expect(screen().find('.master-card').exists()).toBe(true)
+  })
+
   it('fills a cart, empties it for another technician and hands it to the order confirmation', async () => {
     signIn()
     useStore().setCityInfo({ id: 440300, name: '深圳' })
