@@ -105,7 +105,7 @@ async function build(settings: Settings, options: BuildOptions, areas: Area[], o
     return503OnClosing: true,
   })
   // In the sandbox the operator may move the service clock ahead (`ops clock`); tests pass their own.
-  const moved = !options.now && settings.sandbox ? await sandboxClock(opened.db) : null
+  const moved = !options.now && settings.sandbox ? sandboxClock(opened.db) : null
   const now = options.now ?? moved?.now ?? systemClock
   const ctx: AppContext = {
     db: opened.db,
@@ -120,6 +120,7 @@ async function build(settings: Settings, options: BuildOptions, areas: Area[], o
   if (!options.database) app.addHook('onClose', () => opened.close())
   await oneStartAtATime(opened, async () => {
     await migrate(opened.db)
+    await moved?.start()
     if (options.seed ?? true) await seedIfEmpty(ctx)
   })
 

@@ -22,22 +22,31 @@ export async function writeClockOffset(db: Db, offsetMs: number): Promise<void> 
     .execute()
 }
 
-/** The real clock plus the stored offset; `stop` ends the refresh. */
-export async function sandboxClock(db: Db): Promise<{ now: Clock; stop(): void }> {
-  let offset = await readClockOffset(db)
+/**
+ * The real clock plus the stored offset. `start` reads the offset (once the database is migrated)
+ * and keeps reading it every second; `stop` ends that.
+ */
+export function sandboxClock(db: Db): { now: Clock; start(): Promise<void>; stop(): void } {
+  let offset = 0
   let stopped = false
-  const timer = setInterval(() => {
-    readClockOffset(db)
-      .then((next) => {
-        if (!stopped) offset = next
-      })
-      .catch(() => {
-        // A busy database: keep the last offset until the next read.
-      })
-  }, REFRESH_MS)
-  timer.unref()
+  let timer: NodeJS.Timeout | undefined
   return {
     now: () => new Date(Date.now() + offset),
+    async start() {
+      offset = await readClockOffset(db)
+      if (stopped) return
+      clearInterval(timer)
+      timer = setInterval(() => {
+        readClockOffset(db)
+          .then((next) => {
+            if (!stopped) offset = next
+          })
+          .catch(() => {
+            // A busy database: keep the last offset until the next read.
+          })
+      }, REFRESH_MS)
+      timer.unref()
+    },
     stop() {
       stopped = true
       clearInterval(timer)
