@@ -1,5 +1,5 @@
 // Every app test runs against the real page table and settings, as main.ts hands them over.
-import { afterAll } from 'vitest'
+import { afterAll, vi } from 'vitest'
 import { pageTable } from '@/pages'
 import { configurePlatform } from '@/platform/settings'
 import { baseApiUrl } from '@/utils/config'
@@ -28,3 +28,9 @@ afterAll(() => {
   for (const timer of pendingTimers) realClearTimeout(timer)
   pendingTimers.clear()
 })
+
+// A screen's chunk compiles on its first use in a file, which on a loaded machine takes longer
+// than vi.waitFor's one second: every wait in the screen tests gets a bound made for hangs.
+const waitFor = vi.waitFor
+vi.waitFor = ((callback: Parameters<typeof waitFor>[0], options?: Parameters<typeof waitFor>[1]) =>
+  waitFor(callback, typeof options === 'number' ? options : { timeout: 10_000, ...options })) as typeof vi.waitFor
