@@ -31,9 +31,20 @@ export function appPlugins(): PluginOption[] {
 const apiUrl = process.env.API_URL ?? 'http://127.0.0.1:8080'
 const proxied = ['/api', '/uploads', '/public', '/sandbox']
 
+/** In development `/visit/<token>` opens the visit page, as the server serves it once built. */
+const visitPage: PluginOption = {
+  name: 'yuelin-visit-page',
+  configureServer(server) {
+    server.middlewares.use((request, _response, next) => {
+      if (request.url?.startsWith('/visit/')) request.url = '/visit.html'
+      next()
+    })
+  },
+}
+
 export default defineConfig({
   root: appDir,
-  plugins: appPlugins(),
+  plugins: [...appPlugins(), visitPage],
   resolve: { alias: aliases },
   define,
   css: { postcss: { plugins: [rpx()] } },
@@ -46,10 +57,12 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    // The two plain document pages sit beside the app, outside its frame.
+    // The two plain document pages and the visit page a customer shares (served at /visit/<token>)
+    // sit beside the app, outside its frame.
     rollupOptions: {
       input: {
         main: `${appDir}index.html`,
+        visit: `${appDir}visit.html`,
         privacy: `${appDir}static/indexHtml/privacy.html`,
         userAgreement: `${appDir}static/indexHtml/userAgreement.html`,
       },

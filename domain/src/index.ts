@@ -10,6 +10,7 @@ export * from './serviceTime'
 export * from './orderStatus'
 export * from './contract'
 export * from './live'
+export * from './visit'
 export type * from './wire/common'
 export type * from './wire/frame'
 export type * from './wire/account'
@@ -27,3 +28,4 @@ export type {
   PromotionAddParams,
 } from './wire/applications'
 export type { FeedbackRecord, SupportWire } from './wire/support'
+export type * from './wire/safety'

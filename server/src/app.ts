@@ -16,8 +16,10 @@ import type { Providers } from './providers'
 import { areas as allAreas } from './routes'
 import type { Area, RouteDef } from './routes/define'
 import { registerSandboxRoutes, sandboxProviders } from './sandbox'
+import { sandboxClock } from './sandbox/clock'
 import { outboxSms } from './sandbox/sms'
 import { userForToken } from './services/account/tokens'
+import { hideVisitTokens } from './services/safety/links'
 import { systemClock, type Clock } from './services/clock'
 import { Refusal } from './services/errors'
 import { serverRoot, type Settings } from './settings'
@@ -94,15 +96,17 @@ async function build(settings: Settings, options: BuildOptions, areas: Area[], o
         : {
             level: settings.logLevel,
             ...(options.logStream ? { stream: options.logStream } : {}),
-            // Sandbox addresses carry phone numbers (`/sandbox/sms?phone=`): never log them whole.
+            // Sandbox addresses carry phone numbers (`/sandbox/sms?phone=`), visit pages their token: never log them whole.
             serializers: {
-              req: (req: FastifyRequest) => ({ method: req.method, url: maskPhones(req.url), host: req.host, remoteAddress: req.ip }),
+              req: (req: FastifyRequest) => ({ method: req.method, url: hideVisitTokens(maskPhones(req.url)), host: req.host, remoteAddress: req.ip }),
             },
           },
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
   })
-  const now = options.now ?? systemClock
+  // In the sandbox the operator may move the service clock ahead (`ops clock`); tests pass their own.
+  const moved = !options.now && settings.sandbox ? sandboxClock(opened.db) : null
+  const now = options.now ?? moved?.now ?? systemClock
   const ctx: AppContext = {
     db: opened.db,
     dialect: opened.dialect,
@@ -112,9 +116,11 @@ async function build(settings: Settings, options: BuildOptions, areas: Area[], o
     providers: { ...defaultProviders({ db: opened.db, settings, now }), ...options.providers },
   }
   app.decorate('ctx', ctx)
+  if (moved) app.addHook('onClose', async () => moved.stop())
   if (!options.database) app.addHook('onClose', () => opened.close())
   await oneStartAtATime(opened, async () => {
     await migrate(opened.db)
+    await moved?.start()
     if (options.seed ?? true) await seedIfEmpty(ctx)
   })
 

@@ -23,6 +23,12 @@ export interface Settings {
    * SANDBOX_SECRET or one DATA_DIR).
    */
   sandboxSecret: string
+  /**
+   * Key that seals visit-link tokens so the server can text a live link again (the lookup uses
+   * their hash): VISIT_LINK_SECRET; when empty, a random one kept in DATA_DIR is made on first use
+   * (several processes share it through VISIT_LINK_SECRET or one DATA_DIR).
+   */
+  visitLinkSecret: string
   /** The sandbox SMS outbox answers other than loopback clients (SANDBOX_OUTBOX_OPEN=1). */
   sandboxOutboxOpen: boolean
   /** SMS codes one client address may ask for in an hour, over all phone numbers. */
@@ -112,6 +118,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: path.resolve(env.APP_DIST ?? path.join(serverRoot, '..', 'app', 'dist')),
     sandbox,
     sandboxSecret: env.SANDBOX_SECRET || (sandbox ? keptSecret(dataDir) : ''),
+    visitLinkSecret: env.VISIT_LINK_SECRET ?? '',
     sandboxOutboxOpen: env.SANDBOX_OUTBOX_OPEN === '1',
     smsPerAddressPerHour: Number(env.SMS_PER_ADDRESS_PER_HOUR ?? 20),
     smsPerMinute: Number(env.SMS_PER_MINUTE ?? 60),
@@ -146,10 +153,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 }
 
 export const SECRET_FILE = 'sandbox-secret'
+export const VISIT_SECRET_FILE = 'visit-link-secret'
 
-/** The sandbox secret kept in the data folder, made (random, readable by its owner only) when missing. */
-export function keptSecret(dataDir: string): string {
-  const file = path.join(dataDir, SECRET_FILE)
+/** A secret kept in the data folder, made (random, readable by its owner only) when missing. */
+export function keptSecret(dataDir: string, name = SECRET_FILE): string {
+  const file = path.join(dataDir, name)
   try {
     const kept = fs.readFileSync(file, 'utf8').trim()
     if (kept) return kept
@@ -179,7 +187,12 @@ export function settingsRefusal(settings: Settings): string | null {
 /** Settings for tests: in-memory database, quiet log, sandbox on. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
-    ...loadSettings({ DATA_DIR: path.join(serverRoot, '.tmp', 'test-data'), SANDBOX_SECRET: 'test-sandbox-secret', PUBLIC_URL: 'http://localhost:8080' }),
+    ...loadSettings({
+      DATA_DIR: path.join(serverRoot, '.tmp', 'test-data'),
+      SANDBOX_SECRET: 'test-sandbox-secret',
+      VISIT_LINK_SECRET: 'test-visit-link-secret',
+      PUBLIC_URL: 'http://localhost:8080',
+    }),
     sqliteFile: ':memory:',
     appDist: undefined,
     logLevel: 'silent',

@@ -9,7 +9,7 @@ export interface EventStreamHandlers {
   /** The stream is open (again). */
   onOpen?(): void
   onEvent(event: string, data: unknown): void
-  /** The server refused the stream (its HTTP status); it is not tried again. */
+  /** The server refused the stream (its HTTP status, 4xx); it is not tried again. */
   onRefused?(status: number): void
 }
 
@@ -31,7 +31,8 @@ export function openEventStream(url: string, headers: Record<string, string>, ha
     headers,
     signal: controller.signal,
     async onopen(response) {
-      if (response.status === 401 || response.status === 403) {
+      // A refusal (signed out, a visit link that is gone, too many tries) does not get better by retrying.
+      if (response.status >= 400 && response.status < 500) {
         handlers.onRefused?.(response.status)
         throw new Refused()
       }

@@ -8,6 +8,7 @@ import { commands as applications } from './applications'
 import { commands as support } from './support'
 import { commands as ledger } from './ledger'
 import { commands as flags } from './flags'
+import { commands as safety } from './safety'
 
 /** An operator command: the words after its name, and the services it runs on. Prints its answer. */
 export type Command = (args: string[], ctx: AppContext, print: (line: string) => void) => Promise<void>
@@ -23,4 +24,5 @@ export const commands: Record<string, Command> = {
   ...support,
   ...ledger,
   ...flags,
+  ...safety,
 }

@@ -11,7 +11,8 @@ import * as m009 from './009_applications'
 import * as m010 from './010_support'
 import * as m011 from './011_reliability'
 import * as m013 from './013_sandbox_payout'
-import * as m014 from './014_service_flags'
+import * as m014safety from './014_safety'
+import * as m014flags from './014_service_flags'
 
 /** Every migration, in order. A landed migration is never edited; add a new one instead. */
 export const migrations: Record<string, Migration> = {
@@ -27,5 +28,6 @@ export const migrations: Record<string, Migration> = {
   '010_support': m010,
   '011_reliability': m011,
   '013_sandbox_payout': m013,
-  '014_service_flags': m014,
+  '014_safety': m014safety,
+  '014_service_flags': m014flags,
 }

@@ -180,7 +180,8 @@ describe('order confirmation: a fresh user record and a broken link', () => {
     expect(app.text()).toContain('订单信息不完整，请返回重新选择服务项目')
     expect(app.text()).not.toContain('参数')
     expect(app.find('[data-test=pay]').exists()).toBe(false)
-    expect(fake.requests().map((r) => r.key)).toEqual([])
+    // The screen's own calls: the app asks for an overdue check-in whatever screen is open.
+    expect(fake.requests().map((r) => r.key).filter((key) => key !== 'checkinPending')).toEqual([])
     expect(toasts()).toEqual([])
     await tap('.missing-state__back')
     expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index'])
