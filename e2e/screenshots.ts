@@ -117,7 +117,6 @@ try {
       }
       await page.goto(`${server.url}${address}`)
       await page.locator('.yl-page:visible').first().waitFor()
-      await page.waitForLoadState('networkidle').catch(() => {})
       const close = page.locator('.home__coupon-close:visible')
       if (await close.count()) await close.click()
       // Slide-ins, toasts and the loading indicator come to rest.
