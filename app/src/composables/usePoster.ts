@@ -4,10 +4,12 @@
  */
 import { api } from '@/utils/api'
 import { isOk } from '@/utils/request'
-import { toast } from '@/utils/ui'
-import { canvasToTempFilePath, downloadFile, loadImage } from '@/platform/files'
-import { hideLoading, showLoading } from '@/platform/ui'
+import { canvasToTempFilePath, downloadFile, loadImage, saveImageToPhotosAlbum } from '@/platform/files'
+import { getCurrentPages, navigateBack, switchTab } from '@/platform/navigation'
+import { hideLoading, showLoading, showModal } from '@/platform/ui'
 import type { PosterLayout } from '@/logic/poster'
+import { removeStorage } from '@/utils/storage'
+import { success, toast } from '@/utils/ui'
 
 export const QR_DOWNLOAD_FAILED = '二维码加载失败，请稍后再试'
 export const EXPORT_DELAY = 1000
@@ -50,6 +52,42 @@ export async function drawPoster(canvas: HTMLCanvasElement, layout: PosterLayout
   const { background: b, qr: q } = layout
   g.drawImage(background, b.x, b.y, b.width, b.height)
   g.drawImage(qr, q.x, q.y, q.width, q.height)
+}
+
+/** Clears the business cards a previous poster visit may have left behind. */
+export function forgetPersonCards(): void {
+  removeStorage('person-card')
+  removeStorage('person-card1')
+}
+
+/** Draws the poster; false when it could not be drawn (told to the user, loading indicator gone). */
+export async function drawPosterOrTell(canvas: HTMLCanvasElement, layout: PosterLayout, backgroundSrc: string, qrSrc: string): Promise<boolean> {
+  try {
+    await drawPoster(canvas, layout, backgroundSrc, qrSrc)
+    return true
+  } catch {
+    hideLoading()
+    toast('海报生成失败')
+    return false
+  }
+}
+
+/** Saves the exported poster to the photo album once the user confirms. */
+export async function savePoster(imgurl: string): Promise<void> {
+  const { confirm } = await showModal({ title: '提示', content: '确定保存到相册吗' })
+  if (!confirm) return
+  try {
+    await saveImageToPhotosAlbum(imgurl)
+    success('保存成功')
+  } catch {
+    toast('保存失败')
+  }
+}
+
+/** Leaves an invitation screen: back where there is a screen to go back to, else the me tab. */
+export function backOrMyTab(): void {
+  if (getCurrentPages().length > 1) navigateBack()
+  else switchTab({ url: '/pages/my/my' })
 }
 
 /** Waits for the drawing to settle, then exports it; the file's address, or '' when export failed. */
