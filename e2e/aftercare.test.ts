@@ -5,8 +5,17 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { catalogue, GetDateStr, isBookableStart, methodOf, slotTemplate, type CatalogueKey } from '@yuelin/domain'
-import { launchBrowser, phone, screenshot as capture, startServer, type RunningServer } from './harness'
+import { GetDateStr, isBookableStart, slotTemplate, type CatalogueKey } from '@yuelin/domain'
+import {
+  launchBrowser,
+  okKey,
+  screenshot as capture,
+  signedInPhone as signedInPhoneOf,
+  signUpCustomer,
+  startServer,
+  type Customer,
+  type RunningServer,
+} from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -19,45 +28,9 @@ afterAll(async () => {
   await server?.stop()
 })
 
-interface Envelope {
-  code: number | string
-  msg: string
-  data: any
-}
+const ok = (key: CatalogueKey, body: Record<string, unknown>, token = ''): Promise<any> => okKey(server, key, body, token)
 
-async function call(key: CatalogueKey, body: Record<string, unknown>, token = ''): Promise<Envelope> {
-  const entry = catalogue[key]
-  const get = methodOf(entry) === 'GET'
-  const query = get ? `?${new URLSearchParams(body as Record<string, string>)}` : ''
-  const res = await fetch(`${server.url}${entry.path}${query}`, {
-    method: get ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', deviceType: 'APP', Authorization: token },
-    body: get ? undefined : JSON.stringify(body),
-  })
-  return res.json() as Promise<Envelope>
-}
-
-async function ok(key: CatalogueKey, body: Record<string, unknown>, token = ''): Promise<any> {
-  const res = await call(key, body, token)
-  if (Number(res.code) !== 10000) throw new Error(`${key} answered ${res.code} ${res.msg}`)
-  return res.data
-}
-
-interface Customer {
-  id: number
-  token: string
-  user: Record<string, unknown>
-}
-
-let phones = 0
-async function customer(balance?: string): Promise<Customer> {
-  const number = `139${String(Date.now() % 1e6).padStart(6, '0')}${String(phones++).padStart(2, '0')}`
-  await ok('obtain', { phone: number })
-  const sms = await (await fetch(`${server.url}/sandbox/sms?phone=${number}`)).json()
-  const user = await ok('phoneLogin', { phone: number, code: sms.data.code })
-  if (balance) await server.ops('user', 'credit', String(user.id), balance)
-  return { id: user.id, token: user.token, user }
-}
+const customer = (balance?: string): Promise<Customer> => signUpCustomer(server, { prefix: '139', balance })
 
 interface Booking {
   t_id: number
@@ -118,21 +91,7 @@ async function book(c: Customer, b: Booking, payment_method: 'balance' | 'wechat
   return { id: data.order_id, order_no: info.order_no }
 }
 
-async function signedInPhone(c: Customer, path: string): Promise<Page> {
-  const { page } = await phone(browser)
-  await page.addInitScript(
-    ([token, user]) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('token', JSON.stringify(token))
-        localStorage.setItem('userinfo', JSON.stringify(user))
-        sessionStorage.setItem('seeded', '1')
-      }
-    },
-    [c.token, c.user] as const,
-  )
-  await page.goto(`${server.url}${path}`)
-  return page
-}
+const signedInPhone = (c: Customer, path: string): Promise<Page> => signedInPhoneOf(browser, server, c, { path })
 
 /** Lets the slide-in and the fading indicator finish, so the picture shows the screen at rest. */
 async function screenshot(page: Page, name: string): Promise<void> {

@@ -10,8 +10,8 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { catalogue, type CatalogueKey } from '@yuelin/domain'
-import { launchBrowser, phone, screenshot as capture, startServer, type RunningServer } from './harness'
+import { catalogue } from '@yuelin/domain'
+import { launchBrowser, phone, screenshot as capture, signedInPhone as signedInPhoneOf, signUpCustomer, startServer, type Customer, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -65,40 +65,9 @@ function photo(name: string, rgb: [number, number, number]): string {
   return file
 }
 
-async function ok(key: CatalogueKey, body: Record<string, unknown>, token = ''): Promise<any> {
-  const res = await fetch(`${server.url}${catalogue[key].path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', deviceType: 'APP', Authorization: token },
-    body: JSON.stringify(body),
-  })
-  const envelope = await res.json()
-  if (Number(envelope.code) !== 10000) throw new Error(`${key} answered ${envelope.code} ${envelope.msg}`)
-  return envelope.data
-}
+const customer = (): Promise<Customer> => signUpCustomer(server)
 
-let phones = 0
-async function customer(): Promise<{ id: number; token: string; user: Record<string, unknown> }> {
-  const number = `137${String(Date.now() % 1e6).padStart(6, '0')}${String(phones++).padStart(2, '0')}`
-  await ok('obtain', { phone: number })
-  const sms = await (await fetch(`${server.url}/sandbox/sms?phone=${number}`)).json()
-  const user = await ok('phoneLogin', { phone: number, code: sms.data.code })
-  return { id: user.id, token: user.token, user }
-}
-
-async function signedInPhone(c: { token: string; user: Record<string, unknown> }): Promise<Page> {
-  const { page } = await phone(browser)
-  await page.addInitScript(
-    ([token, user]) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('token', JSON.stringify(token))
-        localStorage.setItem('userinfo', JSON.stringify(user))
-        sessionStorage.setItem('seeded', '1')
-      }
-    },
-    [c.token, c.user] as const,
-  )
-  return page
-}
+const signedInPhone = (c: Customer): Promise<Page> => signedInPhoneOf(browser, server, c)
 
 /** Lets the slide-in, the toasts and the fading indicator finish, so the picture shows the screen at rest. */
 async function screenshot(page: Page, name: string): Promise<void> {

@@ -6,8 +6,21 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { catalogue, GetDateStr, isBookableStart, methodOf, slotTemplate, type CatalogueKey } from '@yuelin/domain'
-import { ANDROID_UA, IOS_UA, launchBrowser, phone, screenshot, startServer, type RunningServer } from './harness'
+import { catalogue, type CatalogueKey } from '@yuelin/domain'
+import {
+  ANDROID_UA,
+  IOS_UA,
+  launchBrowser,
+  okKey,
+  paidOrder as bookPaidOrder,
+  phone,
+  screenshot,
+  signedInPhone,
+  signUpCustomer,
+  startServer,
+  type Customer,
+  type RunningServer,
+} from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -20,90 +33,18 @@ afterAll(async () => {
   await server?.stop()
 })
 
-async function ok(key: CatalogueKey, body: Record<string, unknown>, token = ''): Promise<any> {
-  const entry = catalogue[key]
-  const get = methodOf(entry) === 'GET'
-  const query = get ? `?${new URLSearchParams(body as Record<string, string>)}` : ''
-  const res = await fetch(`${server.url}${entry.path}${query}`, {
-    method: get ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', deviceType: 'APP', Authorization: token },
-    body: get ? undefined : JSON.stringify(body),
-  })
-  const envelope = (await res.json()) as { code: number | string; msg: string; data: any }
-  if (Number(envelope.code) !== 10000) throw new Error(`${key} answered ${envelope.code} ${envelope.msg}`)
-  return envelope.data
-}
+const ok = (key: CatalogueKey, body: Record<string, unknown>, token = ''): Promise<any> => okKey(server, key, body, token)
 
-interface Customer {
-  id: number
-  token: string
-  user: Record<string, unknown>
-}
-
-let phones = 0
-async function customer(balance?: string): Promise<Customer> {
-  const number = `137${String(Date.now() % 1e6).padStart(6, '0')}${String(phones++).padStart(2, '0')}`
-  await ok('obtain', { phone: number })
-  const code = /code (\d{6})/.exec(await server.ops('sms', number))?.[1]
-  const user = await ok('phoneLogin', { phone: number, code })
-  if (balance) await server.ops('user', 'credit', String(user.id), balance)
-  return { id: user.id, token: user.token, user }
-}
+const customer = (balance?: string): Promise<Customer> => signUpCustomer(server, { balance })
 
 /** A paid order with a full-time technician at work, on the first slot it can still take. */
 async function paidOrder(c: Customer): Promise<{ id: number; order_no: string }> {
-  const region = await ok('obtainregion', {})
-  const technicians: any[] = await ok('getMasterList', { area_id: region.area_id, page: 1, limit: 50 })
-  const t = technicians.find((m) => Number(m.work_state) === 0 && Number(m.is_service) === 0 && Number(m.is_full_time) === 1)
-  const goods = await ok('getGoodsList', { t_id: t.id })
-  await ok(
-    'upAddress',
-    { type: '11', person: '王女士', phone: '13812345678', address: '锦江宾馆', house_number: '1208室', is_default: 1, coordinate: { longitude: t.longitude, latitude: t.latitude } },
-    c.token,
-  )
-  const address = (await ok('addressList', { page: 1 }, c.token)).list[0]
-  const config = await ok('beforeAdd', { t_id: t.id }, c.token)
-  const workTime = await ok('WorkTime', { t_id: t.id }, c.token)
-  const now = new Date()
-  const start = [1, 2]
-    .flatMap((day) => slotTemplate().map((s) => `${GetDateStr(day, now, true)} ${s.value}:00`))
-    .find((s) => isBookableStart(s, config, workTime, now))
-  const data = await ok(
-    'orderAdd',
-    {
-      t_id: t.id,
-      address_id: address.id,
-      start_time: start,
-      travel_mode: 1,
-      remarks: '',
-      coupon_id: 0,
-      use_coupon_id: '',
-      goods_list: [{ id: goods[0].id, num: 1 }],
-      payment_method: 'balance',
-      openid: '',
-      traffic_desc: '',
-    },
-    c.token,
-  )
-  const info = await ok('orderInfo', { order_id: data.order_id }, c.token)
-  return { id: data.order_id, order_no: info.order_no }
+  const id = await bookPaidOrder(server, c.token)
+  const info = await ok('orderInfo', { order_id: id }, c.token)
+  return { id, order_no: info.order_no }
 }
 
-async function signedIn(c: Customer, path: string, userAgent = ANDROID_UA): Promise<Page> {
-  const { page } = await phone(browser, { userAgent })
-  await page.addInitScript(
-    ([token, user]) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('token', JSON.stringify(token))
-        localStorage.setItem('userinfo', JSON.stringify(user))
-        sessionStorage.setItem('seeded', '1')
-      }
-    },
-    [c.token, c.user] as const,
-  )
-  await page.goto(`${server.url}${path}`)
-  return page
-}
+const signedIn = (c: Customer, path: string, userAgent = ANDROID_UA): Promise<Page> => signedInPhone(browser, server, c, { path, userAgent })
 
 const screen = (page: Page, route: string) => page.locator(`.yl-page[data-route="${route}"]:visible`)
 const toast = (page: Page) => page.locator('.van-toast:visible').last()

@@ -9,6 +9,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { catalogue, GetDateStr, isBookableStart, methodOf, slotTemplate, type CatalogueKey } from '@yuelin/domain'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx')
@@ -146,4 +147,116 @@ export async function stored(page: Page, key: string): Promise<unknown> {
       return v
     }
   }, key)
+}
+
+export interface Envelope {
+  code: number | string
+  msg: string
+  data: any
+}
+
+/** Calls a catalogue key as the app does (its method, the app's headers) and answers the envelope. */
+export async function callKey(server: RunningServer, key: CatalogueKey, body: Record<string, unknown>, token = ''): Promise<Envelope> {
+  const entry = catalogue[key]
+  const get = methodOf(entry) === 'GET'
+  const query = get ? `?${new URLSearchParams(body as Record<string, string>)}` : ''
+  const res = await fetch(`${server.url}${entry.path}${query}`, {
+    method: get ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', deviceType: 'APP', Authorization: token },
+    body: get ? undefined : JSON.stringify(body),
+  })
+  return res.json() as Promise<Envelope>
+}
+
+/** The data of an accepted call; a refusal fails the journey with the server's answer. */
+export async function okKey(server: RunningServer, key: CatalogueKey, body: Record<string, unknown>, token = ''): Promise<any> {
+  const envelope = await callKey(server, key, body, token)
+  if (Number(envelope.code) !== 10000) throw new Error(`${key} answered ${envelope.code} ${envelope.msg}`)
+  return envelope.data
+}
+
+export interface Customer {
+  id: number
+  token: string
+  user: Record<string, unknown>
+}
+
+let phones = 0
+/** A phone number no other customer of this run has, starting with `prefix`. */
+export function freshPhoneNumber(prefix = '137'): string {
+  return `${prefix}${String(Date.now() % 1e6).padStart(6, '0')}${String(phones++).padStart(2, '0')}`
+}
+
+/** A customer signed in by SMS code on a fresh number, credited with `balance` yuan when given. */
+export async function signUpCustomer(server: RunningServer, options: { prefix?: string; balance?: string } = {}): Promise<Customer> {
+  const number = freshPhoneNumber(options.prefix)
+  await okKey(server, 'obtain', { phone: number })
+  const sms = await (await fetch(`${server.url}/sandbox/sms?phone=${number}`)).json()
+  const user = await okKey(server, 'phoneLogin', { phone: number, code: sms.data.code })
+  if (options.balance) await server.ops('user', 'credit', String(user.id), options.balance)
+  return { id: user.id, token: user.token, user }
+}
+
+/**
+ * A fresh phone on which `c` is signed in from the first load; the seed is laid once per tab, so
+ * that signing out in the app stays signed out across reloads. Opens `path` when given.
+ */
+export async function signedInPhone(
+  browser: Browser,
+  server: RunningServer,
+  c: Pick<Customer, 'token' | 'user'>,
+  options: { path?: string; userAgent?: string } = {},
+): Promise<Page> {
+  const { page } = await phone(browser, { userAgent: options.userAgent })
+  await page.addInitScript(
+    ([token, user]) => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('token', JSON.stringify(token))
+        localStorage.setItem('userinfo', JSON.stringify(user))
+        sessionStorage.setItem('seeded', '1')
+      }
+    },
+    [c.token, c.user] as const,
+  )
+  if (options.path !== undefined) await page.goto(`${server.url}${options.path}`)
+  return page
+}
+
+/** A paid order (by balance) with a full-time technician at work, on the first slot it can still take; its id. */
+export async function paidOrder(server: RunningServer, token: string): Promise<number> {
+  const ok = (key: CatalogueKey, body: Record<string, unknown>, as = ''): Promise<any> => okKey(server, key, body, as)
+  const region = await ok('obtainregion', {})
+  const technicians: any[] = await ok('getMasterList', { area_id: region.area_id, page: 1, limit: 50 })
+  const t = technicians.find((m) => Number(m.work_state) === 0 && Number(m.is_service) === 0 && Number(m.is_full_time) === 1)
+  const goods = await ok('getGoodsList', { t_id: t.id })
+  await ok(
+    'upAddress',
+    { type: '11', person: '王女士', phone: '13812345678', address: '锦江宾馆', house_number: '1208室', is_default: 1, coordinate: { longitude: t.longitude, latitude: t.latitude } },
+    token,
+  )
+  const address = (await ok('addressList', { page: 1 }, token)).list[0]
+  const config = await ok('beforeAdd', { t_id: t.id }, token)
+  const workTime = await ok('WorkTime', { t_id: t.id }, token)
+  const now = new Date()
+  const start = [1, 2]
+    .flatMap((day) => slotTemplate().map((slot) => `${GetDateStr(day, now, true)} ${slot.value}:00`))
+    .find((s) => isBookableStart(s, config, workTime, now))
+  const data = await ok(
+    'orderAdd',
+    {
+      t_id: t.id,
+      address_id: address.id,
+      start_time: start,
+      travel_mode: 1,
+      remarks: '',
+      coupon_id: 0,
+      use_coupon_id: '',
+      goods_list: [{ id: goods[0].id, num: 1 }],
+      payment_method: 'balance',
+      openid: '',
+      traffic_desc: '',
+    },
+    token,
+  )
+  return data.order_id
 }

@@ -6,8 +6,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { catalogue, GetDateStr, isBookableStart, slotTemplate, type CatalogueKey } from '@yuelin/domain'
-import { launchBrowser, phone, screenshot as capture, startServer, stored, type RunningServer } from './harness'
+import { GetDateStr, isBookableStart, slotTemplate, type CatalogueKey } from '@yuelin/domain'
+import { launchBrowser, okKey, phone, screenshot as capture, startServer, stored, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -19,16 +19,7 @@ afterAll(async () => {
   await server?.stop()
 })
 
-async function ok(key: CatalogueKey, body: Record<string, unknown>, token = ''): Promise<any> {
-  const res = await fetch(`${server.url}${catalogue[key].path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', deviceType: 'APP', Authorization: token },
-    body: JSON.stringify(body),
-  })
-  const envelope = (await res.json()) as { code: number; msg: string; data: any }
-  if (Number(envelope.code) !== 10000) throw new Error(`${key} answered ${envelope.code} ${envelope.msg}`)
-  return envelope.data
-}
+const ok = (key: CatalogueKey, body: Record<string, unknown>, token = ''): Promise<any> => okKey(server, key, body, token)
 
 async function latestCode(phoneNumber: string): Promise<string> {
   return (await (await fetch(`${server.url}/sandbox/sms?phone=${phoneNumber}`)).json()).data.code

@@ -7,8 +7,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { catalogue, GetDateStr, isBookableStart, slotTemplate, type CatalogueKey } from '@yuelin/domain'
-import { launchBrowser, phone, screenshot as capture, startServer, type RunningServer } from './harness'
+import { catalogue, type CatalogueKey } from '@yuelin/domain'
+import { launchBrowser, okKey, paidOrder, phone, screenshot as capture, signUpCustomer, startServer, type Customer, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -21,63 +21,11 @@ afterAll(async () => {
   await server?.stop()
 })
 
-async function ok(key: CatalogueKey, body: Record<string, unknown>, token = ''): Promise<any> {
-  const res = await fetch(`${server.url}${catalogue[key].path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', deviceType: 'APP', Authorization: token },
-    body: JSON.stringify(body),
-  })
-  const envelope = await res.json()
-  if (Number(envelope.code) !== 10000) throw new Error(`${key} answered ${envelope.code} ${envelope.msg}`)
-  return envelope.data
-}
+const ok = (key: CatalogueKey, body: Record<string, unknown>, token = ''): Promise<any> => okKey(server, key, body, token)
 
-async function customer(): Promise<{ id: number; token: string; user: Record<string, unknown> }> {
-  const number = `139${String(Date.now() % 1e8).padStart(8, '0')}`
-  await ok('obtain', { phone: number })
-  const sms = await (await fetch(`${server.url}/sandbox/sms?phone=${number}`)).json()
-  const user = await ok('phoneLogin', { phone: number, code: sms.data.code })
-  await server.ops('user', 'credit', String(user.id), '2000')
-  return { id: user.id, token: user.token, user }
-}
+const customer = (): Promise<Customer> => signUpCustomer(server, { prefix: '139', balance: '2000' })
 
 /** A paid order (balance) with a full-time technician at work, at the first free slot from tomorrow. */
-async function paidOrder(token: string): Promise<number> {
-  const region = await ok('obtainregion', {})
-  const technicians: any[] = await ok('getMasterList', { area_id: region.area_id, page: 1, limit: 50 })
-  const t = technicians.find((m) => Number(m.work_state) === 0 && Number(m.is_service) === 0 && Number(m.is_full_time) === 1)
-  const goods = await ok('getGoodsList', { t_id: t.id })
-  await ok(
-    'upAddress',
-    { type: '11', person: '王女士', phone: '13812345678', address: '锦江宾馆', house_number: '1208室', is_default: 1, coordinate: { longitude: t.longitude, latitude: t.latitude } },
-    token,
-  )
-  const address = (await ok('addressList', { page: 1 }, token)).list[0]
-  const config = await ok('beforeAdd', { t_id: t.id }, token)
-  const workTime = await ok('WorkTime', { t_id: t.id }, token)
-  const now = new Date()
-  const start = [1, 2]
-    .flatMap((day) => slotTemplate().map((slot) => `${GetDateStr(day, now, true)} ${slot.value}:00`))
-    .find((s) => isBookableStart(s, config, workTime, now))
-  const data = await ok(
-    'orderAdd',
-    {
-      t_id: t.id,
-      address_id: address.id,
-      start_time: start,
-      travel_mode: 1,
-      remarks: '',
-      coupon_id: 0,
-      use_coupon_id: '',
-      goods_list: [{ id: goods[0].id, num: 1 }],
-      payment_method: 'balance',
-      openid: '',
-      traffic_desc: '',
-    },
-    token,
-  )
-  return data.order_id
-}
 
 async function signedIn(c: { token: string; user: Record<string, unknown> }): Promise<Page> {
   const { context, page } = await phone(browser)
@@ -122,7 +70,7 @@ async function outboxHas(phone: string, text: string): Promise<string> {
 describe('sharing a visit', () => {
   it('lets a trusted contact follow it live, texts them when it overruns unanswered, and ends when sharing stops', { timeout: 180_000 }, async () => {
     const c = await customer()
-    const orderId = await paidOrder(c.token)
+    const orderId = await paidOrder(server, c.token)
     const page = await signedIn(c)
 
     // The trusted contact, set in the settings.

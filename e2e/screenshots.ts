@@ -5,27 +5,15 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
-import { catalogue, GetDateStr, isBookableStart, methodOf, slotTemplate, type CatalogueKey } from '@yuelin/domain'
-import { artifactsDir, launchBrowser, phone, startServer } from './harness'
+import { GetDateStr, isBookableStart, slotTemplate, type CatalogueKey } from '@yuelin/domain'
+import { artifactsDir, launchBrowser, okKey, phone, startServer } from './harness'
 
 const server = await startServer()
 const browser = await launchBrowser()
 const out = path.join(artifactsDir, 'screens')
 fs.mkdirSync(out, { recursive: true })
 
-async function ok(key: CatalogueKey, body: Record<string, unknown>, token = ''): Promise<any> {
-  const entry = catalogue[key]
-  const get = methodOf(entry) === 'GET'
-  const query = get ? `?${new URLSearchParams(body as Record<string, string>)}` : ''
-  const res = await fetch(`${server.url}${entry.path}${query}`, {
-    method: get ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', deviceType: 'APP', Authorization: token },
-    body: get ? undefined : JSON.stringify(body),
-  })
-  const envelope = (await res.json()) as { code: number; msg: string; data: any }
-  if (Number(envelope.code) !== 10000) throw new Error(`${key}: ${envelope.code} ${envelope.msg}`)
-  return envelope.data
-}
+const ok = (key: CatalogueKey, body: Record<string, unknown>, token = ''): Promise<any> => okKey(server, key, body, token)
 
 try {
   const number = '13700001111'

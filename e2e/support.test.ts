@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { ANDROID_UA, launchBrowser, phone, screenshot as capture, startServer, type RunningServer } from './harness'
+import { ANDROID_UA, launchBrowser, phone, screenshot as capture, signedInPhone as signedInPhoneOf, signUpCustomer, startServer, type Customer, type RunningServer } from './harness'
 
 const WECHAT_UA = `${ANDROID_UA} MicroMessenger/8.0.49.2600(0x28003133) WeChat/arm64 NetType/WIFI Language/zh_CN`
 
@@ -24,47 +24,9 @@ afterAll(async () => {
   await server?.stop()
 })
 
-interface Customer {
-  id: number
-  token: string
-  user: Record<string, unknown>
-}
+const customer = (): Promise<Customer> => signUpCustomer(server)
 
-async function api(path: string, body: Record<string, unknown>, token = ''): Promise<any> {
-  const res = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', deviceType: 'APP', Authorization: token },
-    body: JSON.stringify(body),
-  })
-  const envelope = await res.json()
-  if (Number(envelope.code) !== 10000) throw new Error(`${path} answered ${envelope.code} ${envelope.msg}`)
-  return envelope.data
-}
-
-let phones = 0
-async function customer(): Promise<Customer> {
-  const number = `137${String(Date.now() % 1e6).padStart(6, '0')}${String(phones++).padStart(2, '0')}`
-  await api('/api/pub/obtain', { phone: number })
-  const sms = await (await fetch(`${server.url}/sandbox/sms?phone=${number}`)).json()
-  const user = await api('/api/user.login/phoneLogin', { phone: number, code: sms.data.code })
-  return { id: user.id, token: user.token, user }
-}
-
-async function signedInPhone(c: Customer, path: string, userAgent?: string): Promise<Page> {
-  const { page } = await phone(browser, { userAgent })
-  await page.addInitScript(
-    ([token, user]) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('token', JSON.stringify(token))
-        localStorage.setItem('userinfo', JSON.stringify(user))
-        sessionStorage.setItem('seeded', '1')
-      }
-    },
-    [c.token, c.user] as const,
-  )
-  await page.goto(`${server.url}${path}`)
-  return page
-}
+const signedInPhone = (c: Customer, path: string, userAgent?: string): Promise<Page> => signedInPhoneOf(browser, server, c, { path, userAgent })
 
 /** The visible screen of the given page path. */
 const screenOf = (page: Page, route: string) => page.locator(`section.yl-page[data-route="${route}"]`)
