@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phone, screenshot, startServer, type RunningServer } from './harness'
+import { launchBrowser, phone, screenshot, seedSignIn, signUpCustomer, startServer, type Customer, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -17,11 +17,6 @@ afterAll(async () => {
 const TECHNICIAN = 11
 const NEAR_TECHNICIAN = { longitude: 114.25, latitude: 22.72 }
 
-interface Customer {
-  id: number
-  record: Record<string, unknown>
-}
-
 async function call(path: string, body: Record<string, unknown>, token = ''): Promise<any> {
   const res = await fetch(`${server.url}${path}`, {
     method: 'POST',
@@ -32,13 +27,7 @@ async function call(path: string, body: Record<string, unknown>, token = ''): Pr
 }
 
 /** Signs a customer in through the SMS sandbox, as the login screen would. */
-async function signIn(mobile: string): Promise<Customer> {
-  await call('/api/pub/obtain', { phone: mobile })
-  const sms = await (await fetch(`${server.url}/sandbox/sms?phone=${mobile}`)).json()
-  const login = await call('/api/user.login/phoneLogin', { phone: mobile, code: sms.data.code })
-  expect(login.code).toBe(10000)
-  return { id: login.data.id, record: login.data }
-}
+const signIn = (mobile: string): Promise<Customer> => signUpCustomer(server, { phone: mobile })
 
 /** The technician's first items, one of each, as the technician screens put them in the cart. */
 async function cartOf(count: number): Promise<Record<string, unknown>[]> {
@@ -56,14 +45,7 @@ async function confirmationOf(customer: Customer, cart: Record<string, unknown>[
   })
   await context.grantPermissions(['geolocation'])
   await context.setGeolocation(NEAR_TECHNICIAN)
-  await context.addInitScript(
-    ([token, record]) => {
-      if (localStorage.getItem('token')) return
-      localStorage.setItem('token', JSON.stringify(token))
-      localStorage.setItem('userinfo', JSON.stringify(record))
-    },
-    [customer.record.token, customer.record] as const,
-  )
+  await seedSignIn(context, customer)
   await page.goto(`${server.url}/pages/order/commitOrder/commitOrder?list=${encodeURIComponent(JSON.stringify(cart))}`)
   await page.locator('.commit__row', { hasText: '预约时间' }).getByText(/^\((今天|明天|后天)\)\d{2}:\d{2}$/).waitFor()
   return { context, page }
@@ -96,7 +78,7 @@ describe('booking', () => {
     customer = await signIn('13712340001')
     await server.ops('user', 'credit', String(customer.id), '2000')
     // The record the app keeps is the one of the sign-in; the fresh one carries the credited balance.
-    customer.record = { ...customer.record, ...(await call('/api/user.user/info', { user_id: customer.id, type: 'app' }, String(customer.record.token))).data }
+    customer.user = { ...customer.user, ...(await call('/api/user.user/info', { user_id: customer.id, type: 'app' }, String(customer.token))).data }
     const cart = await cartOf(2)
     const { context, page } = await confirmationOf(customer, cart)
     const commit = screen(page, COMMIT)

@@ -187,14 +187,29 @@ export function freshPhoneNumber(prefix = '137'): string {
   return `${prefix}${String(Date.now() % 1e6).padStart(6, '0')}${String(phones++).padStart(2, '0')}`
 }
 
-/** A customer signed in by SMS code on a fresh number, credited with `balance` yuan when given. */
-export async function signUpCustomer(server: RunningServer, options: { prefix?: string; balance?: string } = {}): Promise<Customer> {
-  const number = freshPhoneNumber(options.prefix)
+/**
+ * A customer signed in by SMS code on `phone` (a fresh number starting with `prefix` when not
+ * given), credited with `balance` yuan when given.
+ */
+export async function signUpCustomer(server: RunningServer, options: { phone?: string; prefix?: string; balance?: string } = {}): Promise<Customer> {
+  const number = options.phone ?? freshPhoneNumber(options.prefix)
   await okKey(server, 'obtain', { phone: number })
   const sms = await (await fetch(`${server.url}/sandbox/sms?phone=${number}`)).json()
   const user = await okKey(server, 'phoneLogin', { phone: number, code: sms.data.code })
   if (options.balance) await server.ops('user', 'credit', String(user.id), options.balance)
   return { id: user.id, token: user.token, user }
+}
+
+/** Seeds the sign-in into every page of `context` that has none yet (a sign-out in the app is kept). */
+export async function seedSignIn(context: BrowserContext, c: Pick<Customer, 'token' | 'user'>): Promise<void> {
+  await context.addInitScript(
+    ([token, user]) => {
+      if (localStorage.getItem('token')) return
+      localStorage.setItem('token', JSON.stringify(token))
+      localStorage.setItem('userinfo', JSON.stringify(user))
+    },
+    [c.token, c.user] as const,
+  )
 }
 
 /**

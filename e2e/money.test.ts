@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, screenshot, startServer, type RunningServer } from './harness'
+import { launchBrowser, phone, screenshot, seedSignIn, signUpCustomer, startServer, type Customer, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -25,33 +25,15 @@ async function call(path: string, body: Record<string, unknown>, token = ''): Pr
   return res.json()
 }
 
-interface Customer {
-  id: number
-  token: string
-  record: Record<string, unknown>
-}
-
-async function signIn(mobile: string): Promise<Customer> {
-  await call('/api/pub/obtain', { phone: mobile })
-  const sms = await (await fetch(`${server.url}/sandbox/sms?phone=${mobile}`)).json()
-  const login = await call('/api/user.login/phoneLogin', { phone: mobile, code: sms.data.code })
-  expect(login.code).toBe(10000)
-  return { id: login.data.id, token: login.data.token, record: login.data }
-}
+/** Signs a customer in through the SMS sandbox, as the login screen would. */
+const signIn = (mobile: string): Promise<Customer> => signUpCustomer(server, { phone: mobile })
 
 /** A phone with the customer signed in, opened on `url`. */
 async function phoneAt(customer: Customer, url: string): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await phone(browser)
   await context.grantPermissions(['geolocation'])
   await context.setGeolocation(NEAR_TECHNICIAN)
-  await context.addInitScript(
-    ([token, record]) => {
-      if (localStorage.getItem('token')) return
-      localStorage.setItem('token', JSON.stringify(token))
-      localStorage.setItem('userinfo', JSON.stringify(record))
-    },
-    [customer.token, customer.record] as const,
-  )
+  await seedSignIn(context, customer)
   await page.goto(`${server.url}${url}`)
   return { context, page }
 }
@@ -105,7 +87,7 @@ async function settled(page: Page) {
 /** The record the app keeps is the one of the sign-in; a new phone starts from the fresh one. */
 async function refreshed(customer: Customer): Promise<void> {
   const info = await call('/api/user.user/info', { user_id: customer.id, type: 'app' }, customer.token)
-  customer.record = { ...customer.record, ...info.data }
+  customer.user = { ...customer.user, ...info.data }
 }
 
 const yuan = (text: string) => Number(text.replace(/[^\d.-]/g, ''))

@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { catalogue, type CatalogueKey } from '@yuelin/domain'
-import { launchBrowser, okKey, paidOrder, phone, screenshot as capture, signUpCustomer, startServer, type Customer, type RunningServer } from './harness'
+import { launchBrowser, okKey, paidOrder, phone, screenshot as capture, seedSignIn, signUpCustomer, startServer, type Customer, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -30,15 +30,7 @@ const customer = (): Promise<Customer> => signUpCustomer(server, { prefix: '139'
 async function signedIn(c: { token: string; user: Record<string, unknown> }): Promise<Page> {
   const { context, page } = await phone(browser)
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
-  await context.addInitScript(
-    ([token, user]) => {
-      if (!localStorage.getItem('token')) {
-        localStorage.setItem('token', JSON.stringify(token))
-        localStorage.setItem('userinfo', JSON.stringify(user))
-      }
-    },
-    [c.token, c.user] as const,
-  )
+  await seedSignIn(context, c)
   return page
 }
 
