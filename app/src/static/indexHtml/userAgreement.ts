@@ -1,3 +1,4 @@
+import './document.css'
 import { showFragment } from './fragmentPage'
 
 void showFragment(5)
