@@ -2,8 +2,9 @@ import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeServer, type FakeServer } from '../../../../test-support/fakeServer'
+import { fakePosterPlatform } from '../../../../test-support/posterPlatform'
 import { openScreen } from '../../../../test-support/screenTesting'
-import { canvasToTempFilePath, downloadFile, loadImage, saveImageToPhotosAlbum } from '@/platform/files'
+import { downloadFile, saveImageToPhotosAlbum } from '@/platform/files'
 import { getCurrentPages, navigateTo } from '@/platform/navigation'
 import { registerShareService, unregisterShareService, type ShareContent } from '@/platform/share'
 import { closeApp } from '../../../../test-support/openApp'
@@ -46,14 +47,7 @@ beforeEach(() => {
   fake = installFakeServer()
   fake.on('createQrcode', ok({ ticket: TICKET, url: 'u' }))
   drawn = []
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
-    setTransform: vi.fn(),
-    drawImage: (...args: unknown[]) => drawn.push(args),
-  } as unknown as CanvasRenderingContext2D)
-  vi.mocked(downloadFile).mockReset().mockResolvedValue({ statusCode: 200, tempFilePath: 'blob:qr' })
-  vi.mocked(loadImage).mockReset().mockImplementation(async (src: string) => ({ src }) as HTMLImageElement)
-  vi.mocked(canvasToTempFilePath).mockReset().mockResolvedValue('blob:poster')
-  vi.mocked(saveImageToPhotosAlbum).mockReset().mockResolvedValue(undefined)
+  fakePosterPlatform((...args) => drawn.push(args))
   vi.mocked(showToast).mockClear()
   vi.mocked(showLoading).mockClear()
   vi.mocked(hideLoading).mockClear()

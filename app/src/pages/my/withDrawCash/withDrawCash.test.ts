@@ -2,8 +2,8 @@ import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeServer, type FakeServer } from '../../../../test-support/fakeServer'
-import { openScreen } from '../../../../test-support/screenTesting'
-import { getCurrentPages, navigateTo } from '@/platform/navigation'
+import { openScreenOver } from '../../../../test-support/screenTesting'
+import { getCurrentPages } from '@/platform/navigation'
 import { closeApp } from '../../../../test-support/openApp'
 import { showToast } from '@/platform/ui'
 import { useStore } from '@/store'
@@ -42,13 +42,7 @@ afterEach(() => {
 
 async function open(sureWithdrawn: string): Promise<DOMWrapper<Element>> {
   useStore().setUserInfo({ id: 31, sure_withdrawn: sureWithdrawn })
-  const opened = await openScreen('/pages/my/wallet/wallet', pinia, '.wallet')
-  navigateTo({ url: '/pages/my/withDrawCash/withDrawCash' })
-  await vi.waitFor(() => {
-    if (!document.querySelector('[data-route="pages/my/withDrawCash/withDrawCash"] .withdraw')) throw new Error('not yet')
-  })
-  await flushPromises()
-  screen = () => opened.app.find('[data-route="pages/my/withDrawCash/withDrawCash"]')
+  ;({ screen } = await openScreenOver({ url: '/pages/my/wallet/wallet', selector: '.wallet' }, '/pages/my/withDrawCash/withDrawCash', pinia, '.withdraw'))
   return screen()
 }
 
