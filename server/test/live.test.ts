@@ -1,5 +1,3 @@
-import http from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { LIVE_ORDERS_PATH, type OrderChange } from '@yuelin/domain'
 import { revokeTokens } from '../src/services/account/tokens'
@@ -7,42 +5,12 @@ import { advanceOrder } from '../src/services/aftercare/progress'
 import { changedOrders, orderSnapshot } from '../src/services/live/orderChanges'
 import { afterWorld, type AfterWorld, type Customer } from './aftercareFixture'
 import { customer } from './bookingFixture'
-
-interface Heard {
-  event: string
-  data: any
-}
+import { listenLocally, listenTo } from './eventStream'
 
 /** A stream opened as the app opens it; collects the events it hears. */
 function listen(base: string, token: string) {
-  const heard: Heard[] = []
-  let status = 0
-  let ended = false
-  const request = http.get(`${base}${LIVE_ORDERS_PATH}`, { headers: { authorization: token, accept: 'text/event-stream' } }, (res) => {
-    status = res.statusCode ?? 0
-    let buffer = ''
-    res.setEncoding('utf8')
-    res.on('data', (chunk: string) => {
-      buffer += chunk
-      let cut: number
-      while ((cut = buffer.indexOf('\n\n')) >= 0) {
-        const block = buffer.slice(0, cut)
-        buffer = buffer.slice(cut + 2)
-        const event = /^event: (.*)$/m.exec(block)?.[1]
-        const data = /^data: (.*)$/m.exec(block)?.[1]
-        if (event) heard.push({ event, data: data ? JSON.parse(data) : null })
-      }
-    })
-    res.on('end', () => (ended = true))
-  })
-  request.on('error', () => (ended = true))
-  return {
-    heard,
-    orders: () => heard.filter((h) => h.event === 'order').map((h) => h.data as OrderChange),
-    status: () => status,
-    ended: () => ended,
-    close: () => request.destroy(),
-  }
+  const stream = listenTo(`${base}${LIVE_ORDERS_PATH}`, { authorization: token, accept: 'text/event-stream' })
+  return { ...stream, orders: () => stream.heard.filter((h) => h.event === 'order').map((h) => h.data as OrderChange) }
 }
 
 describe('the live order stream', () => {
@@ -53,8 +21,7 @@ describe('the live order stream', () => {
 
   beforeAll(async () => {
     w = await afterWorld({ livePollMs: 200 })
-    await w.s.app.listen({ port: 0, host: '127.0.0.1' })
-    base = `http://127.0.0.1:${(w.s.app.server.address() as AddressInfo).port}`
+    base = await listenLocally(w.s.app)
     a = await customer(w, { balance_fen: 500_000 })
     b = await customer(w, { balance_fen: 500_000 })
   })

@@ -1,8 +1,6 @@
 import fs from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fenToYuan, VISIT_GONE, VISIT_STREAM_PATH, VISIT_TOKEN_HEADER, type VisitRecord } from '@yuelin/domain'
 import { advanceOrder } from '../src/services/aftercare/progress'
@@ -11,6 +9,7 @@ import { deliverContactMessages, escalateOverdueCheckins, makeDueCheckins, sweep
 import { hashVisitToken, hideVisitTokens, UNKNOWN_TOKEN_LIMIT } from '../src/services/safety/links'
 import { afterWorld, type AfterWorld, type Customer } from './aftercareFixture'
 import { customer } from './bookingFixture'
+import { listenLocally, listenTo } from './eventStream'
 import { testServer } from './helpers'
 
 let CONTACT = { name: '李四', phone: '' }
@@ -187,34 +186,10 @@ describe('visit links', () => {
 describe('the visit stream', () => {
   let base: string
   beforeEach(async () => {
-    await w.s.app.listen({ port: 0, host: '127.0.0.1' })
-    base = `http://127.0.0.1:${(w.s.app.server.address() as AddressInfo).port}`
+    base = await listenLocally(w.s.app)
   })
 
-  function listen(token: string) {
-    const heard: { event: string; data: any }[] = []
-    let status = 0
-    let ended = false
-    const request = http.get(`${base}${VISIT_STREAM_PATH}`, { headers: { [VISIT_TOKEN_HEADER]: token } }, (res) => {
-      status = res.statusCode ?? 0
-      let buffer = ''
-      res.setEncoding('utf8')
-      res.on('data', (chunk: string) => {
-        buffer += chunk
-        let cut: number
-        while ((cut = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, cut)
-          buffer = buffer.slice(cut + 2)
-          const event = /^event: (.*)$/m.exec(block)?.[1]
-          const data = /^data: (.*)$/m.exec(block)?.[1]
-          if (event) heard.push({ event, data: data ? JSON.parse(data) : null })
-        }
-      })
-      res.on('end', () => (ended = true))
-    })
-    request.on('error', () => (ended = true))
-    return { heard, status: () => status, ended: () => ended, close: () => request.destroy() }
-  }
+  const listen = (token: string) => listenTo(`${base}${VISIT_STREAM_PATH}`, { [VISIT_TOKEN_HEADER]: token })
 
   it("follows its own order's steps and alarm, never another order's, and ends when revoked", async () => {
     const mine = await w.orderIn(c, 2)
