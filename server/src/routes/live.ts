@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { LIVE_EVENTS, LIVE_ORDERS_PATH } from '@yuelin/domain'
 import { callerOf, tokenOf } from '../http/auth'
 import { EXPIRED_SIGN_IN, fail, SIGN_IN_NEEDED, SIGN_IN_NEEDED_MESSAGE } from '../http/envelope'
+import { startEventStream } from '../http/eventStream'
 import { userForToken } from '../services/account/tokens'
 import { changedOrders, orderSnapshot } from '../services/live/orderChanges'
 import type { AppContext, Area } from './define'
@@ -41,15 +42,7 @@ async function openStream(ctx: AppContext, streams: Set<Stream>, request: Fastif
   const own = [...streams].filter((s) => s.userId === user.id)
   for (const old of own.slice(0, Math.max(0, own.length - STREAMS_PER_CUSTOMER + 1))) old.end()
 
-  reply.hijack()
-  const res = reply.raw
-  res.writeHead(200, {
-    'content-type': 'text/event-stream; charset=utf-8',
-    'cache-control': 'no-cache, no-transform',
-    connection: 'keep-alive',
-    'x-accel-buffering': 'no',
-  })
-  const send = (event: string, data: unknown) => res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`)
+  const { res, send } = startEventStream(reply)
 
   let timer: NodeJS.Timeout | undefined
   let ended = false

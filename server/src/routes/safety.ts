@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { VISIT_EVENTS, VISIT_GONE, VISIT_PAGE_PREFIX, VISIT_STREAM_PATH, VISIT_TOKEN_HEADER } from '@yuelin/domain'
+import { startEventStream } from '../http/eventStream'
 import { fail, ok } from '../http/envelope'
 import { zId, zText } from '../http/validate'
 import { answerSafe, pendingCheckin } from '../services/safety/checkins'
@@ -82,15 +83,7 @@ function registerVisitStream(app: FastifyInstance, ctx: AppContext) {
       throw error
     }
     if (streams.size >= MAX_VISIT_STREAMS) return reply.code(503).send(fail('服务繁忙，请稍后再试', 10503))
-    reply.hijack()
-    const res = reply.raw
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      connection: 'keep-alive',
-      'x-accel-buffering': 'no',
-    })
-    const send = (event: string, data: unknown) => res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`)
+    const { res, send } = startEventStream(reply)
     let timer: NodeJS.Timeout | undefined
     let ended = false
     const end = () => {
