@@ -60,7 +60,7 @@ describe('developUser', () => {
     const shared: ShareContent[] = []
     registerShareService({ id: 'weixin', description: '微信', share: async (c) => (shared.push(c), { ok: false, errMsg: '未安装微信' }) })
     const { screen } = await openScreen('/pages/my/agent/developUser/developUser', pinia, '.develop')
-    expect(screen().find('.develop__title').text()).toBe('邀请好友')
+    expect(screen().find('.invite-bar__title').text()).toBe('邀请好友')
     await screen().find('[data-test=share]').trigger('click')
     await flushPromises()
     expect(shared[0]).toMatchObject({ provider: 'weixin', scene: 'WXSceneSession', title: '悦临', summary: '悦临分享', imageUrl: logo, href: `${onLineUrl}/pages/index/index?agent_pid=12` })
