@@ -6,7 +6,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { GetDateStr, isBookableStart, slotTemplate, type CatalogueKey } from '@yuelin/domain'
-import { artifactsDir, launchBrowser, okKey, phone, startServer } from './harness'
+import { artifactsDir, launchBrowser, okKey, phone, signUpCustomer, startServer } from './harness'
 
 const server = await startServer()
 const browser = await launchBrowser()
@@ -16,11 +16,8 @@ fs.mkdirSync(out, { recursive: true })
 const ok = (key: CatalogueKey, body: Record<string, unknown>, token = ''): Promise<any> => okKey(server, key, body, token)
 
 try {
-  const number = '13700001111'
-  await ok('obtain', { phone: number })
-  const code = /code (\d{6})/.exec(await server.ops('sms', number))?.[1]
-  const user = await ok('phoneLogin', { phone: number, code })
-  await server.ops('user', 'credit', String(user.id), '3000')
+  const { user: record } = await signUpCustomer(server, { phone: '13700001111', balance: '3000' })
+  const user = record as { id: number; token: string } & Record<string, unknown>
   const region = await ok('obtainregion', {})
   const technicians: any[] = await ok('getMasterList', { area_id: region.area_id, page: 1, limit: 50 })
   const t = technicians.find((m) => Number(m.work_state) === 0 && Number(m.is_service) === 0 && Number(m.is_full_time) === 1)
