@@ -65,7 +65,7 @@ export interface TechnicianExtras {
   distance: number | null
 }
 
-export function technicianRecord(settings: Settings, row: TechnicianRow, extras: TechnicianExtras) {
+export function technicianRecord(settings: Settings, row: Omit<TechnicianRow, 'status'>, extras: TechnicianExtras) {
   return {
     id: row.id,
     area_id: row.area_id,
