@@ -5,7 +5,7 @@
  */
 import { catalogue, type CatalogueKey } from '@yuelin/domain'
 import { buildServer } from '../src/app'
-import { issueToken } from '../src/http/auth'
+import { issueToken } from '../src/services/account/tokens'
 import { formatDateTime } from '../src/services/clock'
 import { testSettings } from '../src/settings'
 

@@ -5,13 +5,18 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { ZodError, type z } from 'zod'
 import { catalogue, catalogueKeys, methodOf, type CatalogueKey } from '@yuelin/domain'
 import { migrate, openDatabase, type OpenedDb } from './db'
-import { tokenOf, userForToken } from './http/auth'
+import type { AppContext } from './context'
+import { tokenOf } from './http/auth'
 import { EXPIRED_SIGN_IN, fail } from './http/envelope'
-import { Refusal } from './services/errors'
 import { describeIssue } from './http/validate'
-import type { AppContext, Area, RouteDef } from './routes/define'
+import type { Providers } from './providers'
 import { areas as allAreas } from './routes'
+import type { Area, RouteDef } from './routes/define'
+import { registerSandboxRoutes, sandboxProviders } from './sandbox'
+import { outboxSms } from './sandbox/sms'
+import { userForToken } from './services/account/tokens'
 import { systemClock, type Clock } from './services/clock'
+import { Refusal } from './services/errors'
 import { serverRoot, type Settings } from './settings'
 import { seedIfEmpty } from './seed'
 
@@ -29,6 +34,8 @@ export interface BuildOptions {
   database?: OpenedDb
   /** The areas to serve (default: every area of the server). */
   areas?: Area[]
+  /** Providers to use instead of the default ones (tests pass their own). */
+  providers?: Partial<Providers>
 }
 
 export const INTERNAL_ERROR = '服务器开小差了，请稍后再试'
@@ -49,12 +56,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
   })
+  const now = options.now ?? systemClock
   const ctx: AppContext = {
     db: opened.db,
     dialect: opened.dialect,
     settings,
-    now: options.now ?? systemClock,
+    now,
     log: app.log,
+    providers: { ...defaultProviders({ db: opened.db, settings, now }), ...options.providers },
   }
   app.decorate('ctx', ctx)
   if (!options.database) app.addHook('onClose', () => opened.close())
@@ -95,6 +104,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     })
   }
   for (const area of areas) await area.register?.(app, ctx)
+  if (settings.sandbox) registerSandboxRoutes(app, ctx)
 
   await app.register(fastifyStatic, {
     root: publicDir,
@@ -106,6 +116,16 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
   await registerAppPages(app, settings)
   return app
+}
+
+/**
+ * The sandbox stands in for every outside service with SANDBOX=1. Without it no payment, payout,
+ * sign-in or place provider is open until a real one is put in here; SMS codes still go to the
+ * outbox (read with the operator tool), as there is no real gateway yet.
+ */
+function defaultProviders(deps: { db: OpenedDb['db']; settings: Settings; now: Clock }): Providers {
+  if (deps.settings.sandbox) return sandboxProviders(deps)
+  return { payment: null, payout: null, signIn: null, sms: outboxSms(deps), places: null }
 }
 
 /**

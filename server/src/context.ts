@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from './db'
+import type { Providers } from './providers'
 import type { Clock } from './services/clock'
 import type { Settings } from './settings'
 
@@ -10,4 +11,6 @@ export interface AppContext {
   settings: Settings
   now: Clock
   log: FastifyBaseLogger
+  /** The outside services (payment, payout, sign-in, SMS, places). */
+  providers: Providers
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signCredential, type SignInProvider } from '../src/sandbox/signin'
+import type { SignInProvider } from '../src/providers'
+import { signCredential } from '../src/sandbox/signin'
 import { testServer, type TestServer } from './helpers'
 
 describe('WeChat and Apple sign-in through the sandbox provider', () => {

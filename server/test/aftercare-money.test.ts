@@ -4,6 +4,7 @@ import { approveRefund, refuseRefund } from '../src/services/aftercare/refunds'
 import { notifyMerchant } from '../src/sandbox/payment'
 import { afterWorld, type AfterWorld, type Customer } from './aftercareFixture'
 import { balanceOf, customer, giveCoupon, orderRequest, orderRow } from './bookingFixture'
+import { checkLedger } from '../src/services/money/ledger'
 
 let w: AfterWorld
 let c: Customer
@@ -11,7 +12,11 @@ beforeEach(async () => {
   w = await afterWorld()
   c = await customer(w, { balance_fen: 1_000_000 })
 })
-afterEach(() => w.close())
+// Whatever a scenario did, every balance still equals the sum of its statement lines.
+afterEach(async () => {
+  expect(await checkLedger(w.s.app.ctx.db)).toEqual([])
+  await w.close()
+})
 
 const db = () => w.s.app.ctx.db
 const refunds = (orderId: number) => db().selectFrom('refunds').select(['payment_id', 'channel', 'amount_fen']).where('order_id', '=', orderId).orderBy('id').execute()

@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { balanceOf, bookingWorld, customer, giveCoupon, orderRequest, slot, type World } from './bookingFixture'
+import { checkLedger } from '../src/services/money/ledger'
 
 let w: World
 beforeEach(async () => {
   w = await bookingWorld()
 })
-afterEach(() => w.close())
+// Whatever a scenario did, every balance still equals the sum of its statement lines.
+afterEach(async () => {
+  expect(await checkLedger(w.s.app.ctx.db)).toEqual([])
+  await w.close()
+})
 
 const db = () => w.s.app.ctx.db
 

@@ -5,12 +5,17 @@ import { CASHIER_PATHS, notificationFor, notifyMerchant } from '../src/sandbox/p
 import { lapseExpiredOrders } from '../src/services/booking/lapse'
 import { NOTIFY_PATH } from '../src/services/booking/payments'
 import { balanceOf, bookingWorld, customer, giveCoupon, OTHER_CITY, orderRequest, orderRow, slot, type World } from './bookingFixture'
+import { checkLedger } from '../src/services/money/ledger'
 
 let w: World
 beforeEach(async () => {
   w = await bookingWorld()
 })
-afterEach(() => w.close())
+// Whatever a scenario did, every balance still equals the sum of its statement lines.
+afterEach(async () => {
+  expect(await checkLedger(w.s.app.ctx.db)).toEqual([])
+  await w.close()
+})
 
 async function cashier(action: keyof typeof CASHIER_PATHS, provider: 'wxpay' | 'alipay', data: any) {
   const res = await w.s.app.inject({

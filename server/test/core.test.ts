@@ -14,7 +14,7 @@ import {
 } from 'kysely'
 import { catalogue, catalogueKeys } from '@yuelin/domain'
 import { migrate } from '../src/db'
-import { issueToken } from '../src/http/auth'
+import { issueToken } from '../src/services/account/tokens'
 import { ok } from '../src/http/envelope'
 import { describeIssue, zId, zLimit, zOptId, zOptText, zPage, zText } from '../src/http/validate'
 import { open, signedIn, type Area } from '../src/routes/define'

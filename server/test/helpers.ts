@@ -4,8 +4,9 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { catalogue, type CatalogueKey, type Envelope } from '@yuelin/domain'
 import { buildServer, type BuildOptions } from '../src/app'
-import { issueToken } from '../src/http/auth'
+import { issueToken } from '../src/services/account/tokens'
 import { formatDateTime } from '../src/services/clock'
+import { postLine } from '../src/services/money/ledger'
 import { testSettings, type Settings } from '../src/settings'
 
 export interface TestServer {
@@ -45,11 +46,12 @@ export async function testServer(settings: Partial<Settings> = {}, options: Buil
           phone: fields.phone ?? `139${String(Date.now() % 1e8).padStart(8, '0')}`.slice(0, 9) + String(n).padStart(2, '0'),
           nickname: fields.nickname ?? `测试用户${n}`,
           openid: fields.openid ?? '',
-          balance_fen: fields.balance_fen ?? 0,
           created_at: formatDateTime(now),
         })
         .returning('id')
         .executeTakeFirstOrThrow()
+      // A starting balance arrives as a statement line, as any money does, so the ledger holds.
+      if (fields.balance_fen) await postLine(app.ctx.db, now, { userId: row.id, kind: 'cz', amountFen: fields.balance_fen, title: '测试充值' })
       const token = await issueToken(app.ctx.db, row.id, now, 30)
       return { id: row.id, token }
     },

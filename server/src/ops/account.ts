@@ -1,10 +1,11 @@
 import { fenToYuan, toFen } from '@yuelin/domain'
 import type { Command } from '.'
-import type { UserRow } from '../http/auth'
+import type { UserRow } from '../services/account/tokens'
 import type { AppContext } from '../context'
 import { outboxFor } from '../sandbox/sms'
 import { pendingCancellation, withdrawCancellation } from '../services/account/cancellation'
 import { userRecord } from '../services/account/records'
+import { postLine } from '../services/money/ledger'
 
 async function findUser(ctx: AppContext, key: string | undefined, usage: string): Promise<UserRow> {
   if (!key) throw new Error(usage)
@@ -38,12 +39,10 @@ export const userSubcommands: Record<string, Command> = {
     const amount = args[1]
     if (!amount || !/^\d+(\.\d{1,2})?$/.test(amount) || toFen(amount) <= 0) throw new Error(`${usage} (a positive amount, at most two decimals)`)
     if (user.closed_at) throw new Error(`user ${user.id} is closed`)
-    const updated = await ctx.db
-      .updateTable('users')
-      .set((eb) => ({ balance_fen: eb('balance_fen', '+', toFen(amount)) }))
-      .where('id', '=', user.id)
-      .returning('balance_fen')
-      .executeTakeFirstOrThrow()
+    const updated = await ctx.db.transaction().execute(async (trx) => {
+      await postLine(trx, ctx.now(), { userId: user.id, kind: 'cz', amountFen: toFen(amount), title: '后台充值' })
+      return trx.selectFrom('users').select('balance_fen').where('id', '=', user.id).executeTakeFirstOrThrow()
+    })
     print(`user ${user.id} credited ${fenToYuan(toFen(amount))}, balance ${fenToYuan(updated.balance_fen)}`)
   },
 }

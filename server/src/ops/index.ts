@@ -6,6 +6,7 @@ import { commands as money } from './money'
 import { commands as promotion } from './promotion'
 import { commands as applications } from './applications'
 import { commands as support } from './support'
+import { commands as ledger } from './ledger'
 
 /** An operator command: the words after its name, and the services it runs on. Prints its answer. */
 export type Command = (args: string[], ctx: AppContext, print: (line: string) => void) => Promise<void>
@@ -19,4 +20,5 @@ export const commands: Record<string, Command> = {
   ...promotion,
   ...applications,
   ...support,
+  ...ledger,
 }

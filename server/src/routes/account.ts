@@ -1,8 +1,6 @@
 import { z } from 'zod'
 import { ok } from '../http/envelope'
 import { zInt, zOptText, zText } from '../http/validate'
-import { registerSandboxSignIn } from '../sandbox/signin'
-import { registerSandboxSms } from '../sandbox/sms'
 import { requestCancellation } from '../services/account/cancellation'
 import { bindApple, bindPhone, editProfile } from '../services/account/profile'
 import { userRecord } from '../services/account/records'
@@ -76,11 +74,5 @@ export const area: Area = {
     }),
 
     cancellation: signedIn(z.object({}), async (ctx) => ok(await requestCancellation(ctx, ctx.user.id), '已收到您的请求')),
-  },
-
-  register(app, ctx) {
-    if (!ctx.settings.sandbox) return
-    registerSandboxSms(app, ctx)
-    registerSandboxSignIn(app, ctx)
   },
 }

@@ -1,9 +1,8 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { z } from 'zod'
 import { fail, ok } from '../http/envelope'
 import { Refusal } from '../services/errors'
 import { zId, zInt, zOptId, zOptText, zPage, zText } from '../http/validate'
-import { registerSandboxCashier, verifyParams } from '../sandbox/payment'
 import { workTimeFor } from '../services/availability'
 import { positionOf } from '../services/catalog/geo'
 import { createAddress, deleteAddress, listAddresses, setDefaultAddress, updateAddress, type AddressInput } from '../services/booking/addresses'
@@ -12,7 +11,6 @@ import { orderConfiguration, orderDistance, technicianFor } from '../services/bo
 import { lapseExpiredOrders, startLapseSweep } from '../services/booking/lapse'
 import { createOrder, payAgain } from '../services/booking/orders'
 import { INSUFFICIENT_BALANCE, NOTIFY_PATH, PAYMENT_METHODS, settleProviderPayment, type PayAnswer } from '../services/booking/payments'
-import { searchPlaces } from '../services/booking/places'
 import { signedIn, type AppContext, type Area } from './define'
 
 const PHONE = /^1[3-9]\d{9}$/
@@ -169,70 +167,34 @@ export const area: Area = {
   register(app, ctx) {
     const stopSweep = startLapseSweep(ctx)
     app.addHook('onClose', async () => stopSweep())
-    if (!ctx.settings.sandbox) return
-    registerSandboxCashier(app, ctx)
     registerPaymentNotify(app, ctx)
-    registerPlaces(app, ctx)
   },
 }
 
-const notifyBody = z.object({
-  out_trade_no: z.string().min(1),
-  transaction_id: z.string().min(1),
-  total_fee: z.number().int().nonnegative(),
-  trade_state: z.string(),
-})
-
 /** The payment provider's notification: verified by its signature, applied once. */
 function registerPaymentNotify(app: FastifyInstance, ctx: AppContext) {
+  const provider = ctx.providers.payment
+  if (!provider) return
+  const answer = (reply: FastifyReply, accepted: boolean, message: string) => {
+    const { status, body } = provider.notificationAnswer(accepted, message)
+    return reply.code(status).send(body)
+  }
   app.post(NOTIFY_PATH, async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>
-    if (typeof body !== 'object' || !verifyParams(ctx.settings.sandboxSecret, body)) {
+    const check = provider.verifyNotification(request.body ?? {})
+    if (check.kind === 'bad_signature') {
       ctx.log.warn('payment notification with a bad signature')
-      return reply.code(400).send({ code: 'FAIL', message: '签名错误' })
+      return answer(reply, false, '签名错误')
     }
-    const parsed = notifyBody.safeParse(body)
-    if (!parsed.success) return reply.code(400).send({ code: 'FAIL', message: '参数错误' })
-    if (parsed.data.trade_state !== 'SUCCESS') return { code: 'SUCCESS', message: 'OK' }
+    if (check.kind === 'malformed') return answer(reply, false, '参数错误')
+    const notice = check.notice
+    if (!notice.paid) return answer(reply, true, 'OK')
     try {
-      const result = await settleProviderPayment(ctx, {
-        outTradeNo: parsed.data.out_trade_no,
-        transactionId: parsed.data.transaction_id,
-        amountFen: parsed.data.total_fee,
-      })
-      return { code: 'SUCCESS', message: result }
+      const result = await settleProviderPayment(ctx, notice)
+      return answer(reply, true, result)
     } catch (e) {
       if (!(e instanceof Refusal)) throw e
-      ctx.log.warn({ out_trade_no: parsed.data.out_trade_no, reason: e.message }, 'payment notification refused')
-      return reply.code(400).send({ code: 'FAIL', message: e.message })
+      ctx.log.warn({ out_trade_no: notice.outTradeNo, reason: e.message }, 'payment notification refused')
+      return answer(reply, false, e.message)
     }
   })
-}
-
-const placesQuery = z.object({
-  area_id: zOptId,
-  keyword: zOptText,
-  longitude: zText.optional(),
-  latitude: zText.optional(),
-  page: zPage,
-  limit: zInt.pipe(z.number().int().min(1).max(50)).optional().default(20),
-})
-
-/** The sandbox location chooser's search: places of the current city around the customer. */
-function registerPlaces(app: FastifyInstance, ctx: AppContext) {
-  const handler = async (params: unknown) => {
-    const parsed = placesQuery.safeParse(params ?? {})
-    if (!parsed.success) return fail('参数格式不正确')
-    const q = parsed.data
-    const list = await searchPlaces(ctx, {
-      areaId: q.area_id,
-      keyword: q.keyword,
-      position: positionOf({ longitude: q.longitude, latitude: q.latitude }),
-      page: q.page,
-      limit: q.limit,
-    })
-    return ok({ list })
-  }
-  app.get('/sandbox/places', async (request) => handler(request.query))
-  app.post('/sandbox/places', async (request) => handler(request.body))
 }

@@ -8,14 +8,16 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { fenToYuan } from '@yuelin/domain'
+import type { Selectable } from 'kysely'
 import type { Db } from '../db'
 import type { SandboxTradesTable } from '../db/bookingSchema'
 import { fail, ok } from '../http/envelope'
 import type { AppContext } from '../context'
+import type { NotificationCheck, PaymentProvider, PayChannel, RefundResult, TradeRequest, TradeState } from '../providers'
 import { formatDateTime } from '../services/clock'
-import type { Selectable } from 'kysely'
+import type { SandboxDeps } from './index'
 
-export type Channel = 'wxpay' | 'alipay'
+type Channel = PayChannel
 export type SandboxTrade = Selectable<SandboxTradesTable>
 
 export const SANDBOX_MERCHANT = '悦临到家（沙箱商户）'
@@ -46,17 +48,8 @@ export function verifyParams(secret: string, params: Record<string, unknown>): b
   return given.length === expected.length && timingSafeEqual(Buffer.from(given), Buffer.from(expected))
 }
 
-export interface TradeRequest {
-  channel: Channel
-  outTradeNo: string
-  amountFen: number
-  subject: string
-  notifyPath: string
-  expiresAt: string
-}
-
 /** Opens a trade and answers the order information for the app's payment call. */
-export async function prepareTrade(db: Db, secret: string, now: Date, req: TradeRequest): Promise<{ tradeId: string; orderInfo: Record<string, unknown> | string }> {
+async function prepareTrade(db: Db, secret: string, now: Date, req: TradeRequest): Promise<{ tradeId: string; orderInfo: Record<string, unknown> | string }> {
   const tradeId = `${req.channel === 'wxpay' ? 'wx' : 'ali'}${randomBytes(12).toString('hex')}`
   await db
     .insertInto('sandbox_trades')
@@ -110,8 +103,84 @@ export async function prepareTrade(db: Db, secret: string, now: Date, req: Trade
 }
 
 /** Closes an open trade (our side gave up on it: superseded, lapsed); it can no longer be paid. */
-export async function closeTrade(db: Db, outTradeNo: string): Promise<void> {
+async function closeTrade(db: Db, outTradeNo: string): Promise<void> {
   await db.updateTable('sandbox_trades').set({ status: 'closed' }).where('out_trade_no', '=', outTradeNo).where('status', '=', 'open').execute()
+}
+
+const notifyBody = z.object({
+  out_trade_no: z.string().min(1),
+  transaction_id: z.string().min(1),
+  total_fee: z.number().int().nonnegative(),
+  trade_state: z.string(),
+})
+
+/** A notification body as our notify route receives it: signed first, then read. */
+export function checkNotification(secret: string, body: unknown): NotificationCheck {
+  if (!body || typeof body !== 'object' || Array.isArray(body) || !verifyParams(secret, body as Record<string, unknown>)) {
+    return { kind: 'bad_signature' }
+  }
+  const parsed = notifyBody.safeParse(body)
+  if (!parsed.success) return { kind: 'malformed' }
+  const n = parsed.data
+  return {
+    kind: 'notice',
+    notice: { outTradeNo: n.out_trade_no, transactionId: n.transaction_id, amountFen: n.total_fee, paid: n.trade_state === 'SUCCESS' },
+  }
+}
+
+const TRADE_STATES: Record<string, TradeState> = { open: 'open', paid: 'paid', cancelled: 'closed', closed: 'closed', refunded: 'refunded' }
+
+async function refundTrade(deps: SandboxDeps, req: { outTradeNo: string; outRefundNo: string; amountFen: number; reason: string }): Promise<RefundResult> {
+  return deps.db.transaction().execute(async (trx) => {
+    const earlier = await trx.selectFrom('sandbox_refunds').selectAll().where('out_refund_no', '=', req.outRefundNo).executeTakeFirst()
+    if (earlier) {
+      if (earlier.out_trade_no !== req.outTradeNo || earlier.amount_fen !== req.amountFen) throw new Error(`refund ${req.outRefundNo} was asked before with other terms`)
+      return { status: 'success', refundId: earlier.refund_id }
+    }
+    const trade = await trx.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', req.outTradeNo).executeTakeFirst()
+    if (!trade || (trade.status !== 'paid' && trade.status !== 'refunded')) return { status: 'failed', refundId: null, reason: '交易未支付，无法退款' }
+    const done = await trx
+      .selectFrom('sandbox_refunds')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.val(0)).as('fen'))
+      .where('out_trade_no', '=', req.outTradeNo)
+      .executeTakeFirstOrThrow()
+    const refunded = Number(done.fen)
+    if (req.amountFen <= 0 || refunded + req.amountFen > trade.amount_fen) return { status: 'failed', refundId: null, reason: '退款金额超过可退金额' }
+    const refundId = `${trade.channel === 'wxpay' ? '5030' : '2088r'}${randomBytes(10).toString('hex')}`
+    await trx
+      .insertInto('sandbox_refunds')
+      .values({
+        refund_id: refundId,
+        out_refund_no: req.outRefundNo,
+        out_trade_no: req.outTradeNo,
+        amount_fen: req.amountFen,
+        reason: req.reason,
+        created_at: formatDateTime(deps.now()),
+      })
+      .execute()
+    if (refunded + req.amountFen === trade.amount_fen) {
+      await trx.updateTable('sandbox_trades').set({ status: 'refunded' }).where('trade_id', '=', trade.trade_id).execute()
+    }
+    return { status: 'success', refundId }
+  })
+}
+
+/** The sandbox behind the payment seam: its trades live in our database, beside ours. */
+export function sandboxPayment(deps: SandboxDeps): PaymentProvider {
+  const secret = deps.settings.sandboxSecret
+  return {
+    prepare: (tx, req) => prepareTrade(tx, secret, deps.now(), req),
+    verifyNotification: (body) => checkNotification(secret, body),
+    notificationAnswer: (accepted, message) =>
+      accepted ? { status: 200, body: { code: 'SUCCESS', message } } : { status: 400, body: { code: 'FAIL', message } },
+    close: closeTrade,
+    refund: (req) => refundTrade(deps, req),
+    async query(outTradeNo) {
+      const trade = await deps.db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+      if (!trade) return { state: 'not_found', transactionId: null, amountFen: null, paidAt: null }
+      return { state: TRADE_STATES[trade.status] ?? 'open', transactionId: trade.transaction_id, amountFen: trade.amount_fen, paidAt: trade.paid_at }
+    },
+  }
 }
 
 /** The trade that order information names, once its merchant signature checks out. */

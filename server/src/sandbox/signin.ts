@@ -14,10 +14,9 @@ import { fail, ok } from '../http/envelope'
 import { refuse } from '../services/errors'
 import { describeIssue, zOptText } from '../http/validate'
 import type { AppContext } from '../context'
+import type { SignInProvider, SignInVerifier } from '../providers'
 import { formatDateTime } from '../services/clock'
 import type { Settings } from '../settings'
-
-export type SignInProvider = 'weixin' | 'apple'
 export type SandboxIdentity = Selectable<SandboxIdentitiesTable>
 
 export const SIGNIN_PATHS = {
@@ -78,6 +77,15 @@ export function verifyCredential(secret: string, provider: SignInProvider, openI
     claims.exp > seconds &&
     claims.iat <= seconds + 60
   )
+}
+
+/** The sandbox behind the sign-in seam: accepts the credentials it signed itself. */
+export function sandboxSignIn(secret: string): SignInVerifier {
+  return {
+    async verify(provider, openId, credential, now) {
+      return verifyCredential(secret, provider, openId, credential, now)
+    },
+  }
 }
 
 function fullUrl(settings: Settings, stored: string): string {

@@ -6,16 +6,19 @@
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../http/envelope'
 import type { AppContext } from '../context'
-import type { SmsMessage, SmsProvider } from '../services/account/sms'
+import type { SmsProvider } from '../providers'
 import { formatDateTime } from '../services/clock'
+import type { SandboxDeps } from './index'
 
-export const outboxProvider: SmsProvider = {
-  async send(ctx, message: SmsMessage) {
-    await ctx.db
-      .insertInto('sms_outbox')
-      .values({ phone: message.phone, code: message.code, content: message.content, created_at: formatDateTime(ctx.now()) })
-      .execute()
-  },
+export function outboxSms(deps: Pick<SandboxDeps, 'db' | 'now'>): SmsProvider {
+  return {
+    async send(message) {
+      await deps.db
+        .insertInto('sms_outbox')
+        .values({ phone: message.phone, code: message.code, content: message.content, created_at: formatDateTime(deps.now()) })
+        .execute()
+    },
+  }
 }
 
 export interface OutboxEntry {

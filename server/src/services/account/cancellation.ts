@@ -4,7 +4,7 @@
  * account is closed for good: its phone, WeChat and Apple identities are released, so the same
  * person may register afresh, and its sign-ins end.
  */
-import { revokeTokens } from '../../http/auth'
+import { revokeTokens } from './tokens'
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'

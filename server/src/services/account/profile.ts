@@ -2,7 +2,7 @@
  * What a signed-in customer changes on their own account: the three profile fields, the bound
  * phone number and the bound Apple account. Everything else on the record is the server's.
  */
-import type { UserRow } from '../../http/auth'
+import type { UserRow } from './tokens'
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
 import { checkCredential } from './providers'
@@ -68,7 +68,7 @@ export async function bindPhone(ctx: AppContext, user: UserRow, rawPhone: string
 
 export async function bindApple(ctx: AppContext, user: UserRow, iosId: string, credential: string): Promise<void> {
   if (user.ios_id !== '') refuse(APPLE_ALREADY_BOUND)
-  checkCredential(ctx, 'apple', iosId, credential)
+  await checkCredential(ctx, 'apple', iosId, credential)
   const owner = await ctx.db.selectFrom('users').select('id').where('ios_id', '=', iosId).executeTakeFirst()
   if (owner) refuse(APPLE_TAKEN)
   try {

@@ -1,5 +1,5 @@
 import { fenToYuan } from '@yuelin/domain'
-import type { UserRow } from '../../http/auth'
+import type { UserRow } from './tokens'
 import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'
 

@@ -2,7 +2,7 @@
  * The three ways in: SMS code, WeChat and Apple. A sign-in answers the User record with a fresh
  * token; SMS and WeChat register a customer they do not know yet.
  */
-import { issueToken, type UserRow } from '../../http/auth'
+import { issueToken, type UserRow } from './tokens'
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'
@@ -91,7 +91,7 @@ async function existingUser(ctx: AppContext, id: number | undefined): Promise<nu
 }
 
 export async function signInWithWechat(ctx: AppContext, info: WechatSignIn): Promise<UserRecord> {
-  checkCredential(ctx, 'weixin', info.openId, info.credential)
+  await checkCredential(ctx, 'weixin', info.openId, info.credential)
   let user = await accountFor(ctx, 'openid', info.openId)
   if (!user) {
     user = await registerOrFind(ctx, 'openid', info.openId, {
@@ -107,7 +107,7 @@ export async function signInWithWechat(ctx: AppContext, info: WechatSignIn): Pro
 }
 
 export async function signInWithApple(ctx: AppContext, iosId: string, credential: string): Promise<UserRecord> {
-  checkCredential(ctx, 'apple', iosId, credential)
+  await checkCredential(ctx, 'apple', iosId, credential)
   const user = await accountFor(ctx, 'ios_id', iosId)
   if (!user) refuse(NO_APPLE_ACCOUNT, NO_APPLE_ACCOUNT_CODE)
   return answer(ctx, user)

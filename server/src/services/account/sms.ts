@@ -1,12 +1,11 @@
 /**
  * SMS codes: a random 6-digit code per phone, valid 5 minutes and usable once; one send per
  * phone per minute and a daily cap; five wrong tries burn the code. Only the newest code of a
- * phone counts, and only its hash is stored. The message itself goes through a provider.
+ * phone counts, and only its hash is stored. The message itself goes through `ctx.providers.sms`.
  */
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
-import { outboxProvider } from '../../sandbox/sms'
 import { formatDateTime } from '../clock'
 
 export const CODE_TTL_MS = 5 * 60_000
@@ -24,22 +23,6 @@ export const NO_CODE = '请先获取验证码'
 export const CODE_EXPIRED = '验证码已过期，请重新获取'
 export const CODE_USED = '验证码已失效，请重新获取'
 export const CODE_BURNED = '验证码错误次数过多，请重新获取'
-
-export interface SmsMessage {
-  phone: string
-  code: string
-  content: string
-}
-
-/** Where SMS messages go; a real gateway plugs in behind this. */
-export interface SmsProvider {
-  send(ctx: AppContext, message: SmsMessage): Promise<void>
-}
-
-// No real gateway is wired yet, so every mode uses the outbox; only sandbox mode serves it over HTTP.
-export function smsProvider(_ctx: AppContext): SmsProvider {
-  return outboxProvider
-}
 
 export function normalizePhone(phone: string): string {
   const trimmed = phone.trim()
@@ -96,7 +79,7 @@ export async function sendCode(ctx: AppContext, rawPhone: string): Promise<void>
   })
 
   try {
-    await smsProvider(ctx).send(ctx, { phone, code, content: `【悦临】您的验证码是${code}，5分钟内有效，请勿泄露给他人。` })
+    await ctx.providers.sms.send({ phone, code, content: `【悦临】您的验证码是${code}，5分钟内有效，请勿泄露给他人。` })
   } catch (error) {
     ctx.log.error({ err: error, phone }, 'sms send failed')
     await ctx.db.updateTable('sms_codes').set({ used_at: nowText }).where('id', '=', codeId).execute()

@@ -4,7 +4,7 @@
  * server log as an urgent event.
  */
 import { refuse } from '../errors'
-import type { UserRow } from '../../http/auth'
+import type { UserRow } from '../account/tokens'
 import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'
 

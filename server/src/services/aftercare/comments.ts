@@ -5,7 +5,7 @@
  */
 import { sql } from 'kysely'
 import { refuse } from '../errors'
-import type { UserRow } from '../../http/auth'
+import type { UserRow } from '../account/tokens'
 import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'
 

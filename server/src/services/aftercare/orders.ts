@@ -115,7 +115,7 @@ export async function cancelOrder(ctx: AppContext, userId: number, orderId: numb
   return ctx.db.transaction().execute(async (trx) => {
     const order = await customerOrder(trx, userId, orderId)
     if (order.status === 1) {
-      if (await cancelUnpaidOrder(trx, order.id, now, false)) return 'cancelled'
+      if (await cancelUnpaidOrder(trx, ctx, order.id, now, false)) return 'cancelled'
       refuse('订单状态已变化，请刷新后重试')
     }
     if (!REFUNDABLE_STATUSES.includes(order.status) || order.refund_state === 1) refuse(cancelRefusal(order))
@@ -132,7 +132,7 @@ export async function cancelOrder(ctx: AppContext, userId: number, orderId: numb
       refuse(cancelRefusal(latest))
     }
     // A change still waiting for its payment can no longer be brought in.
-    await closePendingPayments(trx, order.id, 'change', now)
+    await closePendingPayments(trx, ctx, order.id, 'change', now)
     const paid = await paidPayments(trx, order.id)
     await trx
       .insertInto('refund_requests')

@@ -11,6 +11,10 @@ import type { AppContext } from '../../context'
 import { channelOf, type PaymentMethod } from '../booking/payments'
 import type { OrderRow } from '../booking/records'
 import { formatDateTime } from '../clock'
+import { postLine } from '../money/ledger'
+
+/** Statement title of an order's money returned to the balance. */
+const REFUND_TITLE = '订单退款'
 
 export async function paidPayments(trx: Db, orderId: number) {
   return trx
@@ -49,11 +53,7 @@ export async function returnPaidMoney(trx: Db, now: Date, order: OrderRow, reque
       .values({ order_id: order.id, payment_id: p.id, request_id: requestId, channel, amount_fen: p.amount_fen, refund_no: refundNo(now), created_at: stamp })
       .execute()
     if (channel === 'balance') {
-      await trx
-        .updateTable('users')
-        .set((eb) => ({ balance_fen: eb('balance_fen', '+', p.amount_fen) }))
-        .where('id', '=', order.user_id)
-        .execute()
+      await postLine(trx, now, { userId: order.user_id, kind: 'xf', amountFen: p.amount_fen, title: REFUND_TITLE, orderNo: order.order_no })
     }
     returned.amountFen += p.amount_fen
     returned.byChannel[channel] = (returned.byChannel[channel] ?? 0) + p.amount_fen
@@ -167,7 +167,7 @@ export async function returnLatePayment(ctx: AppContext, paymentId: number): Pro
     const p = await trx
       .selectFrom('payments')
       .innerJoin('orders', 'orders.id', 'payments.order_id')
-      .select(['payments.id', 'payments.order_id', 'payments.method', 'payments.amount_fen', 'orders.user_id'])
+      .select(['payments.id', 'payments.order_id', 'payments.method', 'payments.amount_fen', 'orders.user_id', 'orders.order_no'])
       .where('payments.id', '=', paymentId)
       .where('payments.status', '=', 'refund_due')
       .executeTakeFirst()
@@ -179,11 +179,7 @@ export async function returnLatePayment(ctx: AppContext, paymentId: number): Pro
       .values({ order_id: p.order_id, payment_id: p.id, request_id: null, channel, amount_fen: p.amount_fen, refund_no: refundNo(now), created_at: formatDateTime(now) })
       .execute()
     if (channel === 'balance') {
-      await trx
-        .updateTable('users')
-        .set((eb) => ({ balance_fen: eb('balance_fen', '+', p.amount_fen) }))
-        .where('id', '=', p.user_id)
-        .execute()
+      await postLine(trx, now, { userId: p.user_id, kind: 'xf', amountFen: p.amount_fen, title: REFUND_TITLE, orderNo: p.order_no })
     }
     return { amountFen: p.amount_fen, byChannel: { [channel]: p.amount_fen } }
   })

@@ -4,7 +4,7 @@
  * until then its lines wait as 'pending' and the order stays exactly as it was.
  */
 import { refuse } from '../errors'
-import type { UserRow } from '../../http/auth'
+import type { UserRow } from '../account/tokens'
 import type { AppContext } from '../../context'
 import { addMinutes, isFree } from '../availability'
 import { formatDateTime } from '../clock'

@@ -16,7 +16,7 @@ export const SWEEP_INTERVAL_MS = 30_000
  * closing its open attempts; with `onlyExpired` only once its deadline has passed. False when the
  * order was not unpaid (paid or cancelled meanwhile) and nothing changed.
  */
-export async function cancelUnpaidOrder(trx: Db, orderId: number, now: Date, onlyExpired: boolean): Promise<boolean> {
+export async function cancelUnpaidOrder(trx: Db, ctx: AppContext, orderId: number, now: Date, onlyExpired: boolean): Promise<boolean> {
   const stamp = formatDateTime(now)
   let q = trx
     .updateTable('orders')
@@ -35,7 +35,7 @@ export async function cancelUnpaidOrder(trx: Db, orderId: number, now: Date, onl
       .where('used_order_id', '=', orderId)
       .execute()
   }
-  await closePendingPayments(trx, orderId, 'new', now)
+  await closePendingPayments(trx, ctx, orderId, 'new', now)
   return true
 }
 
@@ -55,7 +55,7 @@ export async function lapseExpiredOrders(ctx: AppContext, filter: LapseFilter = 
   const due = await q.execute()
   let lapsed = 0
   for (const { id } of due) {
-    if (await ctx.db.transaction().execute((trx) => cancelUnpaidOrder(trx, id, now, true))) lapsed += 1
+    if (await ctx.db.transaction().execute((trx) => cancelUnpaidOrder(trx, ctx, id, now, true))) lapsed += 1
   }
   return lapsed
 }

@@ -3,7 +3,7 @@ import { applySlotTime, bindPickerChange, fareFor, getTrafficDesc } from '@yueli
 import type { Db } from '../../db'
 import type { OrderLineKind } from '../../db/bookingSchema'
 import { refuse } from '../errors'
-import type { UserRow } from '../../http/auth'
+import type { UserRow } from '../account/tokens'
 import type { AppContext } from '../../context'
 import { addMinutes, PAY_WINDOW_MS, startRefusal } from '../availability'
 import { distanceKm } from '../catalog/geo'

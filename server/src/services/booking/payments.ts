@@ -10,9 +10,10 @@ import type { Db } from '../../db'
 import type { PaymentKind, PaymentsTable } from '../../db/bookingSchema'
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
-import { closeTrade, prepareTrade, type Channel } from '../../sandbox/payment'
+import type { PayChannel } from '../../providers'
 import { addMinutes } from '../availability'
 import { formatDateTime } from '../clock'
+import { postLine } from '../money/ledger'
 import type { OrderRow } from './records'
 
 export type PaymentRow = Selectable<PaymentsTable>
@@ -26,7 +27,10 @@ const CHANGE_PAY_MINUTES = 30
 
 export const INSUFFICIENT_BALANCE = '余额不足'
 
-export function channelOf(method: PaymentMethod): Channel | null {
+/** Statement titles of balance payments, by what they pay for. */
+const BALANCE_PAYMENT_TITLES: Record<PaymentKind, string> = { new: '订单支付', added: '加钟支付', replaced: '更换服务支付' }
+
+export function channelOf(method: PaymentMethod): PayChannel | null {
   if (method === 'balance') return null
   return method === 'alipay-app' ? 'alipay' : 'wxpay'
 }
@@ -34,7 +38,7 @@ export function channelOf(method: PaymentMethod): Channel | null {
 /** What a payment request answers: a balance result, or the provider's order information. */
 export type PayAnswer =
   | { method: 'balance'; paid: boolean; paymentId: number }
-  | { method: 'provider'; channel: Channel; orderInfo: Record<string, unknown> | string; paymentId: number }
+  | { method: 'provider'; channel: PayChannel; orderInfo: Record<string, unknown> | string; paymentId: number }
 
 function newTradeNo(now: Date): string {
   const stamp = formatDateTime(now).replace(/\D/g, '')
@@ -42,7 +46,7 @@ function newTradeNo(now: Date): string {
 }
 
 /** Closes the order's pending attempts of that group (the order's own price, or its changes). */
-export async function closePendingPayments(trx: Db, orderId: number, group: 'new' | 'change', now: Date): Promise<void> {
+export async function closePendingPayments(trx: Db, ctx: AppContext, orderId: number, group: 'new' | 'change', now: Date): Promise<void> {
   const kinds: PaymentKind[] = group === 'new' ? ['new'] : ['added', 'replaced']
   const pending = await trx
     .selectFrom('payments')
@@ -60,7 +64,7 @@ export async function closePendingPayments(trx: Db, orderId: number, group: 'new
       .executeTakeFirst()
     if (Number(closed.numUpdatedRows) === 0) continue
     await trx.updateTable('order_lines').set({ state: 'void' }).where('payment_id', '=', p.id).where('state', '=', 'pending').execute()
-    if (p.method !== 'balance') await closeTrade(trx, p.out_trade_no)
+    if (p.method !== 'balance') await ctx.providers.payment?.close(trx, p.out_trade_no)
   }
 }
 
@@ -82,8 +86,9 @@ export interface PaymentRequest {
 export async function startPayment(trx: Db, ctx: AppContext, req: PaymentRequest): Promise<PayAnswer> {
   const now = ctx.now()
   const channel = channelOf(req.method)
-  if (channel && !ctx.settings.sandbox) refuse('暂不支持该支付方式')
-  await closePendingPayments(trx, req.order.id, req.kind === 'new' ? 'new' : 'change', now)
+  const provider = channel ? ctx.providers.payment : null
+  if (channel && !provider) refuse('暂不支持该支付方式')
+  await closePendingPayments(trx, ctx, req.order.id, req.kind === 'new' ? 'new' : 'change', now)
 
   const expiresAt =
     req.kind === 'new' ? req.order.pay_deadline : addMinutes(formatDateTime(now), CHANGE_PAY_MINUTES)
@@ -109,14 +114,15 @@ export async function startPayment(trx: Db, ctx: AppContext, req: PaymentRequest
     .executeTakeFirstOrThrow()
   await req.insertLines?.(payment.id)
 
-  if (!channel) {
-    const debited = await trx
-      .updateTable('users')
-      .set((eb) => ({ balance_fen: eb('balance_fen', '-', req.amountFen) }))
-      .where('id', '=', req.order.user_id)
-      .where('balance_fen', '>=', req.amountFen)
-      .executeTakeFirst()
-    if (Number(debited.numUpdatedRows) === 0) {
+  if (!channel || !provider) {
+    const debited = await postLine(trx, now, {
+      userId: req.order.user_id,
+      kind: 'xf',
+      amountFen: -req.amountFen,
+      title: BALANCE_PAYMENT_TITLES[req.kind],
+      orderNo: req.order.order_no,
+    })
+    if (!debited) {
       await trx.updateTable('payments').set({ status: 'failed', closed_at: formatDateTime(now) }).where('id', '=', payment.id).execute()
       await trx.updateTable('order_lines').set({ state: 'void' }).where('payment_id', '=', payment.id).execute()
       return { method: 'balance', paid: false, paymentId: payment.id }
@@ -127,7 +133,7 @@ export async function startPayment(trx: Db, ctx: AppContext, req: PaymentRequest
     return { method: 'balance', paid: true, paymentId: payment.id }
   }
 
-  const { tradeId, orderInfo } = await prepareTrade(trx, ctx.settings.sandboxSecret, now, {
+  const { tradeId, orderInfo } = await provider.prepare(trx, {
     channel,
     outTradeNo,
     amountFen: req.amountFen,

@@ -1,0 +1,23 @@
+import type { PaymentProvider } from './payment'
+import type { PayoutProvider } from './payout'
+import type { PlaceSearch } from './places'
+import type { SignInVerifier } from './signin'
+import type { SmsProvider } from './sms'
+
+export type * from './payment'
+export type * from './payout'
+export type * from './places'
+export type * from './signin'
+export type * from './sms'
+
+/**
+ * The outside services, on `ctx.providers`. A missing one (null) means the feature is not open:
+ * the services answer so ("暂不支持该支付方式", "微信登录暂未开通") instead of calling it.
+ */
+export interface Providers {
+  payment: PaymentProvider | null
+  payout: PayoutProvider | null
+  signIn: SignInVerifier | null
+  sms: SmsProvider
+  places: PlaceSearch | null
+}

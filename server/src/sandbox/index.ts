@@ -1,0 +1,39 @@
+/**
+ * The sandbox providers: stand-ins for WeChat Pay and Alipay, Alipay transfers, WeChat and Apple
+ * sign-in, the SMS gateway and place search, served under /sandbox with SANDBOX=1.
+ */
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context'
+import type { Db } from '../db'
+import type { Providers } from '../providers'
+import type { Clock } from '../services/clock'
+import type { Settings } from '../settings'
+import { registerSandboxCashier, sandboxPayment } from './payment'
+import { sandboxPayout } from './payout'
+import { registerSandboxPlaces, sandboxPlaces } from './places'
+import { registerSandboxSignIn, sandboxSignIn } from './signin'
+import { outboxSms, registerSandboxSms } from './sms'
+
+export interface SandboxDeps {
+  db: Db
+  settings: Settings
+  now: Clock
+}
+
+export function sandboxProviders(deps: SandboxDeps): Providers {
+  return {
+    payment: sandboxPayment(deps),
+    payout: sandboxPayout(deps),
+    signIn: sandboxSignIn(deps.settings.sandboxSecret),
+    sms: outboxSms(deps),
+    places: sandboxPlaces(deps.db),
+  }
+}
+
+/** The sandbox's own pages and calls: cashier sheet, sign-in sheet, SMS outbox, place search. */
+export function registerSandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
+  registerSandboxSms(app, ctx)
+  registerSandboxSignIn(app, ctx)
+  registerSandboxCashier(app, ctx)
+  registerSandboxPlaces(app, ctx)
+}

@@ -1,0 +1,42 @@
+/** Sign-in tokens: random, stored only as their hash, valid for a number of days. */
+import { createHash, randomBytes } from 'node:crypto'
+import type { Selectable } from 'kysely'
+import type { Db } from '../../db'
+import type { UsersTable } from '../../db/schema'
+import { formatDateTime } from '../clock'
+
+export type UserRow = Selectable<UsersTable>
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/** Issues a fresh random token for the user; only its hash is stored. */
+export async function issueToken(db: Db, userId: number, now: Date, days: number): Promise<string> {
+  const token = randomBytes(32).toString('hex')
+  const expires = new Date(now.getTime() + days * 86400_000)
+  await db
+    .insertInto('tokens')
+    .values({ token_hash: hashToken(token), user_id: userId, expires_at: formatDateTime(expires), created_at: formatDateTime(now) })
+    .execute()
+  return token
+}
+
+/** The user a token belongs to, or null for an unknown or expired token. */
+export async function userForToken(db: Db, token: string, now: Date): Promise<UserRow | null> {
+  if (!token) return null
+  const row = await db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .selectAll('users')
+    .select('tokens.expires_at as token_expires_at')
+    .where('tokens.token_hash', '=', hashToken(token))
+    .executeTakeFirst()
+  if (!row || row.token_expires_at <= formatDateTime(now)) return null
+  const { token_expires_at: _unused, ...user } = row
+  return user as UserRow
+}
+
+export async function revokeTokens(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('tokens').where('user_id', '=', userId).execute()
+}
