@@ -6,6 +6,7 @@ import pg from 'pg'
 import type { Settings } from '../settings'
 import type { DB } from './schema'
 import { migrations } from './migrations'
+import { cacheStatements } from './statementCache'
 
 export type Db = Kysely<DB>
 
@@ -27,7 +28,7 @@ export function openDatabase(settings: Settings): OpenedDb {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cacheStatements(sqlite) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
