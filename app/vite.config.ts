@@ -1,5 +1,7 @@
-import { readFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -20,8 +22,60 @@ export const define = {
   __APP_VERSION__: JSON.stringify(appPackage.version),
 }
 
+/**
+ * Vant ships its icon font inlined in the icon CSS (and a fallback on a foreign host): 34 KB of
+ * every first load. The font becomes a file of its own beside the other assets, which the browser
+ * fetches only once an icon is drawn.
+ */
+function iconFontFile(): PluginOption {
+  const fontDir = path.join(appDir, 'node_modules', '.icon-font')
+  return {
+    name: 'yuelin:icon-font-file',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      return code.replace(/@font-face\{([^}]*?)src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)[^;}]*;?/, (_all, before: string, base64: string) => {
+        mkdirSync(fontDir, { recursive: true })
+        const file = path.join(fontDir, 'vant-icon.woff2')
+        writeFileSync(file, Buffer.from(base64, 'base64'))
+        const url = path.relative(path.dirname(id), file).split(path.sep).join('/')
+        return `@font-face{${before}src:url(${JSON.stringify(url)}) format("woff2");`
+      })
+    },
+  }
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml|webmanifest)$/
+
+/** Brotli and gzip copies of every text file of the build, for the server to hand out as asked. */
+function precompress(): PluginOption {
+  let outDir = ''
+  return {
+    name: 'yuelin:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir).flatMap((name) => {
+          const file = path.join(dir, name)
+          return statSync(file).isDirectory() ? walk(file) : [file]
+        })
+      for (const file of walk(outDir)) {
+        if (!COMPRESSIBLE.test(file)) continue
+        const source = readFileSync(file)
+        if (source.length < 512) continue
+        writeFileSync(`${file}.br`, brotliCompressSync(source, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: source.length } }))
+        writeFileSync(`${file}.gz`, gzipSync(source, { level: 9 }))
+      }
+    },
+  }
+}
+
 export function appPlugins(): PluginOption[] {
   return [
+    iconFontFile(),
     vue({ template: { compilerOptions: { nodeTransforms: [rpxStyleTransform] } } }),
     // Only Vant is registered on demand; our own components are imported where they are used.
     Components({ dirs: [], resolvers: [VantResolver()], dts: `${appDir}components.d.ts` }),
@@ -33,9 +87,9 @@ const proxied = ['/api', '/uploads', '/public', '/sandbox']
 
 export default defineConfig({
   root: appDir,
-  plugins: appPlugins(),
   resolve: { alias: aliases },
-  define,
+  // Every component here is written with `setup`: the Options API stays out of the bundle.
+  define: { ...define, __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   css: { postcss: { plugins: [rpx()] } },
   server: {
     proxy: Object.fromEntries(proxied.map((path) => [path, { target: apiUrl, changeOrigin: true }])),
@@ -43,6 +97,7 @@ export default defineConfig({
   preview: {
     proxy: Object.fromEntries(proxied.map((path) => [path, { target: apiUrl, changeOrigin: true }])),
   },
+  plugins: [...appPlugins(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
