@@ -55,7 +55,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
+    // Two info lines per request cost more than a cached read; one line at debug level instead.
+    disableRequestLogging: true,
   })
+  if (app.log.isLevelEnabled('debug')) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.debug({ method: request.method, url: request.url, statusCode: reply.statusCode, ms: reply.elapsedTime }, 'request')
+    })
+  }
   const now = options.now ?? systemClock
   const ctx: AppContext = {
     db: opened.db,
@@ -180,15 +187,32 @@ function queryParams(query: unknown): Record<string, unknown> {
   return out
 }
 
-/** The built app: index.html for `/` and every `/pages/...` address, its files beside it. */
+/** Hashed build files never change under their name; a new build brings new names. */
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/
+
+/**
+ * The built app: index.html for `/` and every `/pages/...` address, never cached, so a new build
+ * reaches every phone at once; its hashed files cached for a year. The build leaves brotli and
+ * gzip copies beside each text file, handed out as the browser accepts them.
+ */
 async function registerAppPages(app: FastifyInstance, settings: Settings) {
   const dist = settings.appDist
   const indexFile = dist ? path.join(dist, 'index.html') : undefined
   if (indexFile && fs.existsSync(indexFile)) {
     const sendIndex = (_request: FastifyRequest, reply: FastifyReply) =>
-      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.readFileSync(indexFile))
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(fs.readFileSync(indexFile))
     // Files are looked up per request, so a rebuilt app is served without restarting the server.
-    await app.register(fastifyStatic, { root: dist!, prefix: '/', index: false, wildcard: true, decorateReply: false })
+    await app.register(fastifyStatic, {
+      root: dist!,
+      prefix: '/',
+      index: false,
+      wildcard: true,
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => res.setHeader('cache-control', HASHED.test(file) ? IMMUTABLE : 'no-cache'),
+    })
     app.get('/', sendIndex)
     app.get('/pages/*', sendIndex)
   }
