@@ -58,7 +58,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // Two info lines per request cost more than a cached read; one line at debug level instead.
     disableRequestLogging: true,
   })
-  if (app.log.isLevelEnabled('debug')) {
+  if (settings.logLevel === 'debug' || settings.logLevel === 'trace') {
     app.addHook('onResponse', async (request, reply) => {
       request.log.debug({ method: request.method, url: request.url, statusCode: reply.statusCode, ms: reply.elapsedTime }, 'request')
     })
