@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { ZodError, type z } from 'zod'
 import { catalogue, catalogueKeys, methodOf, type CatalogueKey } from '@yuelin/domain'
 import { migrate, openDatabase, type OpenedDb } from './db'
@@ -56,7 +56,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
     // Two info lines per request cost more than a cached read; one line at debug level instead.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
   })
   if (settings.logLevel === 'debug' || settings.logLevel === 'trace') {
     app.addHook('onResponse', async (request, reply) => {

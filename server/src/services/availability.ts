@@ -4,6 +4,7 @@
  * slot a list shows, the slots the screen offers and the slots an order may take never disagree.
  */
 import { buildSlots, dayLabels, freshSlotLists, GetDateStr, LEAD_TIME_MS, type ScheduleConfig, type WorkTimeData } from '@yuelin/domain'
+import { sql } from 'kysely'
 import type { Db } from '../db'
 import type { AppContext } from '../context'
 import { formatDateTime, parseDateTime } from './clock'
@@ -41,6 +42,9 @@ export function bookingWindow(now: Date): [string, string] {
   return [`${GetDateStr(0, now, true)} 00:00:00`, `${GetDateStr(3, now, true)} 00:00:00`]
 }
 
+/** Past this many technicians held time is read for every technician and filtered here. */
+const MANY_TECHNICIANS = 500
+
 /**
  * The time held by the technicians' orders that overlaps [from, to): active ones, and unpaid ones
  * still inside their five minutes (whether or not the lapse has been written yet).
@@ -54,20 +58,24 @@ export async function heldRanges(
   exceptOrderId?: number,
 ): Promise<HeldRange[]> {
   if (technicianIds.length === 0) return []
+  // A page of technicians reads along (t_id, service_end_time); a whole city (the map) reads the
+  // coming days of every order along service_end_time and keeps its own. Never a whole history.
+  const many = technicianIds.length > MANY_TECHNICIANS
   let query = db
     .selectFrom('orders')
     .select(['id as order_id', 't_id', 'start_time', 'service_end_time'])
-    .where('t_id', 'in', [...technicianIds])
-    .where('start_time', '<', to)
+    .$if(!many, (q) => q.where('t_id', 'in', [...technicianIds]))
     .where('service_end_time', '>', from)
-    .where((eb) =>
-      eb.or([
-        eb('status', 'in', [...ACTIVE_STATUSES]),
-        eb.and([eb('status', '=', UNPAID_STATUS), eb('pay_deadline', '>', formatDateTime(now))]),
-      ]),
+    .where('start_time', '<', to)
+    // The unary plus keeps the planner off the status index, which would visit every active order.
+    .where(
+      sql<boolean>`(+${sql.ref('status')} in (${sql.join([...ACTIVE_STATUSES])}) or (+${sql.ref('status')} = ${UNPAID_STATUS} and ${sql.ref('pay_deadline')} > ${formatDateTime(now)}))`,
     )
   if (exceptOrderId !== undefined) query = query.where('id', '!=', exceptOrderId)
-  return query.orderBy('start_time').execute()
+  const rows = await query.orderBy('start_time').execute()
+  if (!many) return rows
+  const wanted = new Set(technicianIds)
+  return rows.filter((r) => wanted.has(r.t_id))
 }
 
 /** Every half-hour slot start from an order's start up to (not including) the end of its service. */
@@ -152,8 +160,30 @@ export function earliestStart(t: TechnicianSchedule, workTime: WorkTimeData, now
 const DAY_MINUTES = 24 * 60
 const WINDOW_SLOTS = 3 * (DAY_MINUTES / SLOT_MINUTES)
 
+const digitsAt = (text: string, at: number, length: number) => {
+  let n = 0
+  for (let i = at; i < at + length; i++) {
+    const d = text.charCodeAt(i) - 48
+    if (d < 0 || d > 9) return NaN
+    n = n * 10 + d
+  }
+  return n
+}
+
 /** The minutes from `midnight` (a local midnight read as UTC) to a stored date-time, or NaN. */
 function minutesFrom(midnight: number, dateTime: string): number {
+  // The stored form 'YYYY-MM-DD HH:MM:SS' read by position; anything else through the full pattern.
+  if (dateTime.length === 19 && dateTime[4] === '-' && dateTime[7] === '-' && dateTime[10] === ' ' && dateTime[13] === ':' && dateTime[16] === ':') {
+    const utc = Date.UTC(
+      digitsAt(dateTime, 0, 4),
+      digitsAt(dateTime, 5, 2) - 1,
+      digitsAt(dateTime, 8, 2),
+      digitsAt(dateTime, 11, 2),
+      digitsAt(dateTime, 14, 2),
+      digitsAt(dateTime, 17, 2),
+    )
+    if (!Number.isNaN(utc)) return (utc - midnight) / 60_000
+  }
   const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(dateTime.trim())
   if (!m) return NaN
   return (Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], m[6] ? +m[6] : 0) - midnight) / 60_000

@@ -4,6 +4,8 @@ import { sql, type Kysely } from 'kysely'
 export async function up(db: Kysely<any>): Promise<void> {
   // Held time of the coming days: orders that end after a moment, per technician.
   await db.schema.createIndex('orders_technician_end').on('orders').columns(['t_id', 'service_end_time']).execute()
+  // Held time of the coming days for a whole city at once (the map).
+  await db.schema.createIndex('orders_end').on('orders').columns(['service_end_time', 'start_time']).execute()
   // A customer's list, newest first, with the tab's status filter answered from the index itself.
   await db.schema
     .createIndex('orders_user_list')
@@ -21,7 +23,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const name of ['orders_technician_end', 'orders_user_list', 'technicians_place', 'technicians_rank']) {
+  for (const name of ['orders_technician_end', 'orders_end', 'orders_user_list', 'technicians_place', 'technicians_rank']) {
     await db.schema.dropIndex(name).ifExists().execute()
   }
 }

@@ -54,7 +54,7 @@ function flatDistance(position: Position) {
 
 /** Half the side of the first box searched, in degrees of latitude (about 2 km). */
 const FIRST_BOX = 0.02
-/** Past this many rows wanted the whole filtered set is ordered at once (the map's whole city). */
+/** Up to this many rows the whole filtered set is ordered at once, and past this many wanted too (the map's whole city). */
 const BOX_LIMIT = 500
 
 /**
@@ -79,7 +79,9 @@ async function nearest<R>(
       .limit(limit)
       .offset(offset) as unknown as SelectQueryBuilder<DB, 'technicians', R & { flat_distance: number }>
   const wanted = offset + limit
-  if (wanted <= BOX_LIMIT) {
+  // A small set is ordered whole at once; boxes pay off in a big city.
+  const big = async () => Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n) > BOX_LIMIT
+  if (wanted <= BOX_LIMIT && (await big())) {
     const k = Math.max(Math.cos((position.latitude * Math.PI) / 180), 0.01)
     for (let half = FIRST_BOX; half <= 2; half *= 4) {
       const boxed = base
@@ -91,6 +93,18 @@ async function nearest<R>(
       const last = rows[rows.length - 1]
       if (rows.length === limit && last && Math.sqrt(last.flat_distance) <= half) return rows
     }
+  }
+  if (wanted > BOX_LIMIT) {
+    // The map's whole city: read unordered through the city index, ordered here.
+    const rows = (await base.select(columns.map((c) => `technicians.${c}`) as never).execute()) as unknown as (R & Position & { id: number })[]
+    const k = Math.cos((position.latitude * Math.PI) / 180)
+    const keyed = rows.map((row) => {
+      const dLat = row.latitude - position.latitude
+      const dLon = (row.longitude - position.longitude) * k
+      return { row, d: dLat * dLat + dLon * dLon }
+    })
+    keyed.sort((a, b) => a.d - b.d || a.row.id - b.row.id)
+    return keyed.slice(offset, offset + limit).map((e) => e.row)
   }
   return select(base).execute()
 }
