@@ -114,8 +114,10 @@ async function once(target: Target, seconds: number, connections = CONNECTIONS):
           return { ...request, body: JSON.stringify(body), headers: { ...request.headers, authorization: token } }
         },
         onResponse: (status, body) => {
-          if (status !== 200) failures += 1
-          else if (!target.url.endsWith('/empty') && !body.startsWith('{"code":10000')) failures += 1
+          const failed = status !== 200 || (!target.url.endsWith('/empty') && !body.startsWith('{"code":10000'))
+          if (!failed) return
+          failures += 1
+          if (failures <= 3) console.log(`  failure of ${target.url}: ${status} ${body.slice(0, 160)}`)
         },
       },
     ],

@@ -1,12 +1,11 @@
 // Builds the server to plain JavaScript once, so it starts with `node` instead of compiling
-// TypeScript on every start. Packages stay outside the bundle; our domain sources go in.
-import { readFileSync } from 'node:fs'
+// TypeScript on every start, and as one file: resolving and reading hundreds of package files
+// was most of the start. Only native modules (and the optional native pg driver) stay outside.
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
-const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'))
-const external = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }).filter((name) => !name.startsWith('@yuelin/'))
+const external = ['better-sqlite3', 'pg-native']
 
 await build({
   absWorkingDir: serverDir,
@@ -18,5 +17,7 @@ await build({
   target: 'node20',
   external,
   sourcemap: true,
+  // Bundled CommonJS packages call require(); give the module one.
+  banner: { js: "import { createRequire as yuelinRequire } from 'node:module'; const require = yuelinRequire(import.meta.url);" },
   logLevel: 'warning',
 })

@@ -65,14 +65,14 @@ export async function heldRanges(
     .selectFrom('orders')
     .select(['id as order_id', 't_id', 'start_time', 'service_end_time'])
     .$if(!many, (q) => q.where('t_id', 'in', [...technicianIds]))
+    // Only this bound in SQL, so no plan walks a history along (t_id, start_time); the start is checked here.
     .where('service_end_time', '>', from)
-    .where('start_time', '<', to)
     // The unary plus keeps the planner off the status index, which would visit every active order.
     .where(
       sql<boolean>`(+${sql.ref('status')} in (${sql.join([...ACTIVE_STATUSES])}) or (+${sql.ref('status')} = ${UNPAID_STATUS} and ${sql.ref('pay_deadline')} > ${formatDateTime(now)}))`,
     )
   if (exceptOrderId !== undefined) query = query.where('id', '!=', exceptOrderId)
-  const rows = await query.orderBy('start_time').execute()
+  const rows = (await query.orderBy('start_time').execute()).filter((r) => r.start_time < to)
   if (!many) return rows
   const wanted = new Set(technicianIds)
   return rows.filter((r) => wanted.has(r.t_id))
