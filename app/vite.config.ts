@@ -45,6 +45,45 @@ function iconFontFile(): PluginOption {
   }
 }
 
+/**
+ * The first screen is a chunk of its own, found only once the frame has run: the page fetches it
+ * (and its styles, without applying them) at once, beside the frame, instead of a round trip later.
+ */
+function preloadFirstScreen(entryPage: string): PluginOption {
+  return {
+    name: 'yuelin:preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const first = chunks.find((c) => c.facadeModuleId?.endsWith(`/src/${entryPage}.vue`))
+        if (!first) throw new Error(`no chunk for the first screen ${entryPage}`)
+        const entry = chunks.find((c) => c.isEntry)
+        const inEntry = new Set([entry?.fileName, ...(entry?.imports ?? [])])
+        const js = new Set<string>()
+        const css = new Set<string>()
+        const visit = (fileName: string) => {
+          if (js.has(fileName) || inEntry.has(fileName)) return
+          const chunk = bundle[fileName]
+          if (!chunk || chunk.type !== 'chunk') return
+          js.add(fileName)
+          chunk.viteMetadata?.importedCss.forEach((f) => css.add(f))
+          chunk.imports.forEach(visit)
+        }
+        visit(first.fileName)
+        const tags = [
+          ...[...css].map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
+          ...[...js].map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+        ]
+        return html.replace(/\n\s*<\/head>/, `\n    ${tags.join('\n    ')}\n  </head>`)
+      },
+    },
+  }
+}
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml|webmanifest)$/
 
 /** Brotli and gzip copies of every text file of the build, for the server to hand out as asked. */
@@ -97,7 +136,7 @@ export default defineConfig({
   preview: {
     proxy: Object.fromEntries(proxied.map((path) => [path, { target: apiUrl, changeOrigin: true }])),
   },
-  plugins: [...appPlugins(), precompress()],
+  plugins: [...appPlugins(), preloadFirstScreen('pages/index/index'), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -44,8 +44,12 @@ function freePort(): Promise<number> {
 }
 
 function start(script: string, env: Record<string, string>): ChildProcess {
-  const child = spawn(process.execPath, [script], { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] })
+  const child = spawn(process.execPath, [script], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk))
+  // The server's own error lines belong in the report: a failure under load must be explained.
+  child.stdout?.on('data', (chunk: Buffer) => {
+    for (const line of chunk.toString().split('\n')) if (/"level":(50|60)/.test(line)) console.log(`  server: ${line.slice(0, 600)}`)
+  })
   children.push(child)
   return child
 }
@@ -53,7 +57,11 @@ function start(script: string, env: Record<string, string>): ChildProcess {
 async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return
   await new Promise<void>((resolve) => {
-    child.once('exit', () => resolve())
+    const hard = setTimeout(() => child.kill('SIGKILL'), 5000)
+    child.once('exit', () => {
+      clearTimeout(hard)
+      resolve()
+    })
     child.kill('SIGTERM')
   })
 }

@@ -26,6 +26,9 @@ export function openDatabase(settings: Settings): OpenedDb {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new Database(file)
   sqlite.pragma('journal_mode = WAL')
+  // With WAL this never corrupts the file; a power cut can only lose the last commits, and it
+  // spares a disk flush on every booking.
+  sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cacheStatements(sqlite) }) })

@@ -93,8 +93,13 @@ export interface OrderAnswer {
   payment: PayAnswer
 }
 
-function newOrderNo(now: Date): string {
-  return `YL${formatDateTime(now).replace(/\D/g, '')}${String(randomInt(0, 1e6)).padStart(6, '0')}`
+// Six random digits per second collide once bookings come by the thousand a second (the
+// unique order number then fails the booking): the digits are a sequence from a random start.
+let orderSequence = randomInt(0, 1e6)
+
+export function newOrderNo(now: Date): string {
+  orderSequence = (orderSequence + 1) % 1e6
+  return `YL${formatDateTime(now).replace(/\D/g, '')}${String(orderSequence).padStart(6, '0')}`
 }
 
 interface CouponUse {
