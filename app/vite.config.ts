@@ -140,5 +140,13 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // The two plain document pages sit beside the app, outside its frame.
+    rollupOptions: {
+      input: {
+        main: `${appDir}index.html`,
+        privacy: `${appDir}static/indexHtml/privacy.html`,
+        userAgreement: `${appDir}static/indexHtml/userAgreement.html`,
+      },
+    },
   },
 })

@@ -8,7 +8,12 @@ export default defineProject({
   test: {
     name: 'app',
     environment: 'happy-dom',
+    // A screen's first mount compiles it and Vant on the fly; on a loaded machine that alone can
+    // pass vitest's five seconds. The bound is for hangs, not a speed check.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     include: ['src/**/*.test.ts'],
+    setupFiles: ['test-support/setup.ts'],
     environmentOptions: { happyDOM: { url: 'http://localhost/' } },
     // Vant's modules import their own CSS, which only Vite can load.
     server: { deps: { inline: ['vant'] } },

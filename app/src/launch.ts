@@ -1,6 +1,7 @@
 import { globalData } from '@/globalData'
 import { getSystemInfo } from '@/platform/system'
 import { useStore } from '@/store'
+import type { CityRecord } from '@/store/types'
 import { api } from '@/utils/api'
 
 /** Characters 5 and 6 of the system version text: the major version on iOS ("iOS 16.1" → 16), NaN on Android. */
@@ -11,7 +12,7 @@ export function systemMajor(system: string): number {
 async function takeRegion(): Promise<void> {
   const [failure, res] = await api.obtainregion()
   if (failure || !res || typeof res.data !== 'object' || res.data === null || Array.isArray(res.data)) return
-  const region = res.data
+  const region: CityRecord = res.data
   region.id = region.area_id
   useStore().setCityInfo(region)
 }

@@ -1,4 +1,6 @@
 import type { Component } from 'vue'
+import type { NavigationBar, PageConfig, PageTable } from '@/platform/settings'
+import { BRAND } from '@/styles/tokens'
 import home1 from './static/tabbar/home_1.svg'
 import home2 from './static/tabbar/home_2.svg'
 import master1 from './static/tabbar/master_1.svg'
@@ -8,21 +10,7 @@ import my2 from './static/tabbar/my_2.svg'
 import order1 from './static/tabbar/order_1.svg'
 import order2 from './static/tabbar/order_2.svg'
 
-export type NavigationBar =
-  | { style: 'custom' }
-  | { style: 'system'; backgroundColor: string; textColor: 'white' | 'black' }
-
-export interface PageConfig {
-  /** Page path without a leading slash, e.g. `pages/order/commitOrder/commitOrder`. */
-  path: string
-  /** Window title; a single blank where the screen has a blank title, undefined where it sets none. */
-  title?: string
-  tab: boolean
-  pullDownRefresh: boolean
-  navigationBar: NavigationBar
-  /** False where over-scrolling must not bounce the page. */
-  bounce: boolean
-}
+export type { NavigationBar, PageConfig } from '@/platform/settings'
 
 export const APP_NAME = '悦临'
 export const ENTRY_PAGE = 'pages/index/index'
@@ -30,12 +18,12 @@ export const ENTRY_PAGE = 'pages/index/index'
 export const windowDefaults = {
   navigationBarBackgroundColor: '#FFF',
   backgroundColor: '#FFFFFF',
-  pullDownRefreshColor: '#0AAF73',
+  pullDownRefreshColor: BRAND.refresh,
   pullDownRefreshStyle: 'circle',
 } as const
 
 const CUSTOM: NavigationBar = { style: 'custom' }
-const GREEN_BAR: NavigationBar = { style: 'system', backgroundColor: '#16C688', textColor: 'white' }
+const GREEN_BAR: NavigationBar = { style: 'system', backgroundColor: BRAND.green, textColor: 'white' }
 const WHITE_BAR: NavigationBar = { style: 'system', backgroundColor: '#FFF', textColor: 'black' }
 const BLANK = ' '
 
@@ -106,7 +94,7 @@ export interface TabBarItem {
 
 export const tabBar = {
   color: '#7F7E91',
-  selectedColor: '#04cfa0',
+  selectedColor: BRAND.tab,
   backgroundColor: '#FFFFFF',
   list: [
     { text: '首页', pagePath: 'pages/index/index', iconPath: home1, selectedIconPath: home2 },
@@ -140,4 +128,12 @@ export async function loadScreen(path: string): Promise<Component | undefined> {
   const load = byPath.has(path) ? screenFiles[`./${path}.vue`] : undefined
   if (!load) return undefined
   return (await load()).default
+}
+
+export const pageTable: PageTable = {
+  appName: APP_NAME,
+  entryPage: ENTRY_PAGE,
+  config: getPageConfig,
+  load: loadScreen,
+  refreshColor: windowDefaults.pullDownRefreshColor,
 }

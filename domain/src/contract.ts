@@ -33,3 +33,19 @@ export interface WireEntry {
 
 export type WireParams<K extends CatalogueKey> = K extends keyof Wire ? Wire[K] extends WireEntry ? Wire[K]['params'] : never : Record<string, unknown>
 export type WireData<K extends CatalogueKey> = K extends keyof Wire ? Wire[K] extends WireEntry ? Wire[K]['data'] : never : unknown
+
+type Lenient<V> = V extends number ? number | string : V extends readonly (infer E)[] ? E[] | null : V
+
+/**
+ * A record as a client reads it defensively: any key may be missing, numbers may arrive as digit
+ * text, lists (and the `Nullable` keys) as null. Built from the wire record, so a renamed field is
+ * renamed here too, and a key it does not name is an error.
+ */
+export type Received<T, Nullable extends keyof T = never> = {
+  [K in keyof T]?: Lenient<T[K]> | (K extends Nullable ? null : never)
+}
+
+// Every catalogue key has its entry in the contract, and the contract names no other key: adding
+// a key on one side only fails the type check.
+type SameKeys<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+export const contractCoversCatalogue: SameKeys<keyof Wire, CatalogueKey> = true

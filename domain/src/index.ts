@@ -8,12 +8,20 @@ export * from './totals'
 export * from './orderTime'
 export * from './orderStatus'
 export * from './contract'
-export type { FrameWire } from './wire/frame'
-export type { AccountWire } from './wire/account'
-export type { CatalogWire } from './wire/catalog'
-export type { BookingWire } from './wire/booking'
-export type { AftercareWire } from './wire/aftercare'
-export type { MoneyWire } from './wire/money'
+export type * from './wire/common'
+export type * from './wire/frame'
+export type * from './wire/account'
+export type * from './wire/catalog'
+export type * from './wire/booking'
+export type * from './wire/aftercare'
+export type * from './wire/money'
 export type { PromotionWire } from './wire/promotion'
-export type { ApplicationsWire } from './wire/applications'
-export type { SupportWire } from './wire/support'
+export type {
+  ApplicationsWire,
+  ApplicationState,
+  ApplicationStatusRecord,
+  MasterApplyParams,
+  MerchantRecord,
+  PromotionAddParams,
+} from './wire/applications'
+export type { FeedbackRecord, SupportWire } from './wire/support'

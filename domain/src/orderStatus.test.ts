@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest'
 
 import {
+  canMove,
+  ORDER_MOVES,
+  ORDER_STATUS,
+  ORDER_STATUSES,
+  TECHNICIAN_MOVES,
   ORDER_DETAIL_PAGE,
   ORDER_ING_PAGE,
   isDel,
@@ -101,5 +106,46 @@ describe('time rows of the order in progress', () => {
   ])('status %i: start of service %s, completion %s', (status, start, end) => {
     expect(showsServiceStart(status)).toBe(start)
     expect(showsServiceEnd(status)).toBe(end)
+  })
+})
+
+describe('order status moves', () => {
+  it('names every code of the table once, with the codes the server stores', () => {
+    expect(Object.values(ORDER_STATUS)).toEqual(ORDER_STATUSES.map((r) => r.code))
+    expect(ORDER_STATUS).toMatchObject({ CANCELLED: 0, UNPAID: 1, WAITING: 2, IN_SERVICE: 6, FINISHED: 7, RATED: 8, REFUSED: 10, REFUNDED: 12 })
+  })
+
+  it.each([
+    [1, 2, true],
+    [1, 0, true],
+    [1, 3, false],
+    [2, 3, true],
+    [3, 9, true],
+    [2, 12, true],
+    [5, 12, true],
+    [6, 12, false],
+    [5, 6, true],
+    [6, 7, true],
+    [7, 8, true],
+    [7, 6, false],
+    [9, 10, true],
+    [10, 12, false],
+    [0, 1, false],
+    [12, 2, false],
+    ['2', '3', true],
+    [11, 12, false],
+    [null, 2, false],
+  ] as const)('%s → %s allowed: %s', (from, to, allowed) => {
+    expect(canMove(from, to)).toBe(allowed)
+  })
+
+  it('lets the technician make only moves the order may make, never back or out of an end state', () => {
+    for (const [from, moves] of Object.entries(TECHNICIAN_MOVES)) {
+      for (const to of moves ?? []) {
+        expect(canMove(Number(from), to)).toBe(true)
+        expect(to).toBeGreaterThan(Number(from))
+      }
+    }
+    for (const end of [ORDER_STATUS.CANCELLED, ORDER_STATUS.RATED, ORDER_STATUS.REFUSED, ORDER_STATUS.REFUNDED]) expect(ORDER_MOVES[end]).toEqual([])
   })
 })

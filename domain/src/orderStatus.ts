@@ -1,10 +1,92 @@
 /**
- * The order status table, once for the whole app and the server: list label and colour, the title
- * of the order in progress, which screen opens, its actions, deletability, the refund overlay and
- * the five-step progress line.
+ * The order status table, once for the whole app and the server: the codes and the moves between
+ * them, list label and colour, the title of the order in progress, which screen opens, its
+ * actions, deletability, the refund overlay and the five-step progress line.
  */
 
 type Code = number | string | null | undefined
+
+/** An order's `status`. */
+export const ORDER_STATUS = {
+  /** Cancelled by the customer before paying, or lapsed unpaid. */
+  CANCELLED: 0,
+  UNPAID: 1,
+  /** Paid; waiting for the technician to accept. */
+  WAITING: 2,
+  ACCEPTED: 3,
+  DEPARTED: 4,
+  ARRIVED: 5,
+  IN_SERVICE: 6,
+  /** Service finished; waiting for the customer's rating. */
+  FINISHED: 7,
+  RATED: 8,
+  /** The technician is refusing the order; the back office confirms it. */
+  REFUSING: 9,
+  /** Refused; everything paid went back. */
+  REFUSED: 10,
+  /** Cancelled after paying; the refund was approved. */
+  REFUNDED: 12,
+} as const
+
+export type OrderStatusCode = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS]
+
+/** An order's `refund_state`: the customer's refund request on a paid order. */
+export const REFUND_STATE = {
+  NONE: 0,
+  PENDING: 1,
+  REFUNDED: 2,
+} as const
+
+export type RefundStateCode = (typeof REFUND_STATE)[keyof typeof REFUND_STATE]
+
+const S = ORDER_STATUS
+
+/** Paid and not finished: these orders hold the technician's time. */
+export const HOLDING_STATUSES: readonly OrderStatusCode[] = [S.WAITING, S.ACCEPTED, S.DEPARTED, S.ARRIVED, S.IN_SERVICE]
+/** Paid and not yet started: cancelling asks for a refund, and the service may be replaced. */
+export const REFUNDABLE_STATUSES: readonly OrderStatusCode[] = [S.WAITING, S.ACCEPTED, S.DEPARTED, S.ARRIVED]
+/** The technician is on the way or at work: the emergency alarm names these orders. */
+export const ALARM_STATUSES: readonly OrderStatusCode[] = [S.ACCEPTED, S.DEPARTED, S.ARRIVED, S.IN_SERVICE]
+
+const BY_TECHNICIAN = {
+  [S.WAITING]: [S.ACCEPTED, S.REFUSING, S.REFUSED],
+  [S.ACCEPTED]: [S.DEPARTED, S.REFUSING, S.REFUSED],
+  [S.DEPARTED]: [S.ARRIVED],
+  [S.ARRIVED]: [S.IN_SERVICE],
+  [S.IN_SERVICE]: [S.FINISHED],
+  [S.REFUSING]: [S.REFUSED],
+} as const
+
+/**
+ * The technician's moves (made through the back office): status → where it may go; the first is
+ * the next step of the service.
+ */
+export const TECHNICIAN_MOVES: Readonly<Partial<Record<OrderStatusCode, readonly OrderStatusCode[]>>> = BY_TECHNICIAN
+
+/**
+ * Every move an order may make: paying or lapsing, the technician's moves, an approved refund of
+ * a paid order that has not started, and the customer's rating.
+ */
+export const ORDER_MOVES: Readonly<Record<OrderStatusCode, readonly OrderStatusCode[]>> = {
+  [S.CANCELLED]: [],
+  [S.UNPAID]: [S.WAITING, S.CANCELLED],
+  [S.WAITING]: [...BY_TECHNICIAN[S.WAITING], S.REFUNDED],
+  [S.ACCEPTED]: [...BY_TECHNICIAN[S.ACCEPTED], S.REFUNDED],
+  [S.DEPARTED]: [...BY_TECHNICIAN[S.DEPARTED], S.REFUNDED],
+  [S.ARRIVED]: [...BY_TECHNICIAN[S.ARRIVED], S.REFUNDED],
+  [S.IN_SERVICE]: BY_TECHNICIAN[S.IN_SERVICE],
+  [S.FINISHED]: [S.RATED],
+  [S.RATED]: [],
+  [S.REFUSING]: BY_TECHNICIAN[S.REFUSING],
+  [S.REFUSED]: [],
+  [S.REFUNDED]: [],
+}
+
+/** True when an order in `from` may move to `to`. */
+export function canMove(from: Code, to: Code): boolean {
+  const moves = ORDER_MOVES[statusCode(from) as OrderStatusCode] as readonly number[] | undefined
+  return moves?.includes(statusCode(to)) ?? false
+}
 
 export type ListColour = 'grey' | 'green' | 'accent' | 'countdown'
 export type OrderAction = '取消订单' | '更换服务' | '取消退款' | '加钟' | '去评价' | '再来一单' | '立即支付'
@@ -34,21 +116,21 @@ const row = (
   detailTitle: string | null,
   actions: readonly OrderAction[],
   deletable: boolean,
-): OrderStatusRow => ({ code, listLabel, listColour, detailTitle, opens: code === 1 ? ORDER_DETAIL_PAGE : ORDER_ING_PAGE, actions, deletable })
+): OrderStatusRow => ({ code, listLabel, listColour, detailTitle, opens: code === S.UNPAID ? ORDER_DETAIL_PAGE : ORDER_ING_PAGE, actions, deletable })
 
 export const ORDER_STATUSES: readonly OrderStatusRow[] = [
-  row(0, '已取消', 'grey', '已取消', [], true),
-  row(1, '待支付', 'countdown', '待支付', ['取消订单', '立即支付'], false),
-  row(2, '等待接单，请您耐心等待...', 'green', '待接单', CHANGE, false),
-  row(3, '已接单，即将出发', 'green', '待出发', CHANGE, false),
-  row(4, '进行中', 'accent', '待到达', CHANGE, false),
-  row(5, '进行中', 'accent', '待服务', CHANGE, false),
-  row(6, '进行中', 'accent', '服务中', ['加钟'], false),
-  row(7, '待评价', 'accent', '已完成', ['去评价', '再来一单'], true),
-  row(8, '已完成', 'accent', '已评价', ['再来一单'], true),
-  row(9, null, 'accent', '拒绝中', [], true),
-  row(10, null, 'accent', '已拒绝', [], true),
-  row(12, '已退款', 'grey', null, [], true),
+  row(S.CANCELLED, '已取消', 'grey', '已取消', [], true),
+  row(S.UNPAID, '待支付', 'countdown', '待支付', ['取消订单', '立即支付'], false),
+  row(S.WAITING, '等待接单，请您耐心等待...', 'green', '待接单', CHANGE, false),
+  row(S.ACCEPTED, '已接单，即将出发', 'green', '待出发', CHANGE, false),
+  row(S.DEPARTED, '进行中', 'accent', '待到达', CHANGE, false),
+  row(S.ARRIVED, '进行中', 'accent', '待服务', CHANGE, false),
+  row(S.IN_SERVICE, '进行中', 'accent', '服务中', ['加钟'], false),
+  row(S.FINISHED, '待评价', 'accent', '已完成', ['去评价', '再来一单'], true),
+  row(S.RATED, '已完成', 'accent', '已评价', ['再来一单'], true),
+  row(S.REFUSING, null, 'accent', '拒绝中', [], true),
+  row(S.REFUSED, null, 'accent', '已拒绝', [], true),
+  row(S.REFUNDED, '已退款', 'grey', null, [], true),
 ]
 
 /** Codes arrive as numbers or digit texts; anything else is NaN. */
@@ -58,23 +140,23 @@ export function statusCode(value: Code): number {
   return Number(value)
 }
 
-const refundPending = (refundState: Code) => statusCode(refundState) === 1
-const refunded = (refundState: Code) => statusCode(refundState) === 2
+const refundPending = (refundState: Code) => statusCode(refundState) === REFUND_STATE.PENDING
+const refunded = (refundState: Code) => statusCode(refundState) === REFUND_STATE.REFUNDED
 
 export function orderStatusRow(status: Code): OrderStatusRow | undefined {
   const code = statusCode(status)
   return ORDER_STATUSES.find((r) => r.code === code)
 }
 
-/** The list's `isDel`: cancelled, or status 7 and above. */
+/** The list's `isDel`: cancelled, or finished (7) and beyond. */
 export function isDel(status: Code): boolean {
   const code = statusCode(status)
-  return code === 0 || code >= 7
+  return code === S.CANCELLED || code >= S.FINISHED
 }
 
 /** The screen a tap on an order opens. */
 export function orderPagePath(status: Code): OrderStatusRow['opens'] {
-  return statusCode(status) === 1 ? ORDER_DETAIL_PAGE : ORDER_ING_PAGE
+  return statusCode(status) === S.UNPAID ? ORDER_DETAIL_PAGE : ORDER_ING_PAGE
 }
 
 /**
@@ -85,7 +167,7 @@ export function orderListLabel(status: Code, refundState: Code, time = ''): { te
   if (refundPending(refundState)) return { text: '待退款', colour: 'grey' }
   const r = orderStatusRow(status)
   if (!r || r.listLabel === null) return null
-  const text = r.code === 1 && time ? `${r.listLabel}剩余 ${time}` : r.listLabel
+  const text = r.code === S.UNPAID && time ? `${r.listLabel}剩余 ${time}` : r.listLabel
   return { text, colour: r.listColour }
 }
 
@@ -99,10 +181,10 @@ export function orderIngTitle(status: Code, refundState: Code): string {
 /** The action bar of the order in progress. */
 export function orderIngActions(status: Code, refundState: Code): OrderAction[] {
   const code = statusCode(status)
-  if (code >= 1 && code <= 5) return refundPending(refundState) ? ['取消退款'] : [...CHANGE]
-  if (code === 6) return ['加钟']
-  if (code === 7) return ['去评价', '再来一单']
-  if (code === 8) return ['再来一单']
+  if (code >= S.UNPAID && code <= S.ARRIVED) return refundPending(refundState) ? ['取消退款'] : [...CHANGE]
+  if (code === S.IN_SERVICE) return ['加钟']
+  if (code === S.FINISHED) return ['去评价', '再来一单']
+  if (code === S.RATED) return ['再来一单']
   return []
 }
 
@@ -113,11 +195,11 @@ export interface ProgressStep {
 }
 
 const STEPS: readonly [number, string][] = [
-  [3, '已接单'],
-  [4, '已出发'],
-  [5, '已到达'],
-  [6, '开始服务'],
-  [7, '服务完成'],
+  [S.ACCEPTED, '已接单'],
+  [S.DEPARTED, '已出发'],
+  [S.ARRIVED, '已到达'],
+  [S.IN_SERVICE, '开始服务'],
+  [S.FINISHED, '服务完成'],
 ]
 
 /** The five-step progress line, or null while a refund is pending or done (the line is hidden). */
@@ -129,14 +211,14 @@ export function progressSteps(status: Code, refundState: Code): ProgressStep[] |
   })
 }
 
-/** "开始服务时间" shows for 6 ≤ status < 12. */
+/** "开始服务时间" shows from the start of the service (6) up to, not including, refunded (12). */
 export function showsServiceStart(status: Code): boolean {
   const code = statusCode(status)
-  return code >= 6 && code < 12
+  return code >= S.IN_SERVICE && code < S.REFUNDED
 }
 
-/** "完成时间" shows for 7 ≤ status < 12. */
+/** "完成时间" shows from the end of the service (7) up to, not including, refunded (12). */
 export function showsServiceEnd(status: Code): boolean {
   const code = statusCode(status)
-  return code >= 7 && code < 12
+  return code >= S.FINISHED && code < S.REFUNDED
 }

@@ -4,7 +4,9 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { ZodError, type z } from 'zod'
 import { catalogue, catalogueKeys, methodOf, type CatalogueKey } from '@yuelin/domain'
-import { migrate, openDatabase, type OpenedDb } from './db'
+import { BUSY_MESSAGE, DatabaseBusy, migrate, openDatabase, type OpenedDb } from './db'
+import { jsonDepthExceeds, MAX_JSON_DEPTH } from './http/limits'
+import { maskPhones } from './services/mask'
 import type { AppContext } from './context'
 import { tokenOf } from './http/auth'
 import { EXPIRED_SIGN_IN, fail } from './http/envelope'
@@ -34,6 +36,8 @@ export interface BuildOptions {
   database?: OpenedDb
   /** The areas to serve (default: every area of the server). */
   areas?: Area[]
+  /** Where the log goes (default standard output); tests read it. */
+  logStream?: { write(line: string): void }
   /** Providers to use instead of the default ones (tests pass their own). */
   providers?: Partial<Providers>
 }
@@ -52,7 +56,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await migrate(opened.db)
 
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
+            // Sandbox addresses carry phone numbers (`/sandbox/sms?phone=`): never log them whole.
+            serializers: {
+              req: (req: FastifyRequest) => ({ method: req.method, url: maskPhones(req.url), host: req.host, remoteAddress: req.ip }),
+            },
+          },
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
     // Two info lines per request cost more than a cached read; one line at debug level instead.
@@ -79,6 +93,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   registerJsonBodies(app)
 
   app.setErrorHandler((error, request, reply) => {
+    if (error instanceof DatabaseBusy) {
+      request.log.warn({ err: error }, 'database busy')
+      return reply.code(503).send(fail(BUSY_MESSAGE, 10503))
+    }
     if (error instanceof Refusal) return reply.code(200).send(fail(error.message, error.code, error.data))
     if (error instanceof ZodError) return reply.code(200).send(fail(describeIssue(error)))
     const statusCode = (error as { statusCode?: number }).statusCode
@@ -145,6 +163,8 @@ function registerJsonBodies(app: FastifyInstance) {
   const parser = (request: FastifyRequest, text: string | Buffer, done: (err: Error | null, body?: unknown) => void) => {
     const body = String(text)
     if (body.trim() === '') return done(null, {})
+    // Deeply nested input would overflow the stack of whatever walks it later (checks, signing).
+    if (jsonDepthExceeds(body, MAX_JSON_DEPTH)) return done(new Refusal('请求内容层级过深'), undefined)
     parseJson(request, body, (err, value) => {
       if (err) done(new Refusal('请求内容不是有效的JSON'), undefined)
       else done(null, value)
@@ -166,15 +186,10 @@ async function runRoute(ctx: AppContext, def: RouteDef, request: FastifyRequest)
     return fail(token ? '登录已过期，请重新登录' : '请先登录', EXPIRED_SIGN_IN)
   }
   const claimed = params.user_id
-  if (
-    user &&
-    !def.ignoreUserId &&
-    claimed !== undefined &&
-    claimed !== null &&
-    claimed !== '' &&
-    String(claimed).trim() !== String(user.id)
-  ) {
-    return fail('无权操作其他用户的数据', 10003)
+  if (user && !def.ignoreUserId && claimed !== undefined && claimed !== null && claimed !== '') {
+    // Only a number or its text can name a user; anything else is not a claim we compare.
+    if (typeof claimed !== 'string' && typeof claimed !== 'number') return fail('参数 user_id 格式不正确')
+    if (String(claimed).trim() !== String(user.id)) return fail('无权操作其他用户的数据', 10003)
   }
   const body = def.body ? (def.body as z.ZodType).parse(params) : params
   return def.handle({ ...ctx, body, user: user as never, request })

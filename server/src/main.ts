@@ -1,10 +1,44 @@
 import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
-import { loadSettings } from './settings'
+import { loadSettings, settingsRefusal, type Settings } from './settings'
+import { startupFailure } from './startup'
 
-const settings = loadSettings()
-const app = await buildServer(settings)
-await app.listen({ port: settings.port, host: settings.host })
+function stop(line: string): never {
+  console.error(`悦临 cannot start: ${line}`)
+  process.exit(1)
+}
+
+let settings: Settings
+try {
+  settings = loadSettings()
+} catch (error) {
+  stop(`settings: ${String((error as Error).message ?? error).replace(/\s+/g, ' ')}`)
+}
+const refusal = settingsRefusal(settings)
+if (refusal) stop(refusal)
+if (settings.sandbox) {
+  console.warn(
+    'warning: sandbox mode (SANDBOX=1): sign-in codes, WeChat/Apple sign-in and payments are simulated and anyone who reaches the server can use them. Set SANDBOX=0 for real customers.',
+  )
+}
+
+let app: FastifyInstance
+try {
+  app = await buildServer(settings)
+} catch (error) {
+  stop(startupFailure(error, settings))
+}
+try {
+  await app.listen({ port: settings.port, host: settings.host })
+} catch (error) {
+  const code = (error as { code?: string }).code
+  stop(
+    code === 'EADDRINUSE'
+      ? `port ${settings.port} on ${settings.host} is already in use. Stop the other server or set PORT.`
+      : `cannot listen on ${settings.host}:${settings.port} (${(error as Error).message}).`,
+  )
+}
 
 const { port } = app.server.address() as AddressInfo
 const everywhere = settings.host === '0.0.0.0' || settings.host === '::'

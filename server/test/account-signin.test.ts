@@ -58,6 +58,7 @@ describe('WeChat and Apple sign-in through the sandbox provider', () => {
   it('ties a new customer once to the inviter and the promoter its link names', async () => {
     const inviter = await s.user()
     const promoter = await s.user()
+    await s.app.ctx.db.updateTable('users').set({ is_agent: 1 }).where('id', '=', promoter.id).execute()
     const { auth, res } = await wechat({ pid: String(inviter.id), agent_pid: promoter.id })
     expect(await userRow(res.data.id)).toMatchObject({ pid: inviter.id, agent_pid: promoter.id })
 
@@ -78,10 +79,10 @@ describe('WeChat and Apple sign-in through the sandbox provider', () => {
   })
 
   it.each([
-    ['no credential', (c: string) => ({ credential: '' })],
+    ['no credential', (_c: string) => ({ credential: '' })],
     ['a made-up credential', () => ({ credential: 'sbx1.e30.AAAA' })],
     ['a credential whose signature was altered', (c: string) => ({ credential: c.slice(0, -2) + (c.endsWith('AA') ? 'BB' : 'AA') })],
-    ["a credential of another WeChat account", () => ({ credential: signCredential(s.app.ctx.settings.sandboxSecret, 'weixin', 'oSbx_someone_else', clock.now) })],
+    ['a credential of another WeChat account', () => ({ credential: signCredential(s.app.ctx.settings.sandboxSecret, 'weixin', 'oSbx_someone_else', clock.now) })],
     ['an Apple credential for the same id', (_c: string, openId: string) => ({ credential: signCredential(s.app.ctx.settings.sandboxSecret, 'apple', openId, clock.now) })],
     ['a credential signed with another secret', (_c: string, openId: string) => ({ credential: signCredential('not-the-secret', 'weixin', openId, clock.now) })],
     ['an expired credential', (_c: string, openId: string) => ({ credential: signCredential(s.app.ctx.settings.sandboxSecret, 'weixin', openId, new Date(clock.now.getTime() - 11 * 60_000)) })],

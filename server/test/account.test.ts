@@ -164,10 +164,9 @@ describe('outside sandbox mode', () => {
 
 describe('the account of a signed-in customer', () => {
   let s: TestServer
-  let advance: (ms: number) => void
   let clock: { now: Date }
   beforeAll(async () => {
-    ;({ s, advance, clock } = await clockedServer())
+    ;({ s, clock } = await clockedServer())
   })
   afterAll(() => s.close())
 

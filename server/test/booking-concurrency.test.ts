@@ -4,7 +4,8 @@ import { checkLedger } from '../src/services/money/ledger'
 
 let w: World
 beforeEach(async () => {
-  w = await bookingWorld()
+  // The failed balance payments leave their orders unpaid; the cap on those is not what is tested here.
+  w = await bookingWorld({ maxUnpaidOrders: 20 })
 })
 // Whatever a scenario did, every balance still equals the sum of its statement lines.
 afterEach(async () => {

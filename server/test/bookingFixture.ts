@@ -2,10 +2,9 @@
  * A small booking world on an unseeded database: one city with a known tariff, technicians with
  * known schedules and positions, items with known prices, a clock the test moves.
  */
-import { randomBytes } from 'node:crypto'
-import pg from 'pg'
 import { toFen } from '@yuelin/domain'
 import { formatDateTime } from '../src/services/clock'
+import type { Settings } from '../src/settings'
 import { testServer, type TestServer } from './helpers'
 
 export const CITY = 440300
@@ -48,34 +47,9 @@ export interface World {
 /** A Friday, 10:00 local time. */
 export const START = new Date(2030, 4, 10, 10, 0, 0)
 
-/**
- * With BOOKING_TEST_PG_URL (an administrator address of a PostgreSQL server) each world gets a
- * fresh PostgreSQL database instead of in-memory SQLite, so the concurrency cases run against
- * real row locks.
- */
-async function freshDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
-  const admin = process.env.BOOKING_TEST_PG_URL
-  if (!admin) return { drop: async () => {} }
-  const name = `booking_${randomBytes(6).toString('hex')}`
-  const run = async (text: string) => {
-    const client = new pg.Client({ connectionString: admin })
-    await client.connect()
-    try {
-      await client.query(text)
-    } finally {
-      await client.end()
-    }
-  }
-  await run(`create database ${name}`)
-  const url = new URL(admin)
-  url.pathname = `/${name}`
-  return { url: url.toString(), drop: () => run(`drop database ${name}`) }
-}
-
-export async function bookingWorld(): Promise<World> {
+export async function bookingWorld(settings: Partial<Settings> = {}): Promise<World> {
   const clock = { now: new Date(START) }
-  const database = await freshDatabase()
-  const s = await testServer(database.url ? { databaseUrl: database.url } : {}, { seed: false, now: () => new Date(clock.now) })
+  const s = await testServer(settings, { seed: false, now: () => new Date(clock.now) })
   const db = s.app.ctx.db
   await db
     .insertInto('regions')
@@ -123,10 +97,7 @@ export async function bookingWorld(): Promise<World> {
   for (let weekday = 0; weekday < 7; weekday++) {
     await db.insertInto('technician_offers').values([{ t_id: partTime, weekday, time: '14:00' }, { t_id: partTime, weekday, time: '14:30' }]).execute()
   }
-  const close = async () => {
-    await s.close()
-    await database.drop()
-  }
+  const close = () => s.close()
   return { s, clock, tech, partTime, resting, goodsA, goodsB, goodsOther, close }
 }
 

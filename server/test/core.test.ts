@@ -17,10 +17,13 @@ import { migrate } from '../src/db'
 import { issueToken } from '../src/services/account/tokens'
 import { ok } from '../src/http/envelope'
 import { describeIssue, zId, zLimit, zOptId, zOptText, zPage, zText } from '../src/http/validate'
-import { open, signedIn, type Area } from '../src/routes/define'
+import { open, signedIn, type Area, type RouteTable } from '../src/routes/define'
 import { testServer, type TestServer } from './helpers'
 
-/** A small area of its own, so the router's rules are tested apart from any real endpoint. */
+/**
+ * A small area of its own, so the router's rules are tested apart from any real endpoint. Its
+ * answers are not those keys' real ones, hence the cast past the wire contract.
+ */
 const probe: Area = {
   routes: {
     daili: open(z.object({ id: zId, name: zText }), (ctx) => ok({ id: ctx.body.id, name: ctx.body.name })),
@@ -31,7 +34,7 @@ const probe: Area = {
     }),
     // Copies the body the careless way a handler might, to show what a poisoned body could do.
     agentInfo: open(z.any(), (ctx) => ok({ isAdmin: (Object.assign({}, ctx.body) as { isAdmin?: boolean }).isAdmin ?? false })),
-  },
+  } as unknown as RouteTable,
 }
 
 describe('router', () => {

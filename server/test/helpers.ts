@@ -1,13 +1,44 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { inject } from 'vitest'
 import { catalogue, type CatalogueKey, type Envelope } from '@yuelin/domain'
 import { buildServer, type BuildOptions } from '../src/app'
 import { issueToken } from '../src/services/account/tokens'
 import { formatDateTime } from '../src/services/clock'
 import { postLine } from '../src/services/money/ledger'
 import { testSettings, type Settings } from '../src/settings'
+
+/**
+ * The database the suites run on. The `server-pg` project (see vitest.pg.config.ts) provides a
+ * PostgreSQL administrator address; then every test server gets a database of its own, copied
+ * from an already migrated template, and dropped on close.
+ */
+export const onPostgres = Boolean(inject('pgAdminUrl'))
+export const testDialect: 'sqlite' | 'postgres' = onPostgres ? 'postgres' : 'sqlite'
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: inject('pgAdminUrl') })
+  await client.connect()
+  try {
+    await client.query(text)
+  } finally {
+    await client.end()
+  }
+}
+
+/** A fresh PostgreSQL database (migrated unless `empty`); only on the PostgreSQL run. */
+export async function freshPostgres(opts: { empty?: boolean } = {}): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!onPostgres) throw new Error('freshPostgres runs in the server-pg project only')
+  const name = `t_${randomBytes(8).toString('hex')}`
+  await adminQuery(opts.empty ? `create database ${name}` : `create database ${name} template ${inject('pgTemplate')}`)
+  const url = new URL(inject('pgAdminUrl'))
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => adminQuery(`drop database if exists ${name} with (force)`) }
+}
 
 export interface TestServer {
   app: FastifyInstance
@@ -19,12 +50,24 @@ export interface TestServer {
 }
 
 /**
- * A server on a fresh in-memory database (seeded unless `seed: false`). Unless `dataDir` is given,
- * files (uploads) go to a temporary folder of its own that is removed on close.
+ * A server on a fresh database (seeded unless `seed: false`): in-memory SQLite, or a PostgreSQL
+ * database of its own on the PostgreSQL run, unless the settings or options name one. Unless
+ * `dataDir` is given, files (uploads) go to a temporary folder of its own that is removed on close.
  */
 export async function testServer(settings: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const ownDir = settings.dataDir === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'yuelin-test-')) : undefined
-  const app = await buildServer(testSettings({ ...settings, dataDir: settings.dataDir ?? ownDir }), options)
+  const ownPg =
+    onPostgres && !options.database && settings.databaseUrl === undefined && settings.sqliteFile === undefined ? await freshPostgres() : undefined
+  let app: FastifyInstance
+  try {
+    app = await buildServer(
+      testSettings({ ...settings, dataDir: settings.dataDir ?? ownDir, ...(ownPg ? { databaseUrl: ownPg.url } : {}) }),
+      options,
+    )
+  } catch (error) {
+    await ownPg?.drop()
+    throw error
+  }
   let n = 0
   return {
     app,
@@ -57,6 +100,7 @@ export async function testServer(settings: Partial<Settings> = {}, options: Buil
     },
     async close() {
       await app.close()
+      await ownPg?.drop()
       if (ownDir) fs.rmSync(ownDir, { recursive: true, force: true })
     },
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { minusGoods, openPopup, plusGoods, spacedPhone, tickOrders, type PopupState } from './aftercare'
-import { order } from './aftercareFixtures'
+import { order } from '../../test-support/aftercareFixtures'
 
 describe('spacedPhone', () => {
   it.each([

@@ -2,49 +2,12 @@
  * Rules of the order screens that are more than wiring: the list's per-second refresh, how an
  * order's parts are written out, and the item pop-up of "更换服务" / "加钟".
  */
-import { checkReplacement, isDel, payCountdown, statusCode, toFen, type Check } from '@yuelin/domain'
+import { checkReplacement, isDel, payCountdown, statusCode, toFen, type Check, type OrderRecord } from '@yuelin/domain'
 
 type Value = number | string | null | undefined
 
-/** One service item line of an order. */
-export interface OrderLine {
-  id: number | string
-  goods_id: number | string
-  goods_title: string
-  goods_logo: string
-  price_selling: string
-  service_duration: number | string
-  number_goods: number | string
-}
-
-/** An order as `orderLists` and `orderInfo` describe it. */
-export interface OrderRecord {
-  id: number | string
-  order_no: string
-  status: number | string
-  refund_state?: Value
-  create_at: string
-  start_time?: string
-  sure_start_time?: string | null
-  end_time?: string | null
-  t_id?: number | string
-  t_title?: string
-  express_name?: string
-  express_phone?: string
-  express_address?: string
-  express_house_number?: string
-  travel_mode?: Value
-  price_traffic?: string
-  traffic_desc?: string
-  actual_kilometers?: Value
-  coupon_money?: string
-  goods_price_total?: string
-  price_total?: string
-  payment_method?: string
-  remarks?: string
-  goods_list?: OrderLine[]
-  order_detail?: OrderLine[]
-}
+/** One service item line of an order, and an order as `orderLists` and `orderInfo` describe it. */
+export type { OrderLineRecord as OrderLine, OrderRecord } from '@yuelin/domain'
 
 /** A list entry with the two keys the list's countdown keeps fresh. */
 export type ListedOrder = OrderRecord & { isDel?: boolean; time?: string }

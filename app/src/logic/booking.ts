@@ -3,7 +3,7 @@
  * it sends, the way to pay and the checks of "立即支付". Prices are never sent; the server
  * computes every amount itself.
  */
-import { orderStartTime, type FareConfig, type ScheduleConfig, type TimerObj } from '@yuelin/domain'
+import { orderStartTime, type AddressRecord as ServedAddress, type FareConfig, type Received, type ScheduleConfig, type TimerObj } from '@yuelin/domain'
 import type { OrderAddParams } from '@/utils/api'
 import type { Params } from '@/utils/request'
 import type { UserRecord } from '@/store'
@@ -12,17 +12,12 @@ import type { CartItem } from './cart'
 type Value = number | string | null | undefined
 
 /** A service address of the customer, as `addressList` sends it. */
-export interface AddressRecord {
-  id: number | string
-  person: string
-  phone: string
-  address: string
-  house_number: string
-  is_default?: Value
-  longitude: number | string
-  latitude: number | string
-  [key: string]: unknown
-}
+export type AddressRecord = Received<ServedAddress> &
+  Pick<ServedAddress, 'person' | 'phone' | 'address' | 'house_number'> & {
+    id: number | string
+    longitude: number | string
+    latitude: number | string
+  }
 
 /** The `data` of `beforeAdd`. */
 export interface OrderConfig extends FareConfig, ScheduleConfig {
@@ -197,10 +192,4 @@ export function changeParams(input: ChangeInput) {
     openid: input.user.openid ?? '',
     order_type: input.mode === '456' ? '2' : '1',
   }
-}
-
-/** The text of a failed call: the server's `msg`, or the screen's own. */
-export function msgOr(envelope: { msg?: unknown } | undefined, fallback: string): string {
-  const msg = envelope?.msg
-  return typeof msg === 'string' && msg !== '' ? msg : fallback
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { parseUrl } from '@/platform/navigation'
 import { commitOrderUrl, minus, plus, toCartItems, totalText, wholeYuan, type Cart, type CartItem } from './cart'
-import { serviceItem } from './technicianFixtures'
+import { serviceItem } from '../../test-support/technicianFixtures'
 
 function fixture() {
   const [a, b] = toCartItems([serviceItem(1, '198.50'), serviceItem(2, 99.5)], 7, '林晓雨')

@@ -2,26 +2,17 @@
  * The cart of the technician screens: counts per item, the running total, and what the order
  * confirmation is handed. Sums are taken in fen so that 99.5 + 0.1 never turns into 99.600000001.
  */
-import { fenToNumber, toFen, yuan2 } from '@yuelin/domain'
+import { fenToNumber, toFen, yuan2, type GoodsRecord, type Received } from '@yuelin/domain'
 
 /** A service item as `getGoodsList` and `goodsInfo` send it. */
-export interface ServiceItem {
+export type ServiceItem = Received<Omit<GoodsRecord, 'price'>> & {
   id: number | string
-  title?: string
-  sub_title?: string
-  logo?: string
-  banner_img?: string
-  price?: number | string
-  duration?: number | string
-  sales_num?: number | string
-  content?: string
-  taboo_explain?: string
-  order_know?: string
-  [key: string]: unknown
+  /** Yuan, as text or a number. */
+  price?: GoodsRecord['price'] | number
 }
 
 /** A service item held by a technician screen: whose it is, how many, and the technician's name. */
-export interface CartItem extends ServiceItem {
+export type CartItem = ServiceItem & {
   t_id: number | string
   totalNum: number
   username?: string

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { geoPoint, layoutMarkers, listenToMapPage, mapAddress, pickedTechnician, scaleBar } from './mapPage'
+import { describe, expect, it } from 'vitest'
+import { geoPoint, layoutMarkers, mapAddress, pickedTechnician, scaleBar } from './mapPage'
 
 describe('the map page address', () => {
   it('appends position, user and city in this order, empty where unknown', () => {
@@ -24,26 +24,6 @@ describe('the message the map page posts', () => {
     ['an empty list', [], null],
   ])('%s', (_name, data, tId) => {
     expect(pickedTechnician(data)).toBe(tId)
-  })
-})
-
-describe('the app listening to the map page', () => {
-  let stop: (() => void) | undefined
-  afterEach(() => stop?.())
-
-  it('takes picks only from the map page’s own frame and origin', () => {
-    const mapWindow = {} as Window
-    const frame = { contentWindow: mapWindow } as HTMLIFrameElement
-    const onPick = vi.fn()
-    stop = listenToMapPage(() => frame, 'https://m.test', onPick)
-    const post = (origin: string, source: Window) =>
-      window.dispatchEvent(new MessageEvent('message', { data: { action: '111', t_id: 5 }, origin, source }))
-
-    post('https://evil.test', mapWindow)
-    post('https://m.test', window)
-    expect(onPick).not.toHaveBeenCalled()
-    post('https://m.test', mapWindow)
-    expect(onPick).toHaveBeenCalledWith(5)
   })
 })
 

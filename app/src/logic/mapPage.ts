@@ -32,7 +32,7 @@ export function mapAddress(base: string, values: MapAddressValues): string {
 /** The origin whose messages the app accepts: the map page's own. */
 export function originOf(url: string): string {
   try {
-    return new URL(url, typeof location === 'undefined' ? undefined : location.href).origin
+    return new URL(url).origin
   } catch {
     return ''
   }
@@ -131,27 +131,4 @@ export function scaleBar(scale: number, maxPixels: number): { km: number; pixels
   let km = steps[0]
   for (const step of steps) if (step * scale <= maxPixels) km = step
   return { km, pixels: km * scale }
-}
-
-/** The map page, inside the app's browser view: hands the pick to the app. False when it is not embedded. */
-export function postToApp(message: { action: string; t_id: number | string }): boolean {
-  if (typeof window === 'undefined' || window.parent === window) return false
-  const target = (document.referrer && originOf(document.referrer)) || '*'
-  window.parent.postMessage(message, target)
-  return true
-}
-
-/**
- * The app side: listens for picks posted by the map page in `frame`, and only from `origin`.
- * Returns the function that stops listening.
- */
-export function listenToMapPage(frame: () => HTMLIFrameElement | null, origin: string, onPick: (tId: number) => void): () => void {
-  const onMessage = (event: MessageEvent) => {
-    const source = frame()?.contentWindow
-    if (!origin || event.origin !== origin || !source || event.source !== source) return
-    const tId = pickedTechnician(event.data)
-    if (tId !== null) onPick(tId)
-  }
-  window.addEventListener('message', onMessage)
-  return () => window.removeEventListener('message', onMessage)
 }

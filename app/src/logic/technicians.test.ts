@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { parseUrl } from '@/platform/navigation'
 import { mergePage } from './paging'
-import { technician } from './technicianFixtures'
+import { technician } from '../../test-support/technicianFixtures'
 import { certificateUrl, itemTip, listTip, sortTechnicians, toggledCollect, type Technician } from './technicians'
 
 const AT = '2030-06-01 14:30:00'

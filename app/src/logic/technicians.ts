@@ -2,42 +2,15 @@
  * Rules of the technician screens: the work-state tips (two rule sets), the list order, the
  * collect toggle's counters and the credentials link.
  */
+import type { CommentRecord, Received, TechnicianRecord } from '@yuelin/domain'
 
 /** A technician as the server sends it; each call fills only some keys. */
-export interface Technician {
+export type Technician = Received<TechnicianRecord, 'earliest_time' | 'certificate' | 'license' | 'license_name'> & {
   id: number | string
-  username?: string
-  img?: string
-  t_img?: string
-  life_images?: string[] | null
   is_novice?: boolean | number | string
-  work_state?: number | string
-  is_service?: number | string
-  earliest_time?: string | null
-  star_level?: number | string
-  service_num?: number | string
-  distance?: number | string
-  comment_num?: number | string
-  collect_num?: number | string
-  is_checked?: number | string
-  introduction?: string
-  certificate?: string | null
-  license?: string | null
-  license_name?: string | null
-  longitude?: number | string
-  latitude?: number | string
-  [key: string]: unknown
 }
 
-export interface Comment {
-  id?: number | string
-  is_anonymous: number | string
-  nickname?: string
-  star_num: number | string
-  create_time: string
-  content: string
-  tags?: string[] | null
-}
+export type Comment = Received<CommentRecord>
 
 /** State codes arrive as numbers or digit texts; a missing code equals nothing. */
 export function isCode(value: unknown, code: number): boolean {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { $emit, $off, $on, $once } from './events'
+import { $emit, $emitLatest, $latest, $off, $on, $once } from './events'
 
 afterEach(() => $off())
 
@@ -37,5 +37,20 @@ describe('app events', () => {
     $on('x', after)
     $emit('x')
     expect(after).toHaveBeenCalledOnce()
+  })
+
+  it('keeps the latest value of an event sent with $emitLatest for a late listener, until $off', () => {
+    const early = vi.fn()
+    $on('feedback', early)
+    $emit('feedback', { id: 1 })
+    expect($latest('feedback')).toBeUndefined()
+    $emitLatest('feedback', { id: 2 })
+    $emitLatest('feedback', { id: 3 })
+    expect(early.mock.calls).toEqual([[{ id: 1 }], [{ id: 2 }], [{ id: 3 }]])
+    expect($latest('feedback')).toEqual([{ id: 3 }])
+    $off('feedback', early)
+    expect($latest('feedback')).toEqual([{ id: 3 }])
+    $off('feedback')
+    expect($latest('feedback')).toBeUndefined()
   })
 })

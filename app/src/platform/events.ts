@@ -1,7 +1,9 @@
 /** App-wide named events between screens. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a handler takes what its event is emitted with
 export type EventHandler = (...args: any[]) => void
 
 const handlers = new Map<string, EventHandler[]>()
+const latest = new Map<string, unknown[]>()
 
 export function $on(name: string, handler: EventHandler): void {
   const list = handlers.get(name) ?? []
@@ -25,10 +27,12 @@ const onceOf = new WeakMap<EventHandler, EventHandler>()
 export function $off(name?: string, handler?: EventHandler): void {
   if (name === undefined) {
     handlers.clear()
+    latest.clear()
     return
   }
   if (!handler) {
     handlers.delete(name)
+    latest.delete(name)
     return
   }
   const list = handlers.get(name)
@@ -46,4 +50,18 @@ export function $emit(name: string, ...args: unknown[]): void {
       console.error(`handler of event ${name} failed`, error)
     }
   }
+}
+
+/**
+ * Emits, and keeps the arguments as the event's latest value, for a receiver that starts
+ * listening only after it was sent (a screen that is still opening).
+ */
+export function $emitLatest(name: string, ...args: unknown[]): void {
+  latest.set(name, args)
+  $emit(name, ...args)
+}
+
+/** The arguments of the last `$emitLatest` of this event, or undefined. */
+export function $latest(name: string): unknown[] | undefined {
+  return latest.get(name)
 }

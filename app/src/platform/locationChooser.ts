@@ -5,7 +5,7 @@
  * behind the same call with `setLocationChooser`.
  */
 import { createApp, h } from 'vue'
-import { baseApiUrl } from '@/utils/config'
+import { platformSettings } from './settings'
 import * as http from './http'
 import LocationChooser from './LocationChooser.vue'
 import { getLocation, type Position } from './location'
@@ -56,7 +56,7 @@ export async function searchPlaces(query: { keyword: string; position: Position 
   }
   let response: http.HttpResponse
   try {
-    response = await http.request({ url: baseApiUrl + PLACES_PATH, method: 'GET', data })
+    response = await http.request({ url: platformSettings().apiBaseUrl + PLACES_PATH, method: 'GET', data })
   } catch {
     return { ok: false, message: '网络不给力，请稍后再试' }
   }

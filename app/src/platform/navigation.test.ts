@@ -1,3 +1,4 @@
+/// <reference types="node" />
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -15,12 +16,13 @@ import {
   onUnload,
   reLaunch,
   redirectTo,
+  setNavigationBarTitle,
   startPullDownRefresh,
   stopPullDownRefresh,
   switchTab,
   type PageQuery,
 } from './navigation'
-import { closeApp, openApp } from './testing'
+import { closeApp, openApp } from '../../test-support/openApp'
 
 const log: string[] = []
 const setups: Record<string, number> = {}
@@ -54,7 +56,23 @@ function screen(name: string): Component {
   })
 }
 
+/** A screen whose async page hooks reject and whose sync hook throws. */
+const failing = defineComponent({
+  setup() {
+    onLoad(async () => {
+      await Promise.resolve()
+      throw new Error('load broke')
+    })
+    onShow(() => {
+      throw new Error('show broke')
+    })
+    onHide(() => Promise.reject(new Error('hide broke')))
+    return () => h('div', { class: 'screen-failing' }, 'still here')
+  },
+})
+
 const screens: Record<string, Component> = {
+  'pages/my/appSet/appSet': failing,
   'pages/index/index': screen('index'),
   'pages/master/master': screen('master'),
   'pages/my/my': screen('my'),
@@ -394,6 +412,32 @@ describe('page events', () => {
   })
 })
 
+describe('failing page hooks', () => {
+  it('reports a thrown or rejected hook and keeps the stack going, with no unhandled rejection', async () => {
+    const unhandled: unknown[] = []
+    const onUnhandled = (reason: unknown) => unhandled.push(reason)
+    process.on('unhandledRejection', onUnhandled)
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      await open('/pages/my/appSet/appSet')
+      navigateTo({ url: '/pages/my/coupon/coupon' })
+      await settle()
+      // Node reports an unhandled rejection after the microtasks of a task have run out.
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      expect(routes()).toEqual(['pages/my/appSet/appSet', 'pages/my/coupon/coupon'])
+      expect(errors.mock.calls.map(([text]) => text)).toEqual([
+        'show of pages/my/appSet/appSet failed',
+        'load of pages/my/appSet/appSet failed',
+        'hide of pages/my/appSet/appSet failed',
+      ])
+      expect(unhandled).toEqual([])
+    } finally {
+      process.off('unhandledRejection', onUnhandled)
+      errors.mockRestore()
+    }
+  })
+})
+
 describe('window options', () => {
   it('draws the system bar with its title and colours, and none on custom-bar screens', async () => {
     const app = await open('/pages/order/order')
@@ -407,6 +451,20 @@ describe('window options', () => {
     await settle()
     expect(app.find('[data-route="pages/order/commitOrder/commitOrder"] .yl-page__bar').exists()).toBe(false)
     expect(document.title).toBe('提交订单')
+  })
+
+  it('lets a screen set its own window title, which it keeps when shown again', async () => {
+    const app = await open('/pages/order/order')
+    setNavigationBarTitle({ title: '我的订单' })
+    await settle()
+    expect(document.title).toBe('我的订单')
+    expect(app.find('[data-route="pages/order/order"] .yl-page__bar').text()).toBe('我的订单')
+    navigateTo({ url: '/pages/order/commitOrder/commitOrder' })
+    await settle()
+    expect(document.title).toBe('提交订单')
+    navigateBack()
+    await settle()
+    expect(document.title).toBe('我的订单')
   })
 
   it('shows the tab bar on tab pages only, with the selected tab marked', async () => {

@@ -8,19 +8,24 @@ import {
   type InjectionKey,
   type Ref,
 } from 'vue'
-import { APP_NAME, ENTRY_PAGE, getPageConfig, type PageConfig } from '@/pages'
+import { platformSettings, type PageConfig } from './settings'
+
+const pageConfig = (route: string): PageConfig | undefined => platformSettings().pages.config(route)
 
 /** Query parameters of a screen: every value arrives as decoded text. */
 export type PageQuery = Record<string, string>
 
+// A hook may be async; the runner does not wait for it, but reports its rejection.
+type HookResult = unknown
+
 type HookMap = {
-  load: (query: PageQuery) => void
-  show: () => void
-  hide: () => void
-  unload: () => void
-  ready: () => void
-  pullDownRefresh: () => void
-  reachBottom: () => void
+  load: (query: PageQuery) => HookResult
+  show: () => HookResult
+  hide: () => HookResult
+  unload: () => HookResult
+  ready: () => HookResult
+  pullDownRefresh: () => HookResult
+  reachBottom: () => HookResult
 }
 type HookKind = keyof HookMap
 
@@ -61,6 +66,8 @@ export class PageEntry {
   /** The screen's `defineExpose`d fields, once it is mounted. */
   exposed: Record<string, unknown> | null = null
   private readonly pendingWrites: Record<string, unknown> = {}
+  /** The window title the screen set for itself (`setNavigationBarTitle`), over the page table's. */
+  readonly title: Ref<string | undefined> = ref(undefined)
   loaded = false
   shown = false
   closed = false
@@ -74,7 +81,7 @@ export class PageEntry {
     /** How it came on screen: pushed on top, or in place of another. */
     readonly opening: 'push' | 'replace',
   ) {
-    this.config = getPageConfig(route)
+    this.config = pageConfig(route)
   }
 
   get fullPath(): string {
@@ -176,10 +183,12 @@ export function parseUrl(url: string, from?: string): { route: string; query: Pa
 
 function run<K extends HookKind>(entry: PageEntry, kind: K, ...args: Parameters<HookMap[K]>): void {
   for (const hook of [...entry.hooks[kind]]) {
+    const report = (error: unknown) => console.error(`${kind} of ${entry.route} failed`, error)
     try {
-      ;(hook as (...a: Parameters<HookMap[K]>) => void)(...args)
+      const result = (hook as (...a: Parameters<HookMap[K]>) => HookResult)(...args)
+      if (result instanceof Promise) result.catch(report)
     } catch (error) {
-      console.error(`${kind} of ${entry.route} failed`, error)
+      report(error)
     }
   }
 }
@@ -187,8 +196,20 @@ function run<K extends HookKind>(entry: PageEntry, kind: K, ...args: Parameters<
 function show(entry: PageEntry | undefined): void {
   if (!entry || !entry.loaded || entry.shown || entry.closed || !appVisible) return
   entry.shown = true
-  document.title = entry.config?.title?.trim() || APP_NAME
+  document.title = windowTitle(entry)
   run(entry, 'show')
+}
+
+function windowTitle(entry: PageEntry): string {
+  return entry.title.value?.trim() || entry.config?.title?.trim() || platformSettings().pages.appName
+}
+
+/** Sets the window title of the current screen; it stays with the screen when it is shown again. */
+export function setNavigationBarTitle(options: { title: string }): void {
+  const entry = top()
+  if (!entry) return
+  entry.title.value = options.title
+  if (entry.shown) document.title = windowTitle(entry)
 }
 
 function hide(entry: PageEntry | undefined): void {
@@ -316,16 +337,15 @@ function goBack(steps: number): void {
   if (steps <= 0) return
   queue(() => {
     position -= steps
-    let timer: ReturnType<typeof setTimeout> | undefined
     const done = () => {
-      if (timer !== undefined) clearTimeout(timer)
+      clearTimeout(timer)
       if (waitingForPop !== done) return
       waitingForPop = null
       drain()
     }
     waitingForPop = done
     // Browsers that never answer a traversal must not block navigation for good.
-    timer = setTimeout(done, 1000)
+    const timer = setTimeout(done, 1000)
     history.go(-steps)
   })
 }
@@ -350,7 +370,7 @@ function onPopState(event: PopStateEvent): void {
     return
   }
   const { route, query } = locationTarget()
-  if (mark === position + 1 && !getPageConfig(route)?.tab) {
+  if (mark === position + 1 && !pageConfig(route)?.tab) {
     // Forward onto a screen that was closed: open it again on top.
     position = mark
     const entry = new PageEntry(route, query, 'push')
@@ -375,7 +395,7 @@ function locationTarget(): { route: string; query: PageQuery } {
   let path = location.pathname
   if (base && path.startsWith(base)) path = path.slice(base.length)
   const route = path.replace(/^\/+|\/+$/g, '').replace(/^index\.html$/, '')
-  return { route: route || ENTRY_PAGE, query: parseQuery(location.search) }
+  return { route: route || platformSettings().pages.entryPage, query: parseQuery(location.search) }
 }
 
 /**
@@ -472,7 +492,7 @@ function switchTo(route: string, query: PageQuery): PageEntry {
 /** Opens a screen on top of the current one. A tab page is switched to instead. */
 export function navigateTo(options: UrlOptions): void {
   const { route, query } = target(options.url)
-  if (getPageConfig(route)?.tab) return switchTab(options)
+  if (pageConfig(route)?.tab) return switchTab(options)
   const entry = new PageEntry(route, query, 'push')
   const covered = top()
   stack.push(entry)
@@ -484,7 +504,7 @@ export function navigateTo(options: UrlOptions): void {
 /** Closes the current screen and opens another in its place. A tab page is switched to instead. */
 export function redirectTo(options: UrlOptions): void {
   const { route, query } = target(options.url)
-  if (getPageConfig(route)?.tab) return switchTab(options)
+  if (pageConfig(route)?.tab) return switchTab(options)
   const entry = new PageEntry(route, query, 'replace')
   const old = stack.pop()
   if (old) close(old)
@@ -506,7 +526,7 @@ export function navigateBack(options: BackOptions = {}): void {
 /** Shows a tab page, closing every screen that is not a tab page. Opened tab pages stay alive. */
 export function switchTab(options: UrlOptions): void {
   const { route, query } = target(options.url)
-  if (!getPageConfig(route)?.tab) return finish(options, `switchTab:fail ${route} is not a tab page`, false)
+  if (!pageConfig(route)?.tab) return finish(options, `switchTab:fail ${route} is not a tab page`, false)
   const depth = stack.length - 1
   const entry = switchTo(route, query)
   goBack(depth)

@@ -6,7 +6,7 @@
  * puts the real providers behind the same functions with `setOAuthProvider`.
  */
 import { createApp, h } from 'vue'
-import { baseApiUrl } from '@/utils/config'
+import { platformSettings } from './settings'
 import * as http from './http'
 import SandboxSignIn from './SandboxSignIn.vue'
 import { parseUserAgent } from './system'
@@ -65,7 +65,7 @@ interface SandboxEnvelope<T> {
 async function sandboxCall<T>(method: 'GET' | 'POST', path: string, data: Record<string, unknown>): Promise<T> {
   let response: http.HttpResponse<SandboxEnvelope<T>>
   try {
-    response = await http.request<SandboxEnvelope<T>>({ url: baseApiUrl + path, method, data })
+    response = await http.request<SandboxEnvelope<T>>({ url: platformSettings().apiBaseUrl + path, method, data })
   } catch {
     throw new OAuthError('沙箱登录服务无法连接')
   }

@@ -6,7 +6,7 @@
  * call with `setPaymentProvider`.
  */
 import { createApp, h } from 'vue'
-import { baseApiUrl } from '@/utils/config'
+import { platformSettings } from './settings'
 import * as http from './http'
 import SandboxCashier from './SandboxCashier.vue'
 
@@ -47,7 +47,7 @@ async function cashierCall<T>(path: string, request: PaymentRequest): Promise<Ca
   let response: http.HttpResponse
   try {
     response = await http.request({
-      url: baseApiUrl + path,
+      url: platformSettings().apiBaseUrl + path,
       method: 'POST',
       data: { provider: request.provider, orderInfo: request.orderInfo },
     })

@@ -1,3 +1,6 @@
+import { createApp, h } from 'vue'
+import SandboxShareSheet from './SandboxShareSheet.vue'
+
 /**
  * Share services of the platform, by id ("weixin" is WeChat). A plain browser has none, so
  * screens fall back to their "not supported" answer; a native shell registers the real ones.
@@ -9,10 +12,25 @@ export interface CustomerServiceChat {
   url: string
 }
 
+/** What is shared to a chat: a link card with a title, a summary and a picture. */
+export interface ShareContent {
+  provider: string
+  /** "WXSceneSession": a chat. */
+  scene: string
+  title: string
+  summary: string
+  imageUrl: string
+  href: string
+}
+
+/** Never thrown: a failure carries the platform's text for the user. */
+export type ShareResult = { ok: true } | { ok: false; errMsg: string }
+
 export interface ShareService {
   id: string
   description: string
   openCustomerServiceChat?(options: CustomerServiceChat): Promise<void>
+  share?(content: ShareContent): Promise<ShareResult>
 }
 
 const services = new Map<string, ShareService>()
@@ -27,4 +45,45 @@ export function unregisterShareService(id: string): void {
 
 export async function getShareServices(): Promise<ShareService[]> {
   return [...services.values()]
+}
+
+/**
+ * The browser's stand-in for sharing to WeChat: a sheet showing the link card, with "复制链接"
+ * and, where the browser has the Web Share API, "分享".
+ */
+function sandboxShareSheet(content: ShareContent): Promise<ShareResult> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    let outcome: ShareResult = { ok: false, errMsg: '分享已取消' }
+    const canShare = typeof navigator !== 'undefined' && typeof navigator.share === 'function'
+    const sheet = createApp({
+      render: () =>
+        h(SandboxShareSheet, {
+          content,
+          canShare,
+          onSettled: (result: ShareResult) => {
+            outcome = result
+          },
+          onClosed: () => {
+            sheet.unmount()
+            host.remove()
+            resolve(outcome)
+          },
+        }),
+    })
+    sheet.mount(host)
+  })
+}
+
+/** Shares a link card through the provider's service; in a plain browser WeChat is the sandbox sheet. */
+export async function share(content: ShareContent): Promise<ShareResult> {
+  const service = services.get(content.provider)
+  try {
+    if (service?.share) return await service.share(content)
+    if (content.provider === 'weixin') return await sandboxShareSheet(content)
+  } catch (error) {
+    return { ok: false, errMsg: error instanceof Error ? error.message : String(error) }
+  }
+  return { ok: false, errMsg: `不支持的分享方式：${content.provider}` }
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { getAppVersion, getSystemInfo, parseUserAgent } from './system'
+import { getAppVersion, getSystemInfo, openDownload, parseUserAgent } from './system'
 import appPackage from '../../package.json'
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 16_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.1 Mobile/15E148 Safari/604.1'
@@ -52,4 +52,22 @@ describe('getSystemInfo', () => {
 
 it('reports the app package version', () => {
   expect(getAppVersion()).toBe(appPackage.version)
+})
+
+describe('openDownload', () => {
+  it.each([
+    ['https://dl.test/yuelin.apk', 'https://dl.test/yuelin.apk'],
+    ['/sandbox/app/yuelin-android.apk', 'http://localhost/sandbox/app/yuelin-android.apk'],
+    ['javascript:alert(1)', null],
+    ['data:text/html,<script>alert(1)</script>', null],
+    ['http://[bad', null],
+  ])('follows %j only when it is a web address', (url, followed) => {
+    const assign = vi.spyOn(window.location, 'assign').mockImplementation(() => {})
+    try {
+      expect(openDownload(url)).toBe(followed !== null)
+      expect(assign.mock.calls).toEqual(followed === null ? [] : [[followed]])
+    } finally {
+      assign.mockRestore()
+    }
+  })
 })

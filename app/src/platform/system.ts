@@ -91,3 +91,51 @@ export function appStoreUrl(appId: number | string): string {
 export function openAppStore(appId: number | string): void {
   window.open(appStoreUrl(appId), '_blank', 'noopener')
 }
+
+/** The browser's user-agent text, as the web download page reads it. */
+export function getUserAgent(): string {
+  return typeof navigator === 'undefined' ? '' : navigator.userAgent ?? ''
+}
+
+/**
+ * Sends the browser to a download outside the app (the Android package). Only web addresses are
+ * followed, so an address from the server can never run script in the page.
+ */
+export function openDownload(url: string): boolean {
+  let target: URL
+  try {
+    target = new URL(url, window.location.href)
+  } catch {
+    return false
+  }
+  if (target.protocol !== 'https:' && target.protocol !== 'http:') return false
+  window.location.assign(target.href)
+  return true
+}
+
+/**
+ * Hands a downloaded package to the system installer. A browser has no installer, so the
+ * package is offered to the browser as a download, which the phone then opens.
+ */
+export function installPackage(tempFilePath: string): void {
+  const link = document.createElement('a')
+  link.href = tempFilePath
+  link.download = 'yuelin.apk'
+  link.rel = 'noopener'
+  document.body.appendChild(link)
+  try {
+    link.click()
+  } finally {
+    link.remove()
+  }
+}
+
+/** The address this app was served from, or null where there is none (tests, files). */
+export function pageOrigin(): string | null {
+  return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : null
+}
+
+/** An element of a plain page outside the app frame (the document pages), or null. */
+export function elementById(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id)
+}

@@ -96,7 +96,8 @@ export function showModal(options: ModalOptions): Promise<ModalResult> {
       showCancelButton: options.showCancel ?? true,
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
-      confirmButtonColor: options.confirmColor ?? '#16C688',
+      // Unset, Vant's own confirm colour applies, which the app's theme sets.
+      confirmButtonColor: options.confirmColor,
       cancelButtonColor: options.cancelColor,
       allowHtml: false,
       messageAlign: 'center',

@@ -35,7 +35,7 @@ export interface StoreState {
   myCityInfo: CityRecord
   cityList: CityListEntry[]
   isCallShow: boolean
-  orderIdList: unknown
+  orderIdList: number[]
   isUpdateText: boolean
   downloadApkUrl: string
   contentText: string
@@ -82,7 +82,7 @@ export const useStore = defineStore('main', {
     setIsCallShow(show: boolean) {
       this.isCallShow = show
     },
-    setorderIdList(list: unknown) {
+    setorderIdList(list: number[]) {
       this.orderIdList = list
     },
     clearInfo() {
@@ -115,7 +115,7 @@ export const useStore = defineStore('main', {
     async getUser(): Promise<UserRecord | undefined> {
       const [failure, res] = await api.userInfo({ user_id: this.userInfo.id, type: 'app' })
       if (failure || !isOkExact(res) || !isRecord(res.data)) return undefined
-      const data = res.data
+      const data: UserRecord = res.data
       if (data.balance === '0.00') data.balance = 0
       setUserInfoStorage(data)
       this.setUserInfo(data)

@@ -2,12 +2,12 @@
  * Build-time settings. Deployment values come from `VITE_*` variables; without them the app
  * talks to the address it was served from, because the server serves the app and the API together.
  */
+import { pageOrigin as servedFrom } from '@/platform/system'
+
 const env = import.meta.env as Record<string, string | undefined>
 
 function pageOrigin(): string {
-  return typeof location !== 'undefined' && location.origin && location.origin !== 'null'
-    ? location.origin
-    : 'http://127.0.0.1:3000'
+  return servedFrom() ?? 'http://127.0.0.1:3000'
 }
 
 function setting(name: string, fallback: string): string {
@@ -32,6 +32,10 @@ export const phoneNumber = ''
 export const mapPageUrl: string = setting('VITE_MAP_PAGE_URL', `${onLineUrl}/pages/master/map/map?pid=12&type=brigeApp`)
 /** WeChat Work id of the customer-service chats that `baitianKF` / `yewanKF` belong to. */
 export const kefuCorpId: string = setting('VITE_KEFU_CORP_ID', '')
+
+/** The operator named at the foot of the about screen, and its web-site registration (ICP) number. */
+export const operatorName: string = setting('VITE_OPERATOR_NAME', '悦临健康科技有限公司')
+export const icpRecord: string = setting('VITE_ICP_RECORD', '')
 
 const config = { baseApiUrl, onLineUrl, logo, baitianKF, yewanKF, Appid, IOSAPPID, updateText, phoneNumber }
 export default config

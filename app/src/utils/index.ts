@@ -1,5 +1,6 @@
 import { downloadFile, type DownloadProgress } from '@/platform/http'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
+import { installPackage } from '@/platform/system'
 
 export function formatNumber(n: number | string): string {
   const text = String(n)
@@ -66,23 +67,6 @@ export function downloadTitle(progress: DownloadProgress): string | null {
 
 const UPDATE_TOAST_DURATION = 1500
 
-/**
- * Hands a downloaded package to the system installer. A browser has no installer, so the
- * package is offered to the browser as a download, which the phone then opens.
- */
-function installPackage(tempFilePath: string): void {
-  const link = document.createElement('a')
-  link.href = tempFilePath
-  link.download = 'yuelin.apk'
-  link.rel = 'noopener'
-  document.body.appendChild(link)
-  try {
-    link.click()
-  } finally {
-    link.remove()
-  }
-}
-
 /** Downloads and installs an Android package, showing the progress in a waiting dialog. */
 export async function doUpData(url: string): Promise<void> {
   showLoading({ title: '正在下载', mask: true })
@@ -117,8 +101,8 @@ export async function doUpData(url: string): Promise<void> {
   }
 }
 
-export function formatArrToObject<T extends Record<string, any>>(list: T[], keyField: keyof T, valueField: keyof T): Record<string, any> {
-  const result: Record<string, any> = {}
+export function formatArrToObject<T extends object>(list: T[], keyField: keyof T, valueField: keyof T): Record<string, T[keyof T]> {
+  const result: Record<string, T[keyof T]> = {}
   for (const item of list ?? []) result[String(item[keyField])] = item[valueField]
   return result
 }

@@ -63,7 +63,7 @@ describe('catalogue calls', () => {
       uploadFile: async () => ({ statusCode: 200, data: '' }),
     })
     await api.checkLogin()
-    await api.balanceList({})
+    await api.balanceList({ action_type: 'cz' })
     expect(urls).toEqual(['POST /api/user.Login/checkLogin', 'POST /api/user.User/balanceList'])
   })
 
@@ -106,7 +106,7 @@ describe('expired sign-in', () => {
     const [, first] = await api.orderLists({})
     expect(first?.code).toBe(10007)
     vi.advanceTimersByTime(1000)
-    await api.coupon({})
+    await api.coupon({ is_expired: '' })
 
     expect(vi.mocked(showToast).mock.calls.map(([o]) => o.title)).toEqual(['登录已过期，请重新登录', '请重新登录'])
     expect(vi.mocked(showToast).mock.calls[0][0]).toMatchObject({ icon: 'none' })

@@ -8,14 +8,14 @@ import { clearStorage, getTokenStorage } from './storage'
 import { toast } from './ui'
 
 /** The server's answer body. A body that is not JSON arrives as text and simply has no `code`. */
-export interface Envelope<T = any> {
+export interface Envelope<T = unknown> {
   code: number | string
   msg: string
   data: T
 }
 
 /** [failure, envelope]: exactly one of the two is set. */
-export type Result<T = any> = [failure: Error, envelope: undefined] | [failure: null, envelope: Envelope<T>]
+export type Result<T = unknown> = [failure: Error, envelope: undefined] | [failure: null, envelope: Envelope<T>]
 
 export type Params = Record<string, unknown>
 
@@ -37,7 +37,7 @@ export function isExpired(body: unknown): boolean {
   return isRecord(body) && typeof body.code === 'number' && EXPIRED_CODES.includes(body.code)
 }
 
-function isRecord(value: unknown): value is Record<string, any> {
+function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null
 }
 
@@ -76,9 +76,9 @@ export function createRequest(baseUrl: string) {
   }
 
   return {
-    get: <T = any>(path: string, params?: Params) => send<T>('GET', path, params),
-    post: <T = any>(path: string, params?: Params) => send<T>('POST', path, params),
-    put: <T = any>(path: string, params?: Params) => send<T>('PUT', path, params),
+    get: <T = unknown>(path: string, params?: Params) => send<T>('GET', path, params),
+    post: <T = unknown>(path: string, params?: Params) => send<T>('POST', path, params),
+    put: <T = unknown>(path: string, params?: Params) => send<T>('PUT', path, params),
   }
 }
 

@@ -8,7 +8,7 @@ export const USER_INFO_KEY = 'userinfo'
  * JSON (written by something other than this app) also reads as missing, so that one foreign
  * key cannot stop the store from being built at start.
  */
-export function getStorage<T = any>(key: string): T | '' {
+export function getStorage<T = unknown>(key: string): T | '' {
   const text = platformStorage.getItem(key)
   if (text === null || text === '') return ''
   try {
@@ -39,7 +39,7 @@ export function setTokenStorage(token: string): void {
   setStorage(TOKEN_KEY, token)
 }
 
-export function getUserInfoStorage<T = any>(): T | '' {
+export function getUserInfoStorage<T = unknown>(): T | '' {
   return getStorage<T>(USER_INFO_KEY)
 }
 

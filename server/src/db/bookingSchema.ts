@@ -166,6 +166,12 @@ export interface SandboxTradesTable {
   created_at: string
   expires_at: string
   paid_at: string | null
+  /** Notifications sent so far; the sandbox resends until acknowledged. */
+  notify_attempts: Generated<number>
+  /** When the next notification is due; null when none is (not paid, or acknowledged). */
+  next_notify_at: string | null
+  /** When our server acknowledged the notification. */
+  notified_at: string | null
 }
 
 /** Places the sandbox location chooser finds: hotels, estates and offices of a city. */

@@ -1,14 +1,30 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import {
+  DefaultConnectionProvider,
+  DefaultQueryExecutor,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type ConnectionProvider,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Migration,
+  type MigrationProvider,
+  type TransactionSettings,
+} from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings'
 import type { DB } from './schema'
 import { migrations } from './migrations'
+import { isTransient, retryTransient } from './retry'
 import { cacheStatements } from './statementCache'
 
 export type Db = Kysely<DB>
+export { DatabaseBusy, BUSY_MESSAGE, isTransient } from './retry'
 
 export interface OpenedDb {
   db: Db
@@ -16,27 +32,96 @@ export interface OpenedDb {
   close(): Promise<void>
 }
 
+/** How long one call may keep retrying a busy database (SQLite write lock, PostgreSQL deadlock). */
+export const DEFAULT_BUSY_WAIT_MS = 5000
+
 export function openDatabase(settings: Settings): OpenedDb {
+  const busyWaitMs = settings.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, types: pgTypes })
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+    // An idle connection the server dropped (restart, failover) is replaced on the next query;
+    // without a listener it would end the process.
+    pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`))
+    const db = retryingKysely(new PostgresDialect({ pool }), 'postgres', busyWaitMs)
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
-  const file = settings.sqliteFile ?? path.join(settings.dataDir, 'yuelin.sqlite')
+  const file = sqliteFileOf(settings)
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new Database(file)
-  sqlite.pragma('journal_mode = WAL')
-  // With WAL this never corrupts the file; a power cut can only lose the last commits, and it
-  // spares a disk flush on every booking.
-  sqlite.pragma('synchronous = NORMAL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cacheStatements(sqlite) }) })
+  try {
+    sqlite.pragma('journal_mode = WAL')
+    // With WAL this never corrupts the file; a power cut can only lose the last commits, and it
+    // spares a disk flush on every booking.
+    sqlite.pragma('synchronous = NORMAL')
+    sqlite.pragma('foreign_keys = ON')
+    // better-sqlite3 waits for a lock synchronously, on the event loop: keep that wait tiny and
+    // retry asynchronously instead (retry.ts), so the server keeps answering while another
+    // process (the operator tool) holds the write lock.
+    sqlite.pragma('busy_timeout = 10')
+  } catch (error) {
+    sqlite.close()
+    throw error
+  }
+  const db = retryingKysely(new SqliteDialect({ database: cacheStatements(sqlite) }), 'sqlite', busyWaitMs)
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
-// PostgreSQL answers count(*) and sum(integer) as int8, which pg hands over as text; SQLite gives
-// numbers. Our integers (fen, counts, ids) stay far below 2^53, so read them as numbers on both.
+export function sqliteFileOf(settings: Settings): string {
+  return settings.sqliteFile ?? path.join(settings.dataDir, 'yuelin.sqlite')
+}
+
+/**
+ * A Kysely whose every call (a single statement, or a whole transaction) is retried with back-off
+ * when the database answers busy, a deadlock or a serialization failure. The connection is given
+ * back between attempts, so other calls go on meanwhile.
+ */
+function retryingKysely(dialect: Dialect, kind: 'sqlite' | 'postgres', busyWaitMs: number): Db {
+  const driver = new InitOnceDriver(dialect.createDriver())
+  const inner = new DefaultConnectionProvider(driver)
+  const provider: ConnectionProvider = {
+    provideConnection: (consumer) => retryTransient(kind, busyWaitMs, () => inner.provideConnection(consumer)),
+  }
+  const executor = new DefaultQueryExecutor(dialect.createQueryCompiler(), dialect.createAdapter(), provider, [])
+  return new Kysely<DB>({ config: { dialect }, dialect, driver, executor })
+}
+
+/** The driver, initialised once on first use (what Kysely does for the drivers it builds itself). */
+class InitOnceDriver implements Driver {
+  #ready?: Promise<void>
+  #destroyed = false
+  constructor(private readonly inner: Driver) {}
+  init(): Promise<void> {
+    this.#ready ??= this.inner.init()
+    return this.#ready
+  }
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.#destroyed) throw new Error('the database is closed')
+    await this.init()
+    return this.inner.acquireConnection()
+  }
+  beginTransaction(c: DatabaseConnection, s: TransactionSettings) {
+    return this.inner.beginTransaction(c, s)
+  }
+  commitTransaction(c: DatabaseConnection) {
+    return this.inner.commitTransaction(c)
+  }
+  rollbackTransaction(c: DatabaseConnection) {
+    return this.inner.rollbackTransaction(c)
+  }
+  releaseConnection(c: DatabaseConnection) {
+    return this.inner.releaseConnection(c)
+  }
+  async destroy(): Promise<void> {
+    if (this.#destroyed) return
+    this.#destroyed = true
+    // Initialised or not, the handle (SQLite file, pool) is closed.
+    await this.init().catch(() => {})
+    await this.inner.destroy()
+  }
+}
+
+// PostgreSQL answers count(*), sum() and bigint columns as int8, which pg hands over as text;
+// SQLite gives numbers. Our integers (fen, counts, ids) stay far below 2^53, so read them as numbers.
 const INT8_OID = 20
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -51,12 +136,24 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
+/** A migration that could not run; `name` is the migration, `cause` what the database said. */
+export class MigrationFailed extends Error {
+  constructor(
+    readonly migrationName: string,
+    readonly reason: unknown,
+  ) {
+    super(`数据库迁移失败: ${migrationName} ${reason instanceof Error ? reason.message : String(reason ?? '')}`)
+  }
+}
+
 export async function migrate(db: Db): Promise<void> {
   // Branches land in any order: a migration numbered below one already run still runs.
   const migrator = new Migrator({ db, provider: new StaticProvider(), allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
-    throw new Error(`数据库迁移失败: ${failed?.migrationName ?? ''} ${String(error ?? '')}`)
+    // A busy database is not a broken migration: let the caller say so.
+    if (isTransient(error)) throw error
+    throw new MigrationFailed(failed?.migrationName ?? '', error)
   }
 }

@@ -1,6 +1,100 @@
+import type { Generated } from 'kysely'
+
 declare module './schema' {
-  // eslint-disable-next-line @typescript-eslint/no-empty-interface
-  interface DB {}
+  interface DB {
+    recharge_packages: RechargePackagesTable
+    recharges: RechargesTable
+    recharge_refunds: PayoutRequestsTable
+    withdrawals: PayoutRequestsTable
+    coupon_codes: CouponCodesTable
+    coupon_exchange_limits: CouponExchangeLimitsTable
+    principal_draws: PrincipalDrawsTable
+  }
+  interface UsersTable {
+    /** Unspent recharge bonus; withdrawable_balance_fen is the unspent recharged principal. */
+    bonus_balance_fen: Generated<number>
+    /** What the latest debit of the balance took from the principal (kept by the database). */
+    principal_drawn_fen: Generated<number>
+  }
 }
 
-export {}
+/** Pay consume_fen, receive discount_fen on top. Removed packages stay (recharges name them), inactive. */
+export interface RechargePackagesTable {
+  id: Generated<number>
+  consume_fen: number
+  discount_fen: Generated<number>
+  sort: Generated<number>
+  active: Generated<number>
+  created_at: string
+}
+
+export type RechargeStatus = 'pending' | 'paid'
+
+/** One top-up through a payment provider; credited once, when its verified notification arrives. */
+export interface RechargesTable {
+  id: Generated<number>
+  user_id: number
+  out_trade_no: string
+  /** null: an amount of the customer's own, without bonus. */
+  package_id: number | null
+  principal_fen: number
+  bonus_fen: Generated<number>
+  /** The favourite technician the customer recharged for. */
+  t_id: number | null
+  invite_code: Generated<string>
+  method: string
+  status: Generated<RechargeStatus>
+  provider_trade_id: string | null
+  provider_txn_id: string | null
+  created_at: string
+  expires_at: string
+  paid_at: string | null
+}
+
+/** paying: approved and handed to the payout provider, not yet settled. */
+export type ReviewStatus = 'pending' | 'paying' | 'approved' | 'refused'
+
+/** A recharge refund or a commission withdrawal: its amount is held from the request on. */
+export interface PayoutRequestsTable {
+  id: Generated<number>
+  request_no: string
+  user_id: number
+  amount_fen: number
+  account_number: string
+  account_name: string
+  remark: Generated<string>
+  status: Generated<ReviewStatus>
+  /** Refusal reason given by the back office. */
+  reason: Generated<string>
+  /** Recharge bonus cleared when a refund was paid out. */
+  forfeited_fen: Generated<number>
+  /** The transfer's number at the payout provider. */
+  payout_no: string | null
+  created_at: string
+  decided_at: string | null
+}
+
+export interface CouponCodesTable {
+  id: Generated<number>
+  coupon_id: number
+  code_hash: string
+  created_at: string
+  used_by: number | null
+  used_at: string | null
+  user_coupon_id: number | null
+}
+
+/** Wrong exchange codes of one customer within the current window. */
+export interface CouponExchangeLimitsTable {
+  user_id: number
+  window_start: string
+  failures: number
+}
+
+/** Principal an order's balance payments drew, and how much of it came back with its refunds. */
+export interface PrincipalDrawsTable {
+  user_id: number
+  order_no: string
+  drawn_fen: number
+  returned_fen: Generated<number>
+}

@@ -1,6 +1,76 @@
+import type { Generated } from 'kysely'
+
 declare module './schema' {
-  // eslint-disable-next-line @typescript-eslint/no-empty-interface
-  interface DB {}
+  interface DB {
+    agent_applications: AgentApplicationsTable
+    agent_fee_payments: AgentFeePaymentsTable
+    commissions: CommissionsTable
+    qr_tickets: QrTicketsTable
+  }
 }
 
-export {}
+/**
+ * unpaid: the form is in, the promoter fee not yet; pending: paid, waiting for review;
+ * refused / approved: decided. At most one unpaid or pending application per user (unique index).
+ */
+export type AgentApplicationStatus = 'unpaid' | 'pending' | 'refused' | 'approved'
+
+export interface AgentApplicationsTable {
+  id: Generated<number>
+  user_id: number
+  username: string
+  phone: string
+  card_no: string
+  address: string
+  status: AgentApplicationStatus
+  refused_reason: Generated<string>
+  created_at: string
+  updated_at: string
+  paid_at: string | null
+  decided_at: string | null
+}
+
+/** pending → paid once its verified notification arrives; closed when superseded; late: paid after the application no longer waited for it. */
+export type AgentFeeStatus = 'pending' | 'paid' | 'closed' | 'late'
+
+/** One attempt to pay the promoter fee of an application. */
+export interface AgentFeePaymentsTable {
+  id: Generated<number>
+  application_id: number
+  user_id: number
+  out_trade_no: string
+  amount_fen: number
+  status: AgentFeeStatus
+  provider_txn_id: string | null
+  created_at: string
+  paid_at: string | null
+}
+
+/** The commission of one finished order, credited to the promoter of its customer; one row per order. */
+export interface CommissionsTable {
+  id: Generated<number>
+  order_id: number
+  order_no: string
+  promoter_id: number
+  customer_id: number
+  /** The item total the customer actually paid (after the coupon), fen. */
+  base_fen: number
+  /** Basis points of `base_fen`. */
+  rate_bp: number
+  amount_fen: number
+  /** credited, or reversed when the order was refunded afterwards. */
+  status: 'credited' | 'reversed'
+  /** What the reversal could take back from the commission balance (less when it had been withdrawn). */
+  taken_back_fen: Generated<number>
+  created_at: string
+  reversed_at: string | null
+}
+
+/** The address of a user's QR-code picture: an unguessable ticket per user and kind. */
+export interface QrTicketsTable {
+  ticket: string
+  user_id: number
+  /** 0 the invitation link, 1 the promoter link. */
+  is_agent: number
+  created_at: string
+}

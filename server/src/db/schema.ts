@@ -9,7 +9,6 @@
  */
 import type { Generated } from 'kysely'
 
-// eslint-disable-next-line @typescript-eslint/no-empty-interface
 export interface DB {
   users: UsersTable
   tokens: TokensTable

@@ -6,6 +6,10 @@ export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
   return { code: SUCCESS_CODE, msg, data }
 }
 
-export function fail(msg: string, code = 10001, data: unknown = []): Envelope {
-  return { code, msg, data }
+/**
+ * A failure. Its `data` is not the key's answer (mostly `[]`): it is typed `never` so a handler
+ * may fail whatever it answers on success, and callers read `data` only after checking `code`.
+ */
+export function fail(msg: string, code = 10001, data: unknown = []): Envelope<never> {
+  return { code, msg, data: data as never }
 }

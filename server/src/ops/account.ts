@@ -6,6 +6,7 @@ import { outboxFor } from '../sandbox/sms'
 import { pendingCancellation, withdrawCancellation } from '../services/account/cancellation'
 import { userRecord } from '../services/account/records'
 import { postLine } from '../services/money/ledger'
+import { creditCommission } from '../services/money/payouts'
 
 async function findUser(ctx: AppContext, key: string | undefined, usage: string): Promise<UserRow> {
   if (!key) throw new Error(usage)
@@ -44,6 +45,17 @@ export const userSubcommands: Record<string, Command> = {
       return trx.selectFrom('users').select('balance_fen').where('id', '=', user.id).executeTakeFirstOrThrow()
     })
     print(`user ${user.id} credited ${fenToYuan(toFen(amount))}, balance ${fenToYuan(updated.balance_fen)}`)
+  },
+
+  async commission(args, ctx, print) {
+    const usage = 'usage: user commission <id> <yuan>'
+    const user = await findUser(ctx, args[0], usage)
+    const amount = args[1]
+    if (!amount || !/^\d+(\.\d{1,2})?$/.test(amount) || toFen(amount) <= 0) throw new Error(`${usage} (a positive amount, at most two decimals)`)
+    if (user.closed_at) throw new Error(`user ${user.id} is closed`)
+    await creditCommission(ctx, user.id, toFen(amount))
+    const after = await userRecord(ctx, (await ctx.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()))
+    print(`user ${user.id} earned ${fenToYuan(toFen(amount))} commission, commission ${after.rebate_balance}, withdrawable ${after.sure_withdrawn}`)
   },
 }
 

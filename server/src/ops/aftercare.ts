@@ -1,13 +1,16 @@
-import { fenToYuan, orderIngTitle } from '@yuelin/domain'
+import { fenToYuan, ORDER_STATUS, orderIngTitle } from '@yuelin/domain'
 import type { Command } from '.'
 import { closeAlarm, openAlarms } from '../services/aftercare/alarms'
 import { openComplaints } from '../services/aftercare/complaints'
 import { advanceOrder } from '../services/aftercare/progress'
 import { approveRefund, latePayments, pendingRefunds, refuseRefund, returnLatePayment, type ReturnedMoney } from '../services/aftercare/refunds'
 import { orderSubcommands } from './booking'
+import { rechargeRefundCommand } from './money'
 
-const ADVANCE_USAGE = 'usage: order advance <order id> [status]  (3 accept, 4 depart, 5 arrive, 6 start, 7 finish; 9/10 refuse)'
-const REFUND_USAGE = 'usage: refund list | refund approve <order id> | refund refuse <order id> [reason] | refund late [return <payment id>]'
+const S = ORDER_STATUS
+const ADVANCE_USAGE = `usage: order advance <order id> [status]  (${S.ACCEPTED} accept, ${S.DEPARTED} depart, ${S.ARRIVED} arrive, ${S.IN_SERVICE} start, ${S.FINISHED} finish; ${S.REFUSING}/${S.REFUSED} refuse)`
+const REFUND_USAGE =
+  'usage: refund list | refund approve <order id> | refund refuse <order id> [reason] | refund late [return <payment id>] | refund recharge list|approve|refuse …'
 const ALARM_USAGE = 'usage: alarm list | alarm close <alarm id>'
 
 function orderId(text: string | undefined, usage: string): number {
@@ -29,14 +32,15 @@ orderSubcommands.advance = async (args, ctx, print) => {
   }
   const { order, from, returned } = await advanceOrder(ctx, id, target)
   print(`order ${order.id} ${order.order_no}: status ${from} → ${order.status} (${orderIngTitle(order.status, order.refund_state)})`)
-  if (order.sure_start_time && order.status === 6) print(`  service started ${order.sure_start_time}`)
-  if (order.end_time && order.status === 7) print(`  service finished ${order.end_time}`)
+  if (order.sure_start_time && order.status === S.IN_SERVICE) print(`  service started ${order.sure_start_time}`)
+  if (order.end_time && order.status === S.FINISHED) print(`  service finished ${order.end_time}`)
   if (returned) print(`  ${moneyText(returned)}`)
 }
 
 export const commands: Record<string, Command> = {
   async refund(args, ctx, print) {
     const [name, key, ...rest] = args
+    if (name === 'recharge') return rechargeRefundCommand(args.slice(1), ctx, print)
     if (name === 'list') {
       const pending = await pendingRefunds(ctx)
       if (pending.length === 0) print('no pending refund requests')
@@ -47,7 +51,7 @@ export const commands: Record<string, Command> = {
     }
     if (name === 'approve') {
       const decision = await approveRefund(ctx, orderId(key, REFUND_USAGE))
-      print(`order ${decision.orderId} ${decision.orderNo}: refund approved, ${moneyText(decision.returned!)}; status 12`)
+      print(`order ${decision.orderId} ${decision.orderNo}: refund approved, ${moneyText(decision.returned!)}; status ${S.REFUNDED}`)
       return
     }
     if (name === 'late') {

@@ -1,3 +1,45 @@
 import type { Command } from './index'
+import { fenToYuan } from '@yuelin/domain'
+import { approveApplication, listApplications, refuseApplication } from '../services/promotion/applications'
+import { lateAgentFees } from '../services/promotion/fee'
 
-export const commands: Record<string, Command> = {}
+const USAGE = 'usage: agent list [all] | agent late | agent approve <application id> | agent refuse <application id> <reason>'
+
+function applicationId(text: string | undefined): number {
+  if (!text || !/^\d{1,10}$/.test(text)) throw new Error(USAGE)
+  return Number(text)
+}
+
+export const commands: Record<string, Command> = {
+  async agent(args, ctx, print) {
+    const [name, key, ...rest] = args
+    if (name === 'list') {
+      if (key !== undefined && key !== 'all') throw new Error(USAGE)
+      const rows = await listApplications(ctx, key === 'all')
+      if (rows.length === 0) print(key === 'all' ? 'no promoter applications' : 'no promoter applications waiting for review')
+      for (const r of rows) {
+        const decided = r.decided_at ? `  decided ${r.decided_at}` : ''
+        const reason = r.refused_reason ? `  reason: ${r.refused_reason}` : ''
+        print(`application ${r.id}  user ${r.user_id} (${r.nickname})  ${r.status}  ${r.username} ${r.phone} ${r.card_no}  ${r.address}  paid ${r.paid_at ?? '-'}${decided}${reason}`)
+      }
+      return
+    }
+    if (name === 'late') {
+      const late = await lateAgentFees(ctx)
+      if (late.length === 0) print('no late promoter fees')
+      for (const p of late) print(`fee ${p.out_trade_no}  application ${p.application_id}  user ${p.user_id}  ${fenToYuan(p.amount_fen)}  paid ${p.paid_at}  transaction ${p.provider_txn_id}: to be returned`)
+      return
+    }
+    if (name === 'approve') {
+      const row = await approveApplication(ctx, applicationId(key))
+      print(`application ${row.id}: approved; user ${row.user_id} is a promoter`)
+      return
+    }
+    if (name === 'refuse') {
+      const row = await refuseApplication(ctx, applicationId(key), rest.join(' '))
+      print(`application ${row.id}: refused (${row.refused_reason}); user ${row.user_id} may apply again`)
+      return
+    }
+    throw new Error(USAGE)
+  },
+}

@@ -42,7 +42,7 @@ const editBody = z.object({
 export const area: Area = {
   routes: {
     obtain: open(z.object({ phone: zText }), async (ctx) => {
-      await sendCode(ctx, ctx.body.phone)
+      await sendCode(ctx, ctx.body.phone, ctx.request.ip)
       return ok([], '发送成功')
     }),
 

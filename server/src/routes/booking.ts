@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { z } from 'zod'
+import type { Envelope, PayAnswer as WirePayAnswer } from '@yuelin/domain'
 import { fail, ok } from '../http/envelope'
 import { Refusal } from '../services/errors'
 import { zId, zInt, zOptId, zOptText, zPage, zText } from '../http/validate'
@@ -89,7 +90,7 @@ const changeBody = z.object({
 })
 
 /** The answer of orderAdd, againPay and replaceService. */
-function payEnvelope(answer: PayAnswer, orderId?: number) {
+function payEnvelope(answer: PayAnswer, orderId?: number): Envelope<WirePayAnswer> {
   const id = orderId === undefined ? {} : { order_id: orderId }
   if (answer.method === 'balance') {
     return answer.paid ? ok({ ...id, code: 1 }, '支付成功') : ok({ ...id, code: 0 }, INSUFFICIENT_BALANCE)

@@ -38,7 +38,7 @@ const masterListBody = z.object({
   order: zOptText,
   page: zPage,
   limit: zLimit(5000, 10),
-  keywords: zOptText,
+  keywords: zOptText.pipe(z.string().max(50)),
   is_service: zState,
   work_state: zState,
   area_id: zArea,

@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
-import type { CatalogueKey, Envelope } from '@yuelin/domain'
+import type { CatalogueKey, Envelope, WireData } from '@yuelin/domain'
 import type { AppContext } from '../context'
-import type { UserRow } from '../http/auth'
-
+import type { UserRow } from '../services/account/tokens'
 
 export interface CallContext<B> extends AppContext {
   body: B
@@ -30,20 +29,24 @@ export interface RouteOptions {
   query?: boolean
 }
 
+/** A handler's answer: `ok(data)` with the key's answer data, or a failure. */
+export type Answer<D> = Promise<Envelope<D>> | Envelope<D>
+
 /**
- * One catalogue endpoint. `auth: 'required'` answers 10007 unless a valid token is sent.
- * A `user_id` in the body that is not the caller's is refused before the handler runs (unless
- * the route sets `ignoreUserId`); handlers take who the caller is from `ctx.user` only.
+ * One catalogue endpoint answering `D`. `auth: 'required'` answers 10007 unless a valid token is
+ * sent. A `user_id` in the body that is not the caller's is refused before the handler runs
+ * (unless the route sets `ignoreUserId`); handlers take who the caller is from `ctx.user` only.
  */
-export type RouteDef = RouteOptions &
+export type RouteDef<D = unknown> = RouteOptions &
   (
-    | { auth: 'required'; body?: z.ZodType; handle(ctx: SignedInContext<any>): Promise<Envelope> | Envelope }
-    | { auth?: 'optional'; body?: z.ZodType; handle(ctx: CallContext<any>): Promise<Envelope> | Envelope }
+    | { auth: 'required'; body?: z.ZodType; handle(ctx: SignedInContext<unknown>): Answer<D> }
+    | { auth?: 'optional'; body?: z.ZodType; handle(ctx: CallContext<unknown>): Answer<D> }
   )
 
 export type { AppContext }
 
-export type RouteTable = Partial<Record<CatalogueKey, RouteDef>>
+/** Each key's handler must answer that key's data of the wire contract. */
+export type RouteTable = { [K in CatalogueKey]?: RouteDef<WireData<K>> }
 
 /** An area of the server: its catalogue handlers and any other routes (sandbox pages, uploads). */
 export interface Area {
@@ -51,18 +54,18 @@ export interface Area {
   register?(app: FastifyInstance, ctx: AppContext): void | Promise<void>
 }
 
-export function signedIn<S extends z.ZodType>(
+export function signedIn<S extends z.ZodType, D>(
   body: S,
-  handle: (ctx: SignedInContext<z.output<S>>) => Promise<Envelope> | Envelope,
+  handle: (ctx: SignedInContext<z.output<S>>) => Answer<D>,
   options: RouteOptions = {},
-): RouteDef {
+): RouteDef<D> {
   return { ...options, auth: 'required', body, handle }
 }
 
-export function open<S extends z.ZodType>(
+export function open<S extends z.ZodType, D>(
   body: S,
-  handle: (ctx: CallContext<z.output<S>>) => Promise<Envelope> | Envelope,
+  handle: (ctx: CallContext<z.output<S>>) => Answer<D>,
   options: RouteOptions = {},
-): RouteDef {
+): RouteDef<D> {
   return { ...options, auth: 'optional', body, handle }
 }

@@ -2,13 +2,14 @@ import fs from 'node:fs'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { z } from 'zod'
-import { uploadPath } from '@yuelin/domain'
+import { uploadPath, type UploadAnswer } from '@yuelin/domain'
 import { callerOf } from '../http/auth'
 import { fail, ok } from '../http/envelope'
 import { Refusal } from '../services/errors'
 import { zId, zInt, zText } from '../http/validate'
 import { cityTree, defaultCity, nearestCity, parseLocation } from '../services/regions'
-import { findImage, storeImage, tooLargeMessage } from '../services/uploads'
+import { versionList } from '../services/support/versions'
+import { findPublicImage, storeImage, tooLargeMessage } from '../services/uploads'
 import { open, type AppContext, type Area } from './define'
 
 /** The Version list the app reads by position (type_limit 11). */
@@ -37,9 +38,9 @@ export const area: Area = {
       return ok(city ?? [])
     }),
 
-    Version: open(z.object({ type_limit: zInt }), (ctx) => {
+    Version: open(z.object({ type_limit: zInt }), async (ctx) => {
       if (ctx.body.type_limit !== VERSION_GROUP) return fail('暂无该类配置')
-      return ok(ctx.settings.versions.map((value) => ({ system_value: value })))
+      return ok(await versionList(ctx))
     }),
 
     // The app always asks with user_id 193, whoever is signed in.
@@ -63,7 +64,8 @@ export const area: Area = {
     await app.register(async (scope) => registerUpload(scope, ctx))
 
     app.get('/uploads/:name', async (request, reply) => {
-      const image = await findImage(ctx.settings, (request.params as { name: string }).name)
+      // Identity pictures attached to an application are private: not found here.
+      const image = await findPublicImage(ctx, (request.params as { name: string }).name)
       if (!image) return reply.code(404).send(fail('图片不存在', 10404))
       return reply
         .type(image.mime)
@@ -76,7 +78,7 @@ export const area: Area = {
 }
 
 function uploadFailed(reply: FastifyReply, status: number, message: string) {
-  return reply.code(status).send({ uploaded: false, error: { message } })
+  return reply.code(status).send({ uploaded: false, error: { message } } satisfies UploadAnswer)
 }
 
 /** The image upload: one file in the field "file", from a signed-in caller, answered in its own form. */
@@ -110,6 +112,6 @@ async function registerUpload(scope: FastifyInstance, ctx: AppContext) {
     if (bytes === undefined || bytes.length === 0) return uploadFailed(reply, 400, '请选择要上传的图片')
 
     const stored = await storeImage(ctx, user.id, bytes)
-    return { uploaded: true, url: stored.url }
+    return { uploaded: true, url: stored.url } satisfies UploadAnswer
   })
 }

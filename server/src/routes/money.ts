@@ -1,5 +1,109 @@
-import type { Area } from './define'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { z } from 'zod'
+import { fail, ok } from '../http/envelope'
+import { zInt, zLimit, zOptText, zPage, zText } from '../http/validate'
+import { Refusal } from '../services/errors'
+import { exchangeCoupon, listCoupons } from '../services/money/coupons'
+import { listRequests, requestRechargeRefund, requestWithdrawal } from '../services/money/payouts'
+import { createRecharge, listPackages, RECHARGE_METHODS, RECHARGE_NOTIFY_PATH, settleRecharge } from '../services/money/recharge'
+import { listStatements } from '../services/money/statements'
+import { signedIn, type AppContext, type Area } from './define'
+
+/** A technician id the app may send as null, "", 0 or absent when recharging for oneself. */
+const zOptTechnician = z
+  .union([zInt, z.literal(''), z.null()])
+  .optional()
+  .transform((v) => (typeof v === 'number' && v > 0 ? v : null))
+
+const payoutBody = z.object({
+  price: z.unknown().optional(),
+  account_number: zOptText,
+  account_name: zOptText,
+  remark: zOptText,
+})
 
 export const area: Area = {
-  routes: {},
+  routes: {
+    rechargeSetList: signedIn(z.object({}), async (ctx) => ok(await listPackages(ctx))),
+
+    Recharge: signedIn(
+      z.object({
+        price: z.unknown().optional(),
+        recharge_id: z.union([zInt, z.literal(''), z.null()]).optional().transform((v) => (typeof v === 'number' ? v : 0)),
+        invite_code: zOptText.pipe(z.string().max(32)),
+        t_id: zOptTechnician,
+        payment_method: zOptText,
+      }),
+      async (ctx) => {
+        const b = ctx.body
+        const method = RECHARGE_METHODS.find((m) => m === b.payment_method)
+        if (!method) return fail('暂不支持该支付方式')
+        const orderInfo = await createRecharge(ctx, ctx.user.id, {
+          rechargeId: b.recharge_id,
+          price: b.price,
+          tId: b.t_id,
+          inviteCode: b.invite_code.trim(),
+          method,
+        })
+        return ok(orderInfo)
+      },
+    ),
+
+    balanceList: signedIn(
+      z.object({ page: zPage, limit: zLimit(50), action_type: z.enum(['cz', 'xf', 'fy'], { message: '参数 action_type 格式不正确' }) }),
+      async (ctx) => ok(await listStatements(ctx, ctx.user.id, ctx.body.action_type, ctx.body.page, ctx.body.limit)),
+    ),
+
+    RechargeRefund: signedIn(payoutBody, async (ctx) => ok(await requestRechargeRefund(ctx, ctx.user.id, ctx.body), '申请成功')),
+
+    recharge_refund_list: signedIn(z.object({ page: zPage, limit: zLimit(50) }), async (ctx) =>
+      ok(await listRequests(ctx, 'refund', ctx.user.id, ctx.body.page, ctx.body.limit)),
+    ),
+
+    Withdrawal: signedIn(payoutBody, async (ctx) => ok(await requestWithdrawal(ctx, ctx.user.id, ctx.body), '申请成功')),
+
+    coupon: signedIn(
+      z.object({
+        is_expired: z.union([zText, z.null()]).optional().transform((v) => (v === null || v === undefined ? '' : String(v))).pipe(z.enum(['', '22', '33'])),
+        page: zPage,
+        limit: zLimit(50),
+      }),
+      async (ctx) => ok(await listCoupons(ctx, ctx.user.id, ctx.body.is_expired, ctx.body.page, ctx.body.limit)),
+    ),
+
+    exchangeCoupon: signedIn(z.object({ uuid: zOptText.pipe(z.string().max(64, '兑换码不存在，请核对后重新输入')) }), async (ctx) =>
+      ok(await exchangeCoupon(ctx, ctx.user.id, ctx.body.uuid), '兑换成功'),
+    ),
+  },
+
+  register(app, ctx) {
+    registerRechargeNotify(app, ctx)
+  },
+}
+
+/** The payment provider's notification of a paid recharge: verified by its signature, credited once. */
+function registerRechargeNotify(app: FastifyInstance, ctx: AppContext) {
+  const provider = ctx.providers.payment
+  if (!provider) return
+  const answer = (reply: FastifyReply, accepted: boolean, message: string) => {
+    const { status, body } = provider.notificationAnswer(accepted, message)
+    return reply.code(status).send(body)
+  }
+  app.post(RECHARGE_NOTIFY_PATH, async (request, reply) => {
+    const check = provider.verifyNotification(request.body ?? {})
+    if (check.kind === 'bad_signature') {
+      ctx.log.warn('recharge notification with a bad signature')
+      return answer(reply, false, '签名错误')
+    }
+    if (check.kind === 'malformed') return answer(reply, false, '参数错误')
+    const notice = check.notice
+    if (!notice.paid) return answer(reply, true, 'OK')
+    try {
+      return answer(reply, true, await settleRecharge(ctx, notice))
+    } catch (e) {
+      if (!(e instanceof Refusal)) throw e
+      ctx.log.warn({ out_trade_no: notice.outTradeNo, reason: e.message }, 'recharge notification refused')
+      return answer(reply, false, e.message)
+    }
+  })
 }

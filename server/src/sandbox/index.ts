@@ -8,6 +8,7 @@ import type { Db } from '../db'
 import type { Providers } from '../providers'
 import type { Clock } from '../services/clock'
 import type { Settings } from '../settings'
+import { registerSandboxPackage } from './appPackage'
 import { registerSandboxCashier, sandboxPayment } from './payment'
 import { sandboxPayout } from './payout'
 import { registerSandboxPlaces, sandboxPlaces } from './places'
@@ -30,10 +31,11 @@ export function sandboxProviders(deps: SandboxDeps): Providers {
   }
 }
 
-/** The sandbox's own pages and calls: cashier sheet, sign-in sheet, SMS outbox, place search. */
+/** The sandbox's own pages and calls: cashier sheet, sign-in sheet, SMS outbox, place search, Android package. */
 export function registerSandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerSandboxSms(app, ctx)
   registerSandboxSignIn(app, ctx)
   registerSandboxCashier(app, ctx)
   registerSandboxPlaces(app, ctx)
+  registerSandboxPackage(app)
 }

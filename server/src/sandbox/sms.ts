@@ -39,8 +39,18 @@ export async function outboxFor(ctx: AppContext, phone: string, limit = 5): Prom
     .execute()
 }
 
+/** 127.0.0.0/8 and ::1, also as IPv4-mapped IPv6. */
+export function isLoopback(ip: string): boolean {
+  const v4 = ip.startsWith('::ffff:') ? ip.slice(7) : ip
+  return v4.startsWith('127.') || ip === '::1'
+}
+
 export function registerSandboxSms(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/sandbox/sms', async (request) => {
+  app.get('/sandbox/sms', async (request, reply) => {
+    // Whoever reads the outbox can sign in as any phone: only this machine, unless opened on purpose.
+    if (!ctx.settings.sandboxOutboxOpen && !isLoopback(request.ip)) {
+      return reply.code(403).send(fail('沙箱短信只能在本机查看（SANDBOX_OUTBOX_OPEN=1 可开放）', 10403))
+    }
     const phone = (request.query as { phone?: unknown }).phone
     if (typeof phone !== 'string' || phone.trim() === '') return fail('缺少参数 phone')
     const [latest] = await outboxFor(ctx, phone.trim(), 1)

@@ -3,15 +3,15 @@
  * build of the confirmation screen runs on, and the same build re-run by the server, so the first
  * slot a list shows, the slots the screen offers and the slots an order may take never disagree.
  */
-import { buildSlots, dayLabels, freshSlotLists, GetDateStr, LEAD_TIME_MS, type ScheduleConfig, type WorkTimeData } from '@yuelin/domain'
+import { buildSlots, dayLabels, freshSlotLists, GetDateStr, HOLDING_STATUSES, LEAD_TIME_MS, ORDER_STATUS, type ScheduleConfig, type WorkTimeData } from '@yuelin/domain'
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import type { AppContext } from '../context'
 import { formatDateTime, parseDateTime } from './clock'
 
-/** Paid orders that are not finished hold their time (2 accepted … 6 in service). */
-export const ACTIVE_STATUSES = [2, 3, 4, 5, 6] as const
-export const UNPAID_STATUS = 1
+/** Paid orders that are not finished hold their time (waiting for acceptance … in service). */
+export const ACTIVE_STATUSES = HOLDING_STATUSES
+export const UNPAID_STATUS = ORDER_STATUS.UNPAID
 /** An unpaid order holds its time, and can be paid, this long after it was created. */
 export const PAY_WINDOW_MS = 5 * 60_000
 export const SLOT_MINUTES = 30
@@ -30,6 +30,18 @@ export interface HeldRange {
   start_time: string
   service_end_time: string
 }
+
+/** Minutes from the start of the technician's shift to its close (a close at or before the start is the next day). */
+export function workingDayMinutes(t: Pick<TechnicianSchedule, 'work_shift' | 'closing_time'>): number {
+  const minutesOf = (hhmm: string) => {
+    const m = /^(\d{1,2}):(\d{2})/.exec(hhmm)
+    return m ? Number(m[1]) * 60 + Number(m[2]) : 0
+  }
+  const length = minutesOf(t.closing_time) - minutesOf(t.work_shift)
+  return length > 0 ? length : length + 24 * 60
+}
+
+export const TOO_LONG_FOR_A_DAY = '服务总时长超出技师一天的服务时间，请减少服务项目或数量'
 
 export function addMinutes(dateTime: string, minutes: number): string {
   const d = parseDateTime(dateTime)
@@ -78,10 +90,13 @@ export async function heldRanges(
   return rows.filter((r) => wanted.has(r.t_id))
 }
 
-/** Every half-hour slot start from an order's start up to (not including) the end of its service. */
-export function slotsOf(range: Pick<HeldRange, 'start_time' | 'service_end_time'>): string[] {
-  const start = parseDateTime(range.start_time)
-  const end = parseDateTime(range.service_end_time)
+/**
+ * Every half-hour slot start from an order's start up to (not including) the end of its service,
+ * inside [from, to) when given: the answer never grows with how long an order claims to be.
+ */
+export function slotsOf(range: Pick<HeldRange, 'start_time' | 'service_end_time'>, window?: [string, string]): string[] {
+  const start = parseDateTime(window && range.start_time < window[0] ? window[0] : range.start_time)
+  const end = parseDateTime(window && range.service_end_time > window[1] ? window[1] : range.service_end_time)
   if (!start || !end) return []
   const first = new Date(start)
   first.setSeconds(0, 0)
@@ -128,8 +143,8 @@ export function scheduleConfig(t: TechnicianSchedule): ScheduleConfig {
  * times a part-time technician offers, without the taken ones (the slot build lets `optional`
  * override `not_optional`, so a taken time left in it would show as bookable).
  */
-export function workTimeData(t: TechnicianSchedule, held: readonly HeldRange[], offered: readonly string[]): WorkTimeData {
-  const taken = new Set(held.filter((h) => h.t_id === t.id).flatMap(slotsOf))
+export function workTimeData(t: TechnicianSchedule, held: readonly HeldRange[], offered: readonly string[], window?: [string, string]): WorkTimeData {
+  const taken = new Set(held.filter((h) => h.t_id === t.id).flatMap((h) => slotsOf(h, window)))
   const optional = t.is_full_time === 1 ? [] : offered.filter((time) => !taken.has(time))
   return {
     time_list: {
@@ -143,7 +158,7 @@ export async function workTimeFor(db: Db, t: TechnicianSchedule, now: Date): Pro
   const [from, to] = bookingWindow(now)
   const held = await heldRanges(db, [t.id], from, to, now)
   const offered = t.is_full_time === 1 ? [] : ((await offeredTimes(db, [t.id], now)).get(t.id) ?? [])
-  return workTimeData(t, held, offered)
+  return workTimeData(t, held, offered, [from, to])
 }
 
 /** The first slot start the slot build offers for the technician (today, tomorrow, the day after), or null. */

@@ -1,3 +1,4 @@
+import type { CityRecord, RegionEntry } from '@yuelin/domain'
 import type { Db } from '../db'
 
 /**
@@ -62,18 +63,6 @@ export async function cityIdOf(db: Db, areaId: number | string | null | undefine
   return row ? row.id : null
 }
 
-/** A city as the app keeps it (`myCityInfo`). */
-export interface CityRecord {
-  id: number
-  area_id: number
-  pid: number
-  name: string
-  ext_name: string
-  province: string
-  longitude: number | null
-  latitude: number | null
-}
-
 /** The city an area id names, as a City record; null when the id names no seeded region. */
 export async function cityRecord(db: Db, areaId: number | string | null | undefined): Promise<CityRecord | null> {
   const cityId = await cityIdOf(db, areaId)
@@ -102,14 +91,6 @@ export async function firstCityId(db: Db): Promise<number | null> {
 /** The city new clients start in: the configured one (or a district's city), else the first city. */
 export async function defaultCity(db: Db, configuredAreaId: number): Promise<CityRecord | null> {
   return (await cityRecord(db, configuredAreaId)) ?? cityRecord(db, await firstCityId(db))
-}
-
-export interface RegionEntry {
-  id: number
-  pid: number
-  name: string
-  ext_name: string
-  sub: RegionEntry[]
 }
 
 /** The city list: every city in order, with its districts in `sub` unless `depth` is 1. */

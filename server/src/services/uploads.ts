@@ -86,3 +86,101 @@ export async function findImage(settings: Settings, name: string): Promise<{ fil
     return null
   }
 }
+
+// ---- pictures of identity documents: kept out of the public folder once attached
+
+/** Identity pictures live here once private; nothing serves this folder. */
+export function privateUploadsDir(settings: Settings): string {
+  return path.join(settings.dataDir, 'private-uploads')
+}
+
+const UPLOAD_PATH = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
+
+/** The stored name an upload address names (full address or path), or null when it names none of ours. */
+export function uploadNameOf(settings: Settings, address: string): string | null {
+  let url: URL
+  try {
+    url = new URL(address.trim(), `${settings.publicUrl}/`)
+  } catch {
+    return null
+  }
+  if (url.origin !== new URL(settings.publicUrl).origin) return null
+  return UPLOAD_PATH.exec(url.pathname)?.[1] ?? null
+}
+
+/** The names among `names` that the user uploaded and that are still public, with their sizes in bytes. */
+export async function ownPublicUploads(ctx: AppContext, userId: number, names: string[]): Promise<Map<string, number>> {
+  if (names.length === 0) return new Map()
+  const rows = await ctx.db
+    .selectFrom('uploads')
+    .select(['file_name', 'size'])
+    .where('user_id', '=', userId)
+    .where('is_private', '=', 0)
+    .where('file_name', 'in', names)
+    .execute()
+  return new Map(rows.map((r) => [r.file_name, r.size]))
+}
+
+/** A stored image that may be served at its public address: ours, present and not private. */
+export async function findPublicImage(ctx: AppContext, name: string): Promise<{ file: string; mime: string; size: number } | null> {
+  const image = await findImage(ctx.settings, name)
+  if (!image) return null
+  const row = await ctx.db.selectFrom('uploads').select('is_private').where('file_name', '=', name).executeTakeFirst()
+  return row && row.is_private === 0 ? image : null
+}
+
+/**
+ * Moves pictures already marked private (in the transaction that attached them) out of the
+ * public folder. A failed move leaves the file where it was; the mark alone keeps it unserved.
+ */
+export async function moveToPrivate(settings: Settings, names: string[]): Promise<void> {
+  const dir = privateUploadsDir(settings)
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 })
+  for (const name of names) {
+    if (!STORED_NAME.test(name)) continue
+    try {
+      await fs.rename(path.join(uploadsDir(settings), name), path.join(dir, name))
+    } catch {
+      // already moved, or gone
+    }
+  }
+}
+
+/** Where a private picture's file is now, or null when it is gone. */
+export async function privateImageFile(settings: Settings, name: string): Promise<string | null> {
+  if (!STORED_NAME.test(name)) return null
+  for (const dir of [privateUploadsDir(settings), uploadsDir(settings)]) {
+    const file = path.join(dir, name)
+    try {
+      if ((await fs.stat(file)).isFile()) return file
+    } catch {
+      // not in this folder
+    }
+  }
+  return null
+}
+
+/** Deletes pictures for good: their files wherever they are, then their rows. */
+export async function deleteUploads(ctx: AppContext, names: string[]): Promise<void> {
+  const valid = names.filter((n) => STORED_NAME.test(n))
+  if (valid.length === 0) return
+  for (const name of valid) {
+    for (const dir of [privateUploadsDir(ctx.settings), uploadsDir(ctx.settings)]) await fs.rm(path.join(dir, name), { force: true })
+  }
+  await ctx.db.deleteFrom('uploads').where('file_name', 'in', valid).execute()
+}
+
+/**
+ * The stored names behind picture addresses a caller sends back, refused unless every one is a
+ * public upload of that caller (another user's picture, or any other address, is not taken).
+ */
+export async function ownUploadNames(ctx: AppContext, userId: number, addresses: readonly string[]): Promise<string[]> {
+  const names = addresses.map((address) => uploadNameOf(ctx.settings, address) ?? refuse('图片地址无效，请重新上传'))
+  const owned = await ownPublicUploads(ctx, userId, [...new Set(names)])
+  if (names.some((n) => !owned.has(n))) refuse('图片地址无效，请重新上传')
+  return names
+}
+
+export function uploadUrl(settings: Settings, name: string): string {
+  return `${settings.publicUrl}/uploads/${name}`
+}

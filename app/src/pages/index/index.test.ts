@@ -2,17 +2,17 @@ import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeServer, type FakeServer } from '../../../test-support/fakeServer'
-import { openScreen, reachBottom } from '@/logic/screenTesting'
-import { ok, serviceItem, serviceItems, technicians } from '@/logic/technicianFixtures'
+import { openScreen, reachBottom } from '../../../test-support/screenTesting'
+import { ok, serviceItem, serviceItems, technicians } from '../../../test-support/technicianFixtures'
 import { getCurrentPages, navigateBack, navigateTo } from '@/platform/navigation'
 import { getSystemInfo, quit } from '@/platform/system'
-import { closeApp } from '@/platform/testing'
+import { closeApp } from '../../../test-support/openApp'
 import { showModal, showToast } from '@/platform/ui'
 import { useStore } from '@/store'
 
 vi.mock('@/pages', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/pages')>()
-  const { otherScreens } = await import('@/logic/technicianFixtures')
+  const { otherScreens } = await import('../../../test-support/technicianFixtures')
   return { ...actual, loadScreen: (path: string) => otherScreens[path] ?? actual.loadScreen(path) }
 })
 vi.mock('@/platform/ui', async (importOriginal) => ({

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '@/globalData'
 import { getCurrentPages } from '@/platform/navigation'
 import { getProvider, getUserInfo, login } from '@/platform/oauth'
-import { closeApp, openApp } from '@/platform/testing'
+import { closeApp, openApp } from '../../../test-support/openApp'
 import { showToast } from '@/platform/ui'
 import { useStore } from '@/store'
 import { installFakeServer, type FakeServer } from '../../../test-support/fakeServer'
@@ -102,11 +102,17 @@ describe('login', () => {
       expect(find('.login__tick').classes()).toContain('is-on')
     })
 
-    it('opens the documents from the row without toggling the box', async () => {
+    it.each([
+      [0, '《用户使用协议》', '5'],
+      [1, '《隐私协议》', '6'],
+    ])('opens the documents from the row without toggling the box: link %i %s is fragment %s', async (index, text, id) => {
       await open()
-      await tap('.login__agreement .login__link')
+      const link = app.findAll('.login__agreement .login__link')[index]
+      expect(link.text()).toBe(text)
+      await link.trigger('click')
+      await flushPromises()
       expect(routes()).toEqual(['pages/login/login', 'pages/agreement/agreement'])
-      expect(getCurrentPages()[1].options).toEqual({ id: '5' })
+      expect(getCurrentPages()[1].options).toEqual({ id })
       expect(find('.login__tick').classes()).not.toContain('is-on')
     })
   })

@@ -10,9 +10,3 @@ export function keepSignIn(store: Store, record: UserRecord): void {
   setUserInfoStorage(record)
   if (record.token !== undefined) setTokenStorage(record.token)
 }
-
-/** The server's text of a failed call, or the screen's own when there is none. */
-export function failureText(envelope: { msg?: unknown } | undefined, fallback: string): string {
-  const msg = envelope?.msg
-  return typeof msg === 'string' && msg !== '' ? msg : fallback
-}

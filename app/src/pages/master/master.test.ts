@@ -3,11 +3,11 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeServer, type FakeServer } from '../../../test-support/fakeServer'
 import { globalData } from '@/globalData'
-import { openScreen } from '@/logic/screenTesting'
-import { ok, serviceItem, technician, technicians } from '@/logic/technicianFixtures'
+import { openScreen } from '../../../test-support/screenTesting'
+import { ok, serviceItem, technician, technicians } from '../../../test-support/technicianFixtures'
 import { getLocation } from '@/platform/location'
 import { getCurrentPages, navigateBack, navigateTo } from '@/platform/navigation'
-import { closeApp } from '@/platform/testing'
+import { closeApp } from '../../../test-support/openApp'
 import { showToast } from '@/platform/ui'
 import { useStore } from '@/store'
 import { updateText } from '@/utils/config'
@@ -15,7 +15,7 @@ import { updateText } from '@/utils/config'
 vi.mock('@/platform/location', () => ({ getLocation: vi.fn() }))
 vi.mock('@/pages', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/pages')>()
-  const { otherScreens } = await import('@/logic/technicianFixtures')
+  const { otherScreens } = await import('../../../test-support/technicianFixtures')
   return { ...actual, loadScreen: (path: string) => otherScreens[path] ?? actual.loadScreen(path) }
 })
 vi.mock('@/platform/ui', async (importOriginal) => ({

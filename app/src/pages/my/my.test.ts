@@ -5,7 +5,7 @@ import { globalData } from '@/globalData'
 import { getCurrentPages, switchTab } from '@/platform/navigation'
 import { getUserInfo, login } from '@/platform/oauth'
 import { registerShareService, unregisterShareService } from '@/platform/share'
-import { closeApp, openApp } from '@/platform/testing'
+import { closeApp, openApp } from '../../../test-support/openApp'
 import { showModal, showToast } from '@/platform/ui'
 import { useStore, type UserRecord } from '@/store'
 import { installFakeServer, type FakeServer } from '../../../test-support/fakeServer'
@@ -180,6 +180,15 @@ describe('my', () => {
     ])('opens the promoter entry of is_agent %i at %s', async (isAgent, route) => {
       await open({ ...USER, is_agent: isAgent })
       await tap('[data-test=agent]')
+      expect(routes()).toEqual(['pages/my/my', route])
+    })
+
+    it.each([
+      ['feedback', 'pages/my/feedBack/feedBack'],
+      ['about', 'pages/my/aboutWe/aboutWe'],
+    ])('opens the %s entry at %s', async (entry, route) => {
+      await open(USER)
+      await tap(`[data-test=${entry}]`)
       expect(routes()).toEqual(['pages/my/my', route])
     })
 

@@ -9,6 +9,7 @@ import * as m007 from './007_money'
 import * as m008 from './008_promotion'
 import * as m009 from './009_applications'
 import * as m010 from './010_support'
+import * as m011 from './011_reliability'
 import * as m012 from './012_performance'
 import * as m013 from './013_sandbox_payout'
 
@@ -24,6 +25,7 @@ export const migrations: Record<string, Migration> = {
   '008_promotion': m008,
   '009_applications': m009,
   '010_support': m010,
+  '011_reliability': m011,
   '012_performance': m012,
   '013_sandbox_payout': m013,
 }

@@ -1,34 +1,15 @@
-import { fenToYuan } from '@yuelin/domain'
+import { fenToYuan, type SignedInUser, type UserRecord } from '@yuelin/domain'
 import type { UserRow } from './tokens'
 import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'
-
-/** The User record as the app reads it; `token` only in sign-in answers. */
-export interface UserRecord {
-  id: number
-  token?: string
-  openid: string
-  phone: string
-  ios_id: string
-  nickname: string
-  headimg: string
-  sex: number
-  balance: string
-  coupon_num: number
-  collect_num: number
-  is_agent: number
-  type: number
-  t_id: number | ''
-  rebate_balance: string
-  sure_withdrawn: string
-  withdrawable_balance: string
-}
 
 export function imageUrl(ctx: AppContext, stored: string): string {
   return stored.startsWith('/') ? `${ctx.settings.publicUrl}${stored}` : stored
 }
 
-export async function userRecord(ctx: AppContext, user: UserRow, token?: string): Promise<UserRecord> {
+export async function userRecord(ctx: AppContext, user: UserRow): Promise<UserRecord>
+export async function userRecord(ctx: AppContext, user: UserRow, token: string): Promise<SignedInUser>
+export async function userRecord(ctx: AppContext, user: UserRow, token?: string): Promise<UserRecord | SignedInUser> {
   const [coupons, collections] = await Promise.all([
     ctx.db
       .selectFrom('user_coupons')

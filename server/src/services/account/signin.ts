@@ -6,10 +6,12 @@ import { issueToken, type UserRow } from './tokens'
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'
+import { promoterFor } from '../promotion/attribution'
 import { admitSignIn } from './cancellation'
 import { clipNickname, isImageAddress } from './profile'
 import { checkCredential } from './providers'
-import { userRecord, type UserRecord } from './records'
+import type { SignedInUser } from '@yuelin/domain'
+import { userRecord } from './records'
 import { normalizePhone, useCode } from './sms'
 import { isUniqueViolation } from './unique'
 
@@ -60,12 +62,12 @@ async function registerOrFind(ctx: AppContext, column: IdentityColumn, value: st
   }
 }
 
-async function answer(ctx: AppContext, user: UserRow): Promise<UserRecord> {
+async function answer(ctx: AppContext, user: UserRow): Promise<SignedInUser> {
   const token = await issueToken(ctx.db, user.id, ctx.now(), ctx.settings.tokenDays)
   return userRecord(ctx, user, token)
 }
 
-export async function signInWithPhone(ctx: AppContext, rawPhone: string, code: string): Promise<UserRecord> {
+export async function signInWithPhone(ctx: AppContext, rawPhone: string, code: string): Promise<SignedInUser> {
   const phone = normalizePhone(rawPhone)
   await useCode(ctx, phone, code)
   const user = (await accountFor(ctx, 'phone', phone)) ?? (await registerOrFind(ctx, 'phone', phone, { phone, nickname: `用户${phone.slice(-4)}` }))
@@ -83,14 +85,17 @@ export interface WechatSignIn {
   agent_pid?: number
 }
 
-/** An inviter or promoter named by a link counts only when it is an open account. */
+/**
+ * An inviter named by a link counts only when it is an open account. Links tie only the account
+ * they register: a customer who already has one keeps the ties it was opened with.
+ */
 async function existingUser(ctx: AppContext, id: number | undefined): Promise<number | undefined> {
   if (id === undefined) return undefined
   const row = await ctx.db.selectFrom('users').select('id').where('id', '=', id).where('closed_at', 'is', null).executeTakeFirst()
   return row?.id
 }
 
-export async function signInWithWechat(ctx: AppContext, info: WechatSignIn): Promise<UserRecord> {
+export async function signInWithWechat(ctx: AppContext, info: WechatSignIn): Promise<SignedInUser> {
   await checkCredential(ctx, 'weixin', info.openId, info.credential)
   let user = await accountFor(ctx, 'openid', info.openId)
   if (!user) {
@@ -100,13 +105,13 @@ export async function signInWithWechat(ctx: AppContext, info: WechatSignIn): Pro
       headimg: isImageAddress(info.avatarUrl) ? info.avatarUrl : '',
       sex: info.gender === 2 ? 1 : 0,
       pid: await existingUser(ctx, info.pid),
-      agent_pid: await existingUser(ctx, info.agent_pid),
+      agent_pid: await promoterFor(ctx, info.agent_pid),
     })
   }
   return answer(ctx, user)
 }
 
-export async function signInWithApple(ctx: AppContext, iosId: string, credential: string): Promise<UserRecord> {
+export async function signInWithApple(ctx: AppContext, iosId: string, credential: string): Promise<SignedInUser> {
   await checkCredential(ctx, 'apple', iosId, credential)
   const user = await accountFor(ctx, 'ios_id', iosId)
   if (!user) refuse(NO_APPLE_ACCOUNT, NO_APPLE_ACCOUNT_CODE)

@@ -7,6 +7,8 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'
+import { maskPhones } from '../mask'
+import { takeThrottle } from '../throttle'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_MS = 60_000
@@ -34,8 +36,11 @@ function codeHash(phone: string, code: string): string {
   return createHash('sha256').update(`${phone}:${code}`).digest('hex')
 }
 
-/** Sends a fresh code to the phone, or refuses when a limit stands in the way. */
-export async function sendCode(ctx: AppContext, rawPhone: string): Promise<void> {
+/**
+ * Sends a fresh code to the phone, or refuses when a limit stands in the way: the phone's own,
+ * and (across all numbers) the asking client address's and the whole service's.
+ */
+export async function sendCode(ctx: AppContext, rawPhone: string, clientAddress?: string): Promise<void> {
   const phone = normalizePhone(rawPhone)
   const now = ctx.now()
   const nowText = formatDateTime(now)
@@ -44,6 +49,9 @@ export async function sendCode(ctx: AppContext, rawPhone: string): Promise<void>
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
 
   const codeId = await ctx.db.transaction().execute(async (trx) => {
+    const { smsPerAddressPerHour, smsPerMinute } = ctx.settings
+    if (clientAddress && !(await takeThrottle(trx, `sms:from:${clientAddress}`, smsPerAddressPerHour, 3600_000, now))) refuse(TOO_FREQUENT)
+    if (!(await takeThrottle(trx, 'sms:all', smsPerMinute, 60_000, now))) refuse(TOO_FREQUENT)
     await trx
       .insertInto('sms_limits')
       .values({ phone, last_sent_at: '', day, day_count: 0 })
@@ -81,7 +89,7 @@ export async function sendCode(ctx: AppContext, rawPhone: string): Promise<void>
   try {
     await ctx.providers.sms.send({ phone, code, content: `【悦临】您的验证码是${code}，5分钟内有效，请勿泄露给他人。` })
   } catch (error) {
-    ctx.log.error({ err: error, phone }, 'sms send failed')
+    ctx.log.error({ err: error, phone: maskPhones(phone) }, 'sms send failed')
     await ctx.db.updateTable('sms_codes').set({ used_at: nowText }).where('id', '=', codeId).execute()
     refuse(SEND_FAILED)
   }

@@ -3,12 +3,11 @@
  * and not yet finished), and the alarm itself, recorded for the back office and written to the
  * server log as an urgent event.
  */
+import { ALARM_STATUSES } from '@yuelin/domain'
 import { refuse } from '../errors'
 import type { UserRow } from '../account/tokens'
 import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'
-
-export const ALARM_STATUSES = [3, 4, 5, 6]
 
 /** The log carries who raised it, never their phone number in clear. */
 export function maskPhone(phone: string): string {

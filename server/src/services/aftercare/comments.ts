@@ -4,6 +4,7 @@
  * from 7 to 8 and the technician's rating and comment count change in the same transaction.
  */
 import { sql } from 'kysely'
+import { ORDER_STATUS } from '@yuelin/domain'
 import { refuse } from '../errors'
 import type { UserRow } from '../account/tokens'
 import type { AppContext } from '../../context'
@@ -57,13 +58,13 @@ export async function addComment(ctx: AppContext, user: UserRow, input: CommentI
 
     const moved = await trx
       .updateTable('orders')
-      .set({ status: 8, updated_at: stamp })
+      .set({ status: ORDER_STATUS.RATED, updated_at: stamp })
       .where('id', '=', order.id)
-      .where('status', '=', 7)
+      .where('status', '=', ORDER_STATUS.FINISHED)
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) === 0) {
       const rated = await trx.selectFrom('comments').select('id').where('order_id', '=', order.id).executeTakeFirst()
-      refuse(rated || order.status === 8 ? '该订单已评价' : '服务完成后才可以评价')
+      refuse(rated || order.status === ORDER_STATUS.RATED ? '该订单已评价' : '服务完成后才可以评价')
     }
 
     const comment = await trx

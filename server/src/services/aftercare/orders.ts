@@ -2,7 +2,7 @@
  * The customer's side of an order after booking: the list and its filters, the full record,
  * cancelling, withdrawing a refund request and removing a finished order from the list.
  */
-import { ORDER_STATUSES } from '@yuelin/domain'
+import { ORDER_STATUS as S, ORDER_STATUSES, REFUND_STATE, REFUNDABLE_STATUSES } from '@yuelin/domain'
 import type { Db } from '../../db'
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
@@ -22,17 +22,15 @@ import { paidPayments } from './refunds'
 /** The list tabs' filters and the statuses each holds. */
 export const ORDER_FILTERS = {
   '11': null,
-  '33': [2, 3, 4, 5, 6],
-  '44': [7],
-  '55': [8],
-  '66': [0, 9, 10, 12],
+  '33': [S.WAITING, S.ACCEPTED, S.DEPARTED, S.ARRIVED, S.IN_SERVICE],
+  '44': [S.FINISHED],
+  '55': [S.RATED],
+  '66': [S.CANCELLED, S.REFUSING, S.REFUSED, S.REFUNDED],
 } as const satisfies Record<string, readonly number[] | null>
 
 export type OrderFilter = keyof typeof ORDER_FILTERS
 
 export const DELETABLE_STATUSES = ORDER_STATUSES.filter((s) => s.deletable).map((s) => s.code)
-/** Paid, not yet started: cancelling asks for a refund. */
-export const REFUNDABLE_STATUSES = [2, 3, 4, 5]
 
 export const NO_ORDER = '订单不存在'
 
@@ -98,19 +96,19 @@ export async function orderDetail(ctx: AppContext, userId: number, orderId: numb
 
 /** Why an order in this state cannot be cancelled. */
 function cancelRefusal(order: OrderRow): string {
-  if (order.refund_state === 1) return '退款申请正在审核中，请耐心等待'
+  if (order.refund_state === REFUND_STATE.PENDING) return '退款申请正在审核中，请耐心等待'
   switch (order.status) {
-    case 0:
+    case S.CANCELLED:
       return '订单已取消'
-    case 6:
+    case S.IN_SERVICE:
       return '服务已开始，无法取消订单'
-    case 7:
-    case 8:
+    case S.FINISHED:
+    case S.RATED:
       return '服务已完成，无法取消订单'
-    case 9:
-    case 10:
+    case S.REFUSING:
+    case S.REFUSED:
       return '技师已拒单，订单无法取消'
-    case 12:
+    case S.REFUNDED:
       return '订单已退款'
     default:
       return '当前订单状态无法取消'
@@ -129,18 +127,18 @@ export async function cancelOrder(ctx: AppContext, userId: number, orderId: numb
   const stamp = formatDateTime(now)
   return ctx.db.transaction().execute(async (trx) => {
     const order = await customerOrder(trx, userId, orderId)
-    if (order.status === 1) {
+    if (order.status === S.UNPAID) {
       if (await cancelUnpaidOrder(trx, ctx, order.id, now, false)) return 'cancelled'
       refuse('订单状态已变化，请刷新后重试')
     }
-    if (!REFUNDABLE_STATUSES.includes(order.status) || order.refund_state === 1) refuse(cancelRefusal(order))
+    if (!(REFUNDABLE_STATUSES as readonly number[]).includes(order.status) || order.refund_state === REFUND_STATE.PENDING) refuse(cancelRefusal(order))
 
     const marked = await trx
       .updateTable('orders')
-      .set({ refund_state: 1, updated_at: stamp })
+      .set({ refund_state: REFUND_STATE.PENDING, updated_at: stamp })
       .where('id', '=', order.id)
       .where('status', 'in', REFUNDABLE_STATUSES)
-      .where('refund_state', '<>', 1)
+      .where('refund_state', '<>', REFUND_STATE.PENDING)
       .executeTakeFirst()
     if (Number(marked.numUpdatedRows) === 0) {
       const latest = await trx.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
@@ -179,9 +177,9 @@ export async function withdrawRefund(ctx: AppContext, userId: number, orderId: n
       .executeTakeFirst()
     if (Number(withdrawn.numUpdatedRows) === 0) {
       const latest = await trx.selectFrom('orders').select(['refund_state']).where('id', '=', order.id).executeTakeFirstOrThrow()
-      refuse(latest.refund_state === 2 ? '退款已完成，无法取消' : '该订单没有待审核的退款申请')
+      refuse(latest.refund_state === REFUND_STATE.REFUNDED ? '退款已完成，无法取消' : '该订单没有待审核的退款申请')
     }
-    await trx.updateTable('orders').set({ refund_state: 0, updated_at: stamp }).where('id', '=', order.id).where('refund_state', '=', 1).execute()
+    await trx.updateTable('orders').set({ refund_state: REFUND_STATE.NONE, updated_at: stamp }).where('id', '=', order.id).where('refund_state', '=', REFUND_STATE.PENDING).execute()
   })
 }
 

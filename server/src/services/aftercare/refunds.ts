@@ -5,6 +5,7 @@
  * written in the same transaction as the balance credit and the order's move.
  */
 import { randomInt } from 'node:crypto'
+import { ORDER_STATUS, REFUND_STATE } from '@yuelin/domain'
 import type { Db } from '../../db'
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
@@ -12,6 +13,7 @@ import { channelOf, type PaymentMethod } from '../booking/payments'
 import type { OrderRow } from '../booking/records'
 import { formatDateTime } from '../clock'
 import { postLine } from '../money/ledger'
+import { takeBackCommission } from '../promotion/commission'
 
 /** Statement title of an order's money returned to the balance. */
 const REFUND_TITLE = '订单退款'
@@ -37,7 +39,8 @@ export interface ReturnedMoney {
 }
 
 /**
- * Returns what the order's paid attempts took, and its coupon. Runs inside the transaction that
+ * Returns what the order's paid attempts took, and its coupon, and takes back any commission the
+ * order earned its customer's promoter. Runs inside the transaction that
  * has already moved the order out of its paid state, so a second run finds nothing left to return.
  */
 export async function returnPaidMoney(trx: Db, now: Date, order: OrderRow, requestId: number | null): Promise<ReturnedMoney> {
@@ -66,6 +69,7 @@ export async function returnPaidMoney(trx: Db, now: Date, order: OrderRow, reque
       .where('used_order_id', '=', order.id)
       .execute()
   }
+  await takeBackCommission(trx, now, order)
   return returned
 }
 
@@ -101,9 +105,9 @@ export async function approveRefund(ctx: AppContext, orderId: number): Promise<R
     const order = await orderFor(trx, orderId)
     const moved = await trx
       .updateTable('orders')
-      .set({ status: 12, refund_state: 2, cancelled_at: stamp, updated_at: stamp })
+      .set({ status: ORDER_STATUS.REFUNDED, refund_state: REFUND_STATE.REFUNDED, cancelled_at: stamp, updated_at: stamp })
       .where('id', '=', order.id)
-      .where('refund_state', '=', 1)
+      .where('refund_state', '=', REFUND_STATE.PENDING)
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) === 0) throw new Error(`order ${order.id} has a pending request but no pending refund state`)
     const returned = await returnPaidMoney(trx, now, order, claimed.id)
@@ -124,7 +128,7 @@ export async function refuseRefund(ctx: AppContext, orderId: number, reason: str
       .executeTakeFirst()
     const order = await orderFor(trx, orderId)
     if (Number(refused.numUpdatedRows) === 0) refuse(`订单 ${orderId} 没有待审核的退款申请`)
-    await trx.updateTable('orders').set({ refund_state: 0, updated_at: stamp }).where('id', '=', order.id).where('refund_state', '=', 1).execute()
+    await trx.updateTable('orders').set({ refund_state: REFUND_STATE.NONE, updated_at: stamp }).where('id', '=', order.id).where('refund_state', '=', REFUND_STATE.PENDING).execute()
     return { orderId: order.id, orderNo: order.order_no }
   })
 }

@@ -4,7 +4,8 @@ import type { AppContext } from '../../context'
 import type { Position } from '../catalog/geo'
 import { formatDateTime } from '../clock'
 import { lockCustomer } from './locks'
-import { addressRecord, type AddressRecord, type AddressRow } from './records'
+import type { AddressRecord } from '@yuelin/domain'
+import { addressRecord, type AddressRow } from './records'
 
 /** A customer keeps at most this many addresses. */
 export const MAX_ADDRESSES = 50

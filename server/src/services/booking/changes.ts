@@ -6,7 +6,7 @@
 import { refuse } from '../errors'
 import type { UserRow } from '../account/tokens'
 import type { AppContext } from '../../context'
-import { addMinutes, isFree } from '../availability'
+import { addMinutes, isFree, TOO_LONG_FOR_A_DAY, workingDayMinutes } from '../availability'
 import { formatDateTime } from '../clock'
 import { lockTechnician } from './locks'
 import { insertLines, linesMinutes, linesTotal, ownOrder, priceItems, type GoodsChoice, type PricedLine } from './orders'
@@ -74,6 +74,8 @@ export async function changeService(
       minutes = linesMinutes(lines)
     }
     if (minutes > order.service_minutes) {
+      const t = await trx.selectFrom('technicians').select(['work_shift', 'closing_time']).where('id', '=', order.t_id).executeTakeFirstOrThrow()
+      if (minutes > workingDayMinutes(t)) refuse(TOO_LONG_FOR_A_DAY)
       const free = await isFree(trx, order.t_id, order.service_end_time, addMinutes(order.start_time, minutes), now, order.id)
       if (!free) refuse(type === 'added' ? '技师之后已有预约，无法加钟这么久' : '技师之后已有预约，所选服务时长过长')
     }

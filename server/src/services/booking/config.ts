@@ -1,11 +1,11 @@
-import type { FareConfig } from '@yuelin/domain'
+import type { FareConfig, OrderConfiguration } from '@yuelin/domain'
 import type { Db } from '../../db'
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
 import { distanceKm, type Position } from '../catalog/geo'
 import { cityIdOf } from '../regions'
 import type { TechnicianSchedule } from '../availability'
-import { addressRecord, tariffRecord, type AddressRecord, type TariffRow } from './records'
+import { addressRecord, tariffRecord, type TariffRow } from './records'
 
 /** Farther than this the technician does not travel. */
 export const MAX_DISTANCE_KM = 40
@@ -44,17 +44,6 @@ export async function tariffFor(db: Db, cityId: number): Promise<TariffRow> {
 /** The tariff and distance as the domain's fare functions read them (the same record the screen gets). */
 export function fareConfig(tariff: TariffRow, distance: number): FareConfig {
   return { ...tariffRecord(tariff), distance }
-}
-
-export interface OrderConfiguration extends ReturnType<typeof tariffRecord> {
-  default_address?: AddressRecord
-  distance: number
-  t_id: number
-  is_full_time: string
-  is_service: string
-  work_shift: string
-  closing_time: string
-  work_state: string
 }
 
 /** The Order configuration record (`beforeAdd`) for the caller and the technician. */

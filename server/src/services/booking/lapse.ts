@@ -4,6 +4,7 @@
  * that touches the order and by a periodic sweep; until it is written, the slot rules already
  * treat an unpaid order past its deadline as holding nothing.
  */
+import { ORDER_STATUS } from '@yuelin/domain'
 import type { Db } from '../../db'
 import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'
@@ -20,9 +21,9 @@ export async function cancelUnpaidOrder(trx: Db, ctx: AppContext, orderId: numbe
   const stamp = formatDateTime(now)
   let q = trx
     .updateTable('orders')
-    .set({ status: 0, cancelled_at: stamp, updated_at: stamp })
+    .set({ status: ORDER_STATUS.CANCELLED, cancelled_at: stamp, updated_at: stamp })
     .where('id', '=', orderId)
-    .where('status', '=', 1)
+    .where('status', '=', ORDER_STATUS.UNPAID)
   if (onlyExpired) q = q.where('pay_deadline', '<=', stamp)
   const moved = await q.executeTakeFirst()
   if (Number(moved.numUpdatedRows) === 0) return false
@@ -48,7 +49,7 @@ export interface LapseFilter {
 /** Writes the lapse of every unpaid order past its deadline (narrowed by the filter); answers how many lapsed. */
 export async function lapseExpiredOrders(ctx: AppContext, filter: LapseFilter = {}): Promise<number> {
   const now = ctx.now()
-  let q = ctx.db.selectFrom('orders').select('id').where('status', '=', 1).where('pay_deadline', '<=', formatDateTime(now))
+  let q = ctx.db.selectFrom('orders').select('id').where('status', '=', ORDER_STATUS.UNPAID).where('pay_deadline', '<=', formatDateTime(now))
   if (filter.orderId !== undefined) q = q.where('id', '=', filter.orderId)
   if (filter.userId !== undefined) q = q.where('user_id', '=', filter.userId)
   if (filter.technicianId !== undefined) q = q.where('t_id', '=', filter.technicianId)

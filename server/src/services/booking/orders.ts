@@ -1,18 +1,18 @@
-import { randomInt } from 'node:crypto'
-import { applySlotTime, bindPickerChange, fareFor, getTrafficDesc } from '@yuelin/domain'
+import { applySlotTime, bindPickerChange, fareFor, getTrafficDesc, ORDER_STATUS, REFUND_STATE } from '@yuelin/domain'
 import type { Db } from '../../db'
+import { newNumber } from '../../db/serials'
 import type { OrderLineKind } from '../../db/bookingSchema'
 import { refuse } from '../errors'
 import type { UserRow } from '../account/tokens'
 import type { AppContext } from '../../context'
-import { addMinutes, PAY_WINDOW_MS, startRefusal } from '../availability'
+import { addMinutes, PAY_WINDOW_MS, startRefusal, TOO_LONG_FOR_A_DAY, workingDayMinutes } from '../availability'
 import { distanceKm } from '../catalog/geo'
 import { formatDateTime, parseDateTime } from '../clock'
 import { cityIdOf } from '../regions'
 import { ownAddress } from './addresses'
 import { fareConfig, MAX_DISTANCE_KM, tariffFor, technicianFor, TOO_FAR } from './config'
 import { lapseExpiredOrders } from './lapse'
-import { lockTechnician } from './locks'
+import { lockCustomer, lockTechnician } from './locks'
 import { startPayment, type PayAnswer, type PaymentMethod } from './payments'
 import type { OrderRow } from './records'
 
@@ -88,18 +88,18 @@ export interface OrderInput {
   payment_method: PaymentMethod
 }
 
+export const TOO_MANY_UNPAID = '您有多笔待支付订单，请先完成支付或取消后再下单'
+
 export interface OrderAnswer {
   orderId: number
   payment: PayAnswer
 }
 
-// Six random digits per second collide once bookings come by the thousand a second (the
-// unique order number then fails the booking): the digits are a sequence from a random start.
-let orderSequence = randomInt(0, 1e6)
-
-export function newOrderNo(now: Date): string {
-  orderSequence = (orderSequence + 1) % 1e6
-  return `YL${formatDateTime(now).replace(/\D/g, '')}${String(orderSequence).padStart(6, '0')}`
+/** YL + time + serial: unique by construction, a number already taken is skipped. */
+function newOrderNo(trx: Db, ctx: AppContext, now: Date): Promise<string> {
+  return newNumber(trx, ctx.dialect, 'order_no', 'YL', 6, now, async (no) =>
+    Boolean(await trx.selectFrom('orders').select('id').where('order_no', '=', no).executeTakeFirst()),
+  )
 }
 
 interface CouponUse {
@@ -153,10 +153,21 @@ export async function createOrder(ctx: AppContext, user: UserRow, input: OrderIn
   return ctx.db.transaction().execute(async (trx) => {
     const t = await technicianFor(trx, input.t_id)
     await lockTechnician(trx, t.id)
+    // Technician first, then the customer: every booking path takes them in this order.
+    await lockCustomer(trx, user.id)
+    const unpaid = await trx
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', user.id)
+      .where('status', '=', ORDER_STATUS.UNPAID)
+      .where('pay_deadline', '>', stamp)
+      .executeTakeFirstOrThrow()
+    if (Number(unpaid.n) >= ctx.settings.maxUnpaidOrders) refuse(TOO_MANY_UNPAID)
 
     const lines = await priceItems(trx, t.id, input.goods_list)
     const goodsTotal = linesTotal(lines)
     const minutes = linesMinutes(lines)
+    if (minutes > workingDayMinutes(t)) refuse(TOO_LONG_FOR_A_DAY)
 
     const address = await ownAddress(trx, user.id, input.address_id)
     const distance = distanceKm(t, address)
@@ -185,12 +196,12 @@ export async function createOrder(ctx: AppContext, user: UserRow, input: OrderIn
     const created = await trx
       .insertInto('orders')
       .values({
-        order_no: newOrderNo(now),
+        order_no: await newOrderNo(trx, ctx, now),
         user_id: user.id,
         t_id: t.id,
         area_id: t.city_id,
-        status: 1,
-        refund_state: 0,
+        status: ORDER_STATUS.UNPAID,
+        refund_state: REFUND_STATE.NONE,
         create_at: stamp,
         pay_deadline: formatDateTime(new Date(now.getTime() + PAY_WINDOW_MS)),
         start_time: startTime,
@@ -261,20 +272,20 @@ export async function payAgain(ctx: AppContext, user: UserRow, orderId: number, 
   const stamp = formatDateTime(now)
   return ctx.db.transaction().execute(async (trx) => {
     const order = await ownOrder(trx, user.id, orderId)
-    if (order.status === 0) refuse(order.cancelled_at !== null && order.cancelled_at >= order.pay_deadline ? '订单已超时，请重新下单' : '订单已取消')
-    if (order.status !== 1) refuse('订单已支付')
+    if (order.status === ORDER_STATUS.CANCELLED) refuse(order.cancelled_at !== null && order.cancelled_at >= order.pay_deadline ? '订单已超时，请重新下单' : '订单已取消')
+    if (order.status !== ORDER_STATUS.UNPAID) refuse('订单已支付')
     // Locks the order (and re-checks it is unpaid and in time) before any money moves.
     const held = await trx
       .updateTable('orders')
       .set({ payment_method: method, updated_at: stamp })
       .where('id', '=', order.id)
-      .where('status', '=', 1)
+      .where('status', '=', ORDER_STATUS.UNPAID)
       .where('pay_deadline', '>', stamp)
       .executeTakeFirst()
     if (Number(held.numUpdatedRows) === 0) {
       // Another request paid or cancelled it while this one waited for the row.
       const latest = await trx.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()
-      refuse(latest.status >= 2 ? '订单已支付' : '订单已超时，请重新下单')
+      refuse(latest.status >= ORDER_STATUS.WAITING ? '订单已支付' : '订单已超时，请重新下单')
     }
     const t = await trx.selectFrom('technicians').select('username').where('id', '=', order.t_id).executeTakeFirst()
     return startPayment(trx, ctx, {

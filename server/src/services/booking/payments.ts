@@ -4,9 +4,10 @@
  * caller's transaction, a provider attempt when the provider's verified notification arrives.
  * Settling is a conditional move from 'pending' to 'paid', so a notification applies once.
  */
-import { randomInt } from 'node:crypto'
 import type { Selectable } from 'kysely'
+import { ORDER_STATUS, REFUND_STATE, REFUNDABLE_STATUSES } from '@yuelin/domain'
 import type { Db } from '../../db'
+import { newNumber } from '../../db/serials'
 import type { PaymentKind, PaymentsTable } from '../../db/bookingSchema'
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
@@ -40,9 +41,11 @@ export type PayAnswer =
   | { method: 'balance'; paid: boolean; paymentId: number }
   | { method: 'provider'; channel: PayChannel; orderInfo: Record<string, unknown> | string; paymentId: number }
 
-function newTradeNo(now: Date): string {
-  const stamp = formatDateTime(now).replace(/\D/g, '')
-  return `PAY${stamp}${String(randomInt(0, 1e8)).padStart(8, '0')}`
+/** PAY + time + serial, as the order number is made. */
+function newTradeNo(trx: Db, ctx: AppContext, now: Date): Promise<string> {
+  return newNumber(trx, ctx.dialect, 'trade_no', 'PAY', 8, now, async (no) =>
+    Boolean(await trx.selectFrom('payments').select('id').where('out_trade_no', '=', no).executeTakeFirst()),
+  )
 }
 
 /** Closes the order's pending attempts of that group (the order's own price, or its changes). */
@@ -92,7 +95,7 @@ export async function startPayment(trx: Db, ctx: AppContext, req: PaymentRequest
 
   const expiresAt =
     req.kind === 'new' ? req.order.pay_deadline : addMinutes(formatDateTime(now), CHANGE_PAY_MINUTES)
-  const outTradeNo = newTradeNo(now)
+  const outTradeNo = await newTradeNo(trx, ctx, now)
   const payment = await trx
     .insertInto('payments')
     .values({
@@ -156,9 +159,9 @@ export async function applyPayment(trx: Db, now: Date, order: OrderRow, paymentI
   if (payment.kind === 'new') {
     const moved = await trx
       .updateTable('orders')
-      .set({ status: 2, paid_at: stamp, payment_method: payment.method, updated_at: stamp })
+      .set({ status: ORDER_STATUS.WAITING, paid_at: stamp, payment_method: payment.method, updated_at: stamp })
       .where('id', '=', order.id)
-      .where('status', '=', 1)
+      .where('status', '=', ORDER_STATUS.UNPAID)
       .executeTakeFirst()
     return Number(moved.numUpdatedRows) > 0
   }
@@ -198,8 +201,8 @@ export async function applyPayment(trx: Db, now: Date, order: OrderRow, paymentI
 
 /** Added service while the service runs; replaced service before it starts and while no refund is pending. */
 export function changeAllowed(order: Pick<OrderRow, 'status' | 'refund_state'>, kind: PaymentKind): boolean {
-  if (kind === 'added') return order.status === 6
-  if (kind === 'replaced') return order.status >= 2 && order.status <= 5 && order.refund_state !== 1
+  if (kind === 'added') return order.status === ORDER_STATUS.IN_SERVICE
+  if (kind === 'replaced') return (REFUNDABLE_STATUSES as readonly number[]).includes(order.status) && order.refund_state !== REFUND_STATE.PENDING
   return false
 }
 

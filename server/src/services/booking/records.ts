@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely'
-import { fenToYuan } from '@yuelin/domain'
+import { fenToYuan, type AddressRecord, type OrderLineRecord, type OrderRecord, type TariffRecord } from '@yuelin/domain'
 import type { AddressesTable, OrderLinesTable, OrdersTable, TariffsTable } from '../../db/bookingSchema'
 import type { Settings } from '../../settings'
 import { imageUrl } from '../catalog/records'
@@ -8,17 +8,6 @@ export type AddressRow = Selectable<AddressesTable>
 export type OrderRow = Selectable<OrdersTable>
 export type OrderLineRow = Selectable<OrderLinesTable>
 export type TariffRow = Selectable<TariffsTable>
-
-export interface AddressRecord {
-  id: number
-  person: string
-  phone: string
-  address: string
-  house_number: string
-  is_default: number
-  longitude: number
-  latitude: number
-}
 
 export function addressRecord(row: AddressRow): AddressRecord {
   return {
@@ -31,16 +20,6 @@ export function addressRecord(row: AddressRow): AddressRecord {
     longitude: row.longitude,
     latitude: row.latitude,
   }
-}
-
-export interface OrderLineRecord {
-  id: number
-  goods_id: number
-  goods_title: string
-  goods_logo: string
-  price_selling: string
-  service_duration: number
-  number_goods: number
 }
 
 export function orderLineRecord(settings: Settings, row: OrderLineRecordRow): OrderLineRecord {
@@ -71,7 +50,7 @@ export type OrderRecordRow = Pick<OrderRow, (typeof ORDER_RECORD_COLUMNS)[number
 export type OrderLineRecordRow = Pick<OrderLineRow, (typeof ORDER_LINE_RECORD_COLUMNS)[number]>
 
 /** The Order record as the order screens read it; `lines` are the order's active lines. */
-export function orderRecord(settings: Settings, row: OrderRecordRow, technicianName: string, lines: OrderLineRecordRow[]) {
+export function orderRecord(settings: Settings, row: OrderRecordRow, technicianName: string, lines: OrderLineRecordRow[]): OrderRecord {
   const detail = lines.map((l) => orderLineRecord(settings, l))
   return {
     id: row.id,
@@ -103,7 +82,7 @@ export function orderRecord(settings: Settings, row: OrderRecordRow, technicianN
 }
 
 /** The tariff keys of the Order configuration record: prices as yuan text, kilometres as numbers. */
-export function tariffRecord(row: TariffRow) {
+export function tariffRecord(row: TariffRow): TariffRecord {
   return {
     bus_price: fenToYuan(row.bus_price_fen),
     base_kilometers: row.base_kilometers,

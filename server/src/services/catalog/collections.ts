@@ -1,12 +1,7 @@
+import type { CollectResult } from '@yuelin/domain'
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'
-
-export interface CollectResult {
-  /** 11: collected now; 99: not collected now. */
-  is_checked: 11 | 99
-  collect_num: number
-}
 
 /**
  * Collects the technician, or removes them from the favourites when already collected. The

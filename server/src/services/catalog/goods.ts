@@ -1,6 +1,7 @@
 import type { AppContext } from '../../context'
 import { cityIdOf } from '../regions'
-import { GOODS_LIST_COLUMNS, goodsRecord, type GoodsRecord } from './records'
+import type { GoodsRecord } from '@yuelin/domain'
+import { GOODS_LIST_COLUMNS, goodsRecord } from './records'
 
 export interface GoodsQuery {
   /** A city or district id; undefined = every city. */

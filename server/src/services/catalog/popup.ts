@@ -1,16 +1,8 @@
+import type { PopupRecord } from '@yuelin/domain'
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'
 import { imageUrl } from './records'
-
-export interface PopupRecord {
-  id: number
-  img: string
-  close_img: string
-  status: number
-  /** 1: this customer has already had the pop-up. */
-  user_pop: 0 | 1
-}
 
 async function activeOffer(ctx: AppContext, offerId?: number) {
   let query = ctx.db

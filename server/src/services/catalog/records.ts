@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely'
-import { fenToYuan } from '@yuelin/domain'
+import { fenToYuan, type CommentRecord, type GoodsRecord, type TechnicianRecord } from '@yuelin/domain'
 import type { CommentsTable, GoodsTable, TechniciansTable } from '../../db/catalogSchema'
 import type { Settings } from '../../settings'
 
@@ -19,20 +19,6 @@ function jsonList(text: string): string[] {
 }
 
 export type GoodsRow = Selectable<GoodsTable>
-
-export interface GoodsRecord {
-  id: number
-  title: string
-  sub_title: string
-  logo: string
-  banner_img: string
-  price: string
-  duration: number
-  sales_num: number
-  content?: string
-  taboo_explain?: string
-  order_know?: string
-}
 
 /**
  * Lists leave out the three HTML texts: the technician screens pass their list entries on to the
@@ -72,7 +58,7 @@ export interface TechnicianExtras {
   distance: number | null
 }
 
-export function technicianRecord(settings: Settings, row: Omit<TechnicianRow, 'status'>, extras: TechnicianExtras) {
+export function technicianRecord(settings: Settings, row: Omit<TechnicianRow, 'status' | 'district_id'>, extras: TechnicianExtras): TechnicianRecord {
   return {
     id: row.id,
     area_id: row.area_id,
@@ -103,9 +89,7 @@ export function technicianRecord(settings: Settings, row: Omit<TechnicianRow, 's
   }
 }
 
-export type TechnicianRecord = ReturnType<typeof technicianRecord>
-
-export function commentRecord(row: Selectable<CommentsTable>) {
+export function commentRecord(row: Selectable<CommentsTable>): CommentRecord {
   const anonymous = row.is_anonymous ? 1 : 0
   return {
     id: row.id,

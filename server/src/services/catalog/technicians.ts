@@ -4,8 +4,9 @@ import type { AppContext } from '../../context'
 import { earliestStartsOf } from '../availability'
 import { cityIdOf } from '../regions'
 import { distanceKm, type Position } from './geo'
+import type { MapTechnicianRecord, TechnicianRecord } from '@yuelin/domain'
 import type { Settings } from '../../settings'
-import { imageUrl, technicianRecord, type TechnicianRecord, type TechnicianRow } from './records'
+import { imageUrl, technicianRecord, type TechnicianRow } from './records'
 
 export interface TechnicianQuery {
   /** A city or district id; undefined = every city. */
@@ -158,9 +159,7 @@ export async function listTechnicians(ctx: AppContext, userId: number | null, q:
   return technicianRecords(ctx, rows, userId, q.position)
 }
 
-export type MapTechnicianRecord = ReturnType<typeof mapRecord>
-
-function mapRecord(settings: Settings, row: MapRow, earliest: string | null | undefined, position: Position | null) {
+function mapRecord(settings: Settings, row: MapRow, earliest: string | null | undefined, position: Position | null): MapTechnicianRecord {
   return {
     id: row.id,
     username: row.username,

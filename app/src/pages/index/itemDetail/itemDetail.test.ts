@@ -2,10 +2,10 @@ import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeServer, type FakeServer } from '../../../../test-support/fakeServer'
-import { openScreen } from '@/logic/screenTesting'
-import { ok, serviceItem } from '@/logic/technicianFixtures'
+import { openScreen } from '../../../../test-support/screenTesting'
+import { ok, serviceItem } from '../../../../test-support/technicianFixtures'
 import { getCurrentPages } from '@/platform/navigation'
-import { closeApp } from '@/platform/testing'
+import { closeApp } from '../../../../test-support/openApp'
 import { showToast } from '@/platform/ui'
 
 vi.mock('@/platform/ui', async (importOriginal) => ({

@@ -2,9 +2,9 @@ import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeServer, type FakeServer } from '../../../../test-support/fakeServer'
-import { openScreen, reachBottom } from '@/logic/screenTesting'
-import { comment, comments, ok, technician } from '@/logic/technicianFixtures'
-import { closeApp } from '@/platform/testing'
+import { openScreen, reachBottom } from '../../../../test-support/screenTesting'
+import { comment, comments, ok, technician } from '../../../../test-support/technicianFixtures'
+import { closeApp } from '../../../../test-support/openApp'
 
 vi.mock('@/platform/ui', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/ui')>()),

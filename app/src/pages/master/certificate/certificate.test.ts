@@ -1,8 +1,8 @@
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openScreen } from '@/logic/screenTesting'
+import { openScreen } from '../../../../test-support/screenTesting'
 import { certificateUrl } from '@/logic/technicians'
-import { closeApp } from '@/platform/testing'
+import { closeApp } from '../../../../test-support/openApp'
 
 let pinia: Pinia
 

@@ -3,10 +3,10 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installFakeServer, type FakeServer } from '../../../../test-support/fakeServer'
 import { mapPageUrl } from '@/logic/mapPage'
-import { openScreen } from '@/logic/screenTesting'
-import { ok, technician } from '@/logic/technicianFixtures'
+import { openScreen } from '../../../../test-support/screenTesting'
+import { ok, technician } from '../../../../test-support/technicianFixtures'
 import { getCurrentPages } from '@/platform/navigation'
-import { closeApp } from '@/platform/testing'
+import { closeApp } from '../../../../test-support/openApp'
 import { useStore } from '@/store'
 
 let fake: FakeServer

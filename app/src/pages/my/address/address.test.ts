@@ -2,7 +2,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages, navigateBack, navigateTo } from '@/platform/navigation'
-import { closeApp, openApp } from '@/platform/testing'
+import { closeApp, openApp } from '../../../../test-support/openApp'
 import { useStore } from '@/store'
 import { installFakeServer, type FakeServer } from '../../../../test-support/fakeServer'
 

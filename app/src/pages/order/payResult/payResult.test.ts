@@ -2,7 +2,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { getCurrentPages } from '@/platform/navigation'
-import { closeApp, openApp } from '@/platform/testing'
+import { closeApp, openApp } from '../../../../test-support/openApp'
 import { installFakeServer, type FakeServer } from '../../../../test-support/fakeServer'
 
 let fake: FakeServer

@@ -1,0 +1,41 @@
+import { ref } from 'vue'
+import { orderInfoFor, type Provider } from '@/logic/booking'
+import { requestPayment } from '@/platform/payment'
+import { useStore } from '@/store'
+import type { PayAnswer } from '@/utils/api'
+import { msgOr } from '@/utils/call'
+import type { Envelope } from '@/utils/request'
+
+export type Settlement =
+  | { paid: true }
+  /** The balance did not cover it; `text` is the server's reason, if it gave one. */
+  | { paid: false; by: 'balance'; text: string }
+  /** The provider's cashier did not take the payment (refused, failed or cancelled). */
+  | { paid: false; by: 'provider'; text: string }
+
+/**
+ * Settling an order the server has priced and answered with its payment (a new order, a change,
+ * paying again): a balance payment is settled by the answer itself and the shown balance refreshed;
+ * otherwise the provider's cashier opens with the answer's order information.
+ * `isSuccess` is whether the last settlement paid.
+ */
+export function usePaymentSettling() {
+  const store = useStore()
+  const isSuccess = ref(true)
+
+  async function settle(answer: Envelope<PayAnswer>, provider: Provider | null): Promise<Settlement> {
+    let result: Settlement
+    if (!provider) {
+      const paid = Number(answer.data?.code) === 1
+      void store.getUser()
+      result = paid ? { paid: true } : { paid: false, by: 'balance', text: msgOr(answer) }
+    } else {
+      const payment = await requestPayment({ provider, orderInfo: orderInfoFor(provider, answer.data) })
+      result = payment.ok ? { paid: true } : { paid: false, by: 'provider', text: payment.message }
+    }
+    isSuccess.value = result.paid
+    return result
+  }
+
+  return { isSuccess, settle }
+}

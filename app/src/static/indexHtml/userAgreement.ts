@@ -1,0 +1,3 @@
+import { showFragment } from './fragmentPage'
+
+void showFragment(5)

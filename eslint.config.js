@@ -1,0 +1,139 @@
+// Lint for the whole repository: the recommended rules of ESLint, typescript-eslint and
+// eslint-plugin-vue, the code style as written (no semicolons, single quotes, two spaces), and the
+// layering rules the READMEs describe.
+import js from '@eslint/js'
+import stylistic from '@stylistic/eslint-plugin'
+import pluginVue from 'eslint-plugin-vue'
+import globals from 'globals'
+import tseslint from 'typescript-eslint'
+
+/** Browser APIs the app reaches only through `app/src/platform/`. */
+const BROWSER_GLOBALS = [
+  'window',
+  'document',
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'location',
+  'history',
+  'self',
+  'top',
+  'parent',
+  'frames',
+  'screen',
+  'matchMedia',
+  'ResizeObserver',
+  'IntersectionObserver',
+  'MutationObserver',
+  'XMLHttpRequest',
+  'fetch',
+  'alert',
+  'open',
+  'close',
+  'indexedDB',
+  'caches',
+].map((name) => ({ name, message: 'Browser APIs are reached through app/src/platform/; add a small platform function for it.' }))
+
+const layers = 'A service never imports routes/, http/ or sandbox/: take AppContext from context.ts, refusals from services/errors.ts, providers from ctx.providers.'
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/', '**/dist/', 'app/components.d.ts', 'server/data/', 'e2e/.artifacts/', '**/.tmp/'] },
+
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/essential'],
+
+  {
+    languageOptions: { ecmaVersion: 2022, sourceType: 'module' },
+    plugins: { '@stylistic': stylistic },
+    rules: {
+      // The code style as it is written.
+      '@stylistic/semi': ['error', 'never'],
+      '@stylistic/quotes': ['error', 'single', { avoidEscape: true, allowTemplateLiterals: 'always' }],
+      '@stylistic/indent': ['error', 2, { SwitchCase: 1, flatTernaryExpressions: false, offsetTernaryExpressions: true, ignoredNodes: ['TSUnionType', 'TSIntersectionType', 'TSInterfaceHeritage', 'ConditionalExpression *'] }],
+      '@stylistic/comma-dangle': ['error', 'always-multiline'],
+      '@stylistic/no-trailing-spaces': 'error',
+      '@stylistic/eol-last': 'error',
+      '@stylistic/no-multiple-empty-lines': ['error', { max: 1, maxBOF: 0, maxEOF: 0 }],
+      '@stylistic/object-curly-spacing': ['error', 'always'],
+      '@stylistic/array-bracket-spacing': ['error', 'never'],
+      '@stylistic/arrow-parens': ['error', 'always'],
+      '@stylistic/keyword-spacing': 'error',
+      '@stylistic/space-infix-ops': 'error',
+      '@stylistic/comma-spacing': 'error',
+      '@stylistic/key-spacing': 'error',
+      '@stylistic/space-before-blocks': 'error',
+      '@stylistic/brace-style': ['error', '1tbs', { allowSingleLine: true }],
+      '@stylistic/member-delimiter-style': ['error', { multiline: { delimiter: 'none' }, singleline: { delimiter: 'semi', requireLast: false } }],
+      // The database schema and the wire contract are interfaces merged from one file per area; an
+      // area without tables or keys yet is an empty one.
+      '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'always' }],
+      // An underscore marks a parameter that is there for its position only.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+    },
+  },
+
+  {
+    files: ['**/*.vue'],
+    languageOptions: {
+      parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] },
+    },
+    rules: {
+      // Screen files are named after their page paths (`my.vue`, `order.vue`), as the page table has them.
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+
+  // Tests read the server's JSON answers as they come; migrations are written against no fixed
+  // schema (Kysely<any>, as Kysely's migrations are meant to be).
+  {
+    files: ['**/*.test.ts', '**/test/**/*.ts', 'app/test-support/**/*.ts', 'e2e/**/*.ts', 'server/src/db/migrations/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+
+  // Where the code runs.
+  {
+    files: ['app/**/*.{ts,vue}'],
+    languageOptions: { globals: { ...globals.browser, __APP_VERSION__: 'readonly' } },
+  },
+  {
+    files: ['server/**/*.ts', 'domain/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.{js,mjs,ts}', '*.{js,ts}', '*/*.config.ts', 'app/postcss/**/*.mjs'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+
+  // Layers: services stay below the HTTP layer and never name a sandbox.
+  {
+    files: ['server/src/services/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/routes', '**/routes/**', '**/http', '**/http/**', '**/sandbox', '**/sandbox/**'], message: layers },
+          ],
+        },
+      ],
+    },
+  },
+
+  // The app reaches the browser only through its platform layer.
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/platform/**', 'app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location', 'history'].map((property) => ({
+          object: 'globalThis',
+          property,
+          message: 'Browser APIs are reached through app/src/platform/.',
+        })),
+      ],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "MemberExpression[object.name='globalThis'][computed=true]", message: 'Browser APIs are reached through app/src/platform/.' },
+      ],
+    },
+  },
+)

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config'
+
+// The server suites again, each test server on a fresh PostgreSQL database (see test/helpers.ts).
+export default defineConfig({
+  test: {
+    name: 'server-pg',
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 30000,
+    hookTimeout: 30000,
+    globalSetup: ['test/postgresSetup.ts'],
+  },
+})
