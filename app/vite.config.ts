@@ -140,6 +140,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // What the entry loads before it runs, for the bench's size budget.
+    manifest: true,
     // The two plain document pages sit beside the app, outside its frame.
     rollupOptions: {
       input: {

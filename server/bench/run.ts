@@ -197,7 +197,8 @@ const data: BenchData = await seedBenchData(dataDir, now)
 
 const mainScript = path.join(serverDir, 'dist', 'main.js')
 const emptyScript = path.join(serverDir, 'bench', 'emptyServer.mjs')
-const serverEnv = (port: number) => ({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: appDist, NODE_ENV: 'production' })
+// As in production: no sandbox (bookings here are paid from balance).
+const serverEnv = (port: number) => ({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: appDist, NODE_ENV: 'production', SANDBOX: '0' })
 
 try {
   // Cold start: process start to the first 200, ours against the empty route, in turns.
@@ -349,15 +350,30 @@ try {
 
   // The first load of the app.
   {
-    const html = fs.readFileSync(path.join(appDist, 'index.html'), 'utf8')
-    const entryJs = /<script[^>]+src="([^"]+)"/.exec(html)?.[1] ?? ''
-    const entryCss = /<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/.exec(html)?.[1] ?? ''
-    const gz = (url: string) => gzipSync(fs.readFileSync(path.join(appDist, url)), { level: 9 }).length
-    const js = gz(entryJs)
-    const css = gz(entryCss)
-    budget('entry JS, gzip', `${(js / 1024).toFixed(1)} KB`, '', '≤ 50 KB', js <= 50 * 1024)
-    const cssText = fs.readFileSync(path.join(appDist, entryCss), 'utf8')
-    budget('entry CSS, gzip', `${(css / 1024).toFixed(1)} KB`, '', '≤ 12 KB', css <= 12 * 1024)
+    // The entry and every chunk it imports statically: what must arrive before the frame runs.
+    const manifest = JSON.parse(fs.readFileSync(path.join(appDist, '.vite', 'manifest.json'), 'utf8')) as Record<
+      string,
+      { file: string; isEntry?: boolean; imports?: string[]; css?: string[] }
+    >
+    const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
+    if (!entryKey) throw new Error('the build has no entry')
+    const jsFiles = new Set<string>()
+    const cssFiles = new Set<string>()
+    const visit = (key: string) => {
+      const chunk = manifest[key]
+      if (!chunk || jsFiles.has(chunk.file)) return
+      jsFiles.add(chunk.file)
+      chunk.css?.forEach((f) => cssFiles.add(f))
+      chunk.imports?.forEach(visit)
+    }
+    visit(entryKey)
+    const entryJs = `/${manifest[entryKey].file}`
+    const gz = (file: string) => gzipSync(fs.readFileSync(path.join(appDist, file)), { level: 9 }).length
+    const js = [...jsFiles].reduce((sum, f) => sum + gz(f), 0)
+    const css = [...cssFiles].reduce((sum, f) => sum + gz(f), 0)
+    budget('entry JS, gzip', `${(js / 1024).toFixed(1)} KB in ${jsFiles.size} files`, '', '≤ 50 KB', js <= 50 * 1024)
+    const cssText = [...cssFiles].map((f) => fs.readFileSync(path.join(appDist, f), 'utf8')).join('\n')
+    budget('entry CSS, gzip', `${(css / 1024).toFixed(1)} KB in ${cssFiles.size} files`, '', '≤ 12 KB', css <= 12 * 1024)
     const fontInlined = /data:font\//.test(cssText)
     const fontFile = /url\(([^)]*\.woff2)\)/.exec(cssText)?.[1]
     budget('icon font a separate file', fontInlined ? 'inlined in the entry CSS' : (fontFile ?? 'no font'), '', 'not inlined', !fontInlined && Boolean(fontFile))

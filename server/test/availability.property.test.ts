@@ -2,6 +2,7 @@ import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { GetDateStr } from '@yuelin/domain'
 import {
+  bookingWindow,
   earliestFrame,
   earliestStart,
   earliestStartFast,
@@ -67,7 +68,7 @@ const scenario = moment.chain((now) =>
 function bothWays(t: TechnicianSchedule, held: HeldRange[], offered: string[], now: Date) {
   return {
     fast: earliestStartFast(t, held, offered, earliestFrame(now)),
-    full: earliestStart(t, workTimeData(t, held, offered), now),
+    full: earliestStart(t, workTimeData(t, held, offered, bookingWindow(now)), now),
   }
 }
 

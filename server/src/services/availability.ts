@@ -211,10 +211,18 @@ function codeIs(value: number, code: number): boolean {
 }
 
 /** Hours and minutes of 'HH:MM[:SS]' the way the slot build splits them (missing parts NaN). */
-function clockParts(time: string | null | undefined): [number, number] {
-  const [h = '', m = ''] = (time ?? '').split(':')
-  return [h === '' ? NaN : Number(h), m === '' ? NaN : Number(m)]
+function clockParts(time: string | null | undefined): readonly [number, number] {
+  const key = time ?? ''
+  let parts = clockCache.get(key)
+  if (!parts) {
+    const [h = '', m = ''] = key.split(':')
+    parts = [h === '' ? NaN : Number(h), m === '' ? NaN : Number(m)]
+    // A city's thousands of technicians share a handful of shift times.
+    if (clockCache.size < 1000) clockCache.set(key, parts)
+  }
+  return parts
 }
+const clockCache = new Map<string, readonly [number, number]>()
 
 /** What one answer's technicians share: the local midnight of today and the first slot of today still offered. */
 export interface EarliestFrame {
