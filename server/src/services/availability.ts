@@ -110,10 +110,13 @@ export function slotsOf(range: Pick<HeldRange, 'start_time' | 'service_end_time'
 export async function offeredTimes(db: Db, technicianIds: readonly number[], now: Date): Promise<Map<number, string[]>> {
   const out = new Map<number, string[]>()
   if (technicianIds.length === 0) return out
+  const weekdays = [0, 1, 2].map((n) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + n).getDay())
+  // Only the three days' weekdays: the rest of the week is read for nothing.
   const rows = await db
     .selectFrom('technician_offers')
     .select(['t_id', 'weekday', 'time'])
     .where('t_id', 'in', [...technicianIds])
+    .where('weekday', 'in', weekdays)
     .orderBy('time')
     .execute()
   for (let n = 0; n < 3; n++) {
