@@ -74,11 +74,13 @@ function preloadFirstScreen(entryPage: string): PluginOption {
           chunk.imports.forEach(visit)
         }
         visit(first.fileName)
-        const tags = [
-          ...[...css].map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
-          ...[...js].map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
-        ]
-        return html.replace(/\n\s*<\/head>/, `\n    ${tags.join('\n    ')}\n  </head>`)
+        // Only where the first screen opens: a deep link to another screen would fetch it for nothing.
+        const links = [...[...css].map((f) => ['preload', `/${f}`, 'style']), ...[...js].map((f) => ['modulepreload', `/${f}`, ''])]
+        const where = JSON.stringify(['/', `/${entryPage}`])
+        const script =
+          `<script>if(${where}.includes(location.pathname))` +
+          `for(const[r,h,a]of${JSON.stringify(links)}){const l=document.createElement('link');l.rel=r;l.href=h;l.crossOrigin='';if(a)l.as=a;document.head.appendChild(l)}</script>`
+        return html.replace(/\n\s*<\/head>/, `\n    ${script}\n  </head>`)
       },
     },
   }

@@ -54,8 +54,10 @@ function start(script: string, env: Record<string, string>): ChildProcess {
   return child
 }
 
+const exited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null
+
 async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return
+  if (exited(child)) return
   await new Promise<void>((resolve) => {
     const hard = setTimeout(() => child.kill('SIGKILL'), 5000)
     child.once('exit', () => {
@@ -69,7 +71,7 @@ async function stop(child: ChildProcess): Promise<void> {
 /** Polls until the address answers 200; answers the milliseconds from `since`. */
 async function firstOk(url: string, init: RequestInit, since: number, child: ChildProcess): Promise<number> {
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`${url}: the server exited with ${child.exitCode}`)
+    if (exited(child)) throw new Error(`${url}: the server exited with ${child.exitCode ?? child.signalCode}`)
     try {
       const res = await fetch(url, init)
       await res.arrayBuffer()
