@@ -116,6 +116,38 @@ export default tseslint.config(
     },
   },
 
+  // Pure rules: no Vue, no browser, no calls (types may come from anywhere).
+  {
+    files: ['app/src/logic/**/*.ts'],
+    ignores: ['app/src/logic/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['vue', 'pinia', 'vant', 'vant/*', '@/platform/*', '@/composables/*', '@/components/*', '@/pages/*', '@/store', '@/utils/*', '!@/utils/patterns'],
+              allowTypeImports: true,
+              message: 'logic/ holds pure rules: no Vue, no browser, no calls. Put state in composables/, browser work in platform/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+
+  // The platform knows nothing of the app: the app hands it its settings (configurePlatform).
+  {
+    files: ['app/src/platform/**/*.{ts,vue}'],
+    ignores: ['app/src/platform/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@/*', '!@/platform', '!@/static'], message: 'The platform never imports the app; main.ts hands it what it needs.' }] },
+      ],
+    },
+  },
+
   // The app reaches the browser only through its platform layer.
   {
     files: ['app/src/**/*.{ts,vue}'],

@@ -126,8 +126,20 @@ export function appPlugins(): PluginOption[] {
 const apiUrl = process.env.API_URL ?? 'http://127.0.0.1:8080'
 const proxied = ['/api', '/uploads', '/public', '/sandbox']
 
+/** In development `/visit/<token>` opens the visit page, as the server serves it once built. */
+const visitPage: PluginOption = {
+  name: 'yuelin-visit-page',
+  configureServer(server) {
+    server.middlewares.use((request, _response, next) => {
+      if (request.url?.startsWith('/visit/')) request.url = '/visit.html'
+      next()
+    })
+  },
+}
+
 export default defineConfig({
   root: appDir,
+  plugins: [...appPlugins(), visitPage, preloadFirstScreen('pages/index/index'), precompress()],
   resolve: { alias: aliases },
   // Every component here is written with `setup`: the Options API stays out of the bundle.
   define: { ...define, __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
@@ -138,16 +150,17 @@ export default defineConfig({
   preview: {
     proxy: Object.fromEntries(proxied.map((path) => [path, { target: apiUrl, changeOrigin: true }])),
   },
-  plugins: [...appPlugins(), preloadFirstScreen('pages/index/index'), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     // What the entry loads before it runs, for the bench's size budget.
     manifest: true,
-    // The two plain document pages sit beside the app, outside its frame.
+    // The two plain document pages and the visit page a customer shares (served at /visit/<token>)
+    // sit beside the app, outside its frame.
     rollupOptions: {
       input: {
         main: `${appDir}index.html`,
+        visit: `${appDir}visit.html`,
         privacy: `${appDir}static/indexHtml/privacy.html`,
         userAgreement: `${appDir}static/indexHtml/userAgreement.html`,
       },

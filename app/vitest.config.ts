@@ -8,6 +8,8 @@ export default defineProject({
   test: {
     name: 'app',
     environment: 'happy-dom',
+    // Times in the cases are on the service's clock (Asia/Shanghai); the process runs in that zone.
+    env: { TZ: 'Asia/Shanghai' },
     // A screen's first mount compiles it and Vant on the fly; on a loaded machine that alone can
     // pass vitest's five seconds. The bound is for hangs, not a speed check.
     testTimeout: 30_000,

@@ -1,5 +1,7 @@
 import { defineConfig } from 'vitest/config'
 
+// The cases write times as the service's clock shows them (Asia/Shanghai), so the process runs in
+// that zone; the time-zone suites move the process to other zones themselves.
 export default defineConfig({
-  test: { name: 'domain', include: ['src/**/*.test.ts'], environment: 'node' },
+  test: { name: 'domain', include: ['src/**/*.test.ts'], environment: 'node', env: { TZ: 'Asia/Shanghai' } },
 })

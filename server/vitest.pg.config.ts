@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 30000,
     globalSetup: ['test/postgresSetup.ts'],
+    // Times in the cases are on the service's clock (Asia/Shanghai); see vitest.config.ts.
+    env: { TZ: 'Asia/Shanghai' },
   },
 })

@@ -81,6 +81,17 @@ export const catalogue = {
   exchangeCoupon: { path: '/api/user.user/exchange_coupon' },
   getPopupData: { path: '/api/user.index/pop_info' },
   receiveCoupon: { path: '/api/user.coupon/pop_up' },
+  // Our own, beyond the app's original catalogue: the trusted contact, visit links and the check-in.
+  safetyContact: { path: '/api/user.safety/contact' },
+  safetyContactSave: { path: '/api/user.safety/contactSave' },
+  safetyContactDel: { path: '/api/user.safety/contactDel' },
+  orderSafety: { path: '/api/user.safety/orderSafety' },
+  visitShare: { path: '/api/user.safety/share' },
+  visitRevoke: { path: '/api/user.safety/revoke' },
+  visitSendContact: { path: '/api/user.safety/sendContact' },
+  checkinPending: { path: '/api/user.safety/checkin' },
+  checkinAnswer: { path: '/api/user.safety/checkinAnswer' },
+  visitInfo: { path: '/api/pub.visit/info' },
 } as const satisfies Record<string, CatalogueEntry>
 
 export type CatalogueKey = keyof typeof catalogue

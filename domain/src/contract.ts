@@ -14,6 +14,7 @@ import type { MoneyWire } from './wire/money'
 import type { PromotionWire } from './wire/promotion'
 import type { ApplicationsWire } from './wire/applications'
 import type { SupportWire } from './wire/support'
+import type { SafetyWire } from './wire/safety'
 
 export interface Wire
   extends FrameWire,
@@ -24,7 +25,8 @@ export interface Wire
     MoneyWire,
     PromotionWire,
     ApplicationsWire,
-    SupportWire {}
+    SupportWire,
+    SafetyWire {}
 
 export interface WireEntry {
   params: object

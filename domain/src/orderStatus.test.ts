@@ -14,6 +14,7 @@ import {
   orderListLabel,
   orderPagePath,
   progressSteps,
+  refusalNote,
   showsServiceEnd,
   showsServiceStart,
 } from './orderStatus'
@@ -29,8 +30,8 @@ describe('order status table', () => {
     [6, { text: '进行中', colour: 'accent' }, '订单服务中', ORDER_ING_PAGE, ['加钟'], false],
     [7, { text: '待评价', colour: 'accent' }, '订单已完成', ORDER_ING_PAGE, ['去评价', '再来一单'], true],
     [8, { text: '已完成', colour: 'accent' }, '订单已评价', ORDER_ING_PAGE, ['再来一单'], true],
-    [9, null, '订单拒绝中', ORDER_ING_PAGE, [], true],
-    [10, null, '订单已拒绝', ORDER_ING_PAGE, [], true],
+    [9, { text: '已拒绝，退款处理中', colour: 'grey' }, '订单拒绝中', ORDER_ING_PAGE, [], true],
+    [10, { text: '已拒绝，已退款', colour: 'grey' }, '订单已拒绝', ORDER_ING_PAGE, [], true],
     [12, { text: '已退款', colour: 'grey' }, '订单', ORDER_ING_PAGE, [], true],
   ])('status %i', (status, label, title, page, actions, deletable) => {
     expect(orderListLabel(status, 0)).toEqual(label)
@@ -93,6 +94,32 @@ describe('progress line', () => {
   it.each([1, 2])('is hidden with refund_state %i', (refund) => {
     expect(progressSteps(6, refund)).toBeNull()
   })
+
+  it.each([
+    [9, 0],
+    [10, 0],
+    [10, 2],
+  ])('a refused order (status %i, refund_state %i) reached no step', (status, refund) => {
+    const steps = progressSteps(status, refund)
+    expect(steps).toHaveLength(5)
+    expect(steps!.filter((s) => s.reached)).toEqual([])
+  })
+})
+
+describe('a refused order', () => {
+  it.each([
+    [9, 0, '订单拒绝中', '正在拒绝此订单，实付金额将全额退回'],
+    [10, 2, '订单已拒绝', '已拒绝此订单，实付金额已全额退回'],
+    [10, 0, '订单已拒绝', '已全额退回'],
+  ])('status %i, refund_state %i reads as refused with its refund', (status, refund, title, note) => {
+    expect(orderIngTitle(status, refund)).toBe(title)
+    expect(refusalNote(status, refund)).toContain(note)
+    expect(orderIngActions(status, refund)).toEqual([])
+  })
+
+  it.each([2, 6, 7, 12])('status %i carries no refusal note', (status) => {
+    expect(refusalNote(status, 2)).toBeNull()
+  })
 })
 
 describe('time rows of the order in progress', () => {
@@ -100,8 +127,9 @@ describe('time rows of the order in progress', () => {
     [5, false, false],
     [6, true, false],
     [7, true, true],
-    [9, true, true],
-    [10, true, true],
+    [8, true, true],
+    [9, false, false],
+    [10, false, false],
     [12, false, false],
   ])('status %i: start of service %s, completion %s', (status, start, end) => {
     expect(showsServiceStart(status)).toBe(start)

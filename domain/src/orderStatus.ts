@@ -128,8 +128,9 @@ export const ORDER_STATUSES: readonly OrderStatusRow[] = [
   row(S.IN_SERVICE, '进行中', 'accent', '服务中', ['加钟'], false),
   row(S.FINISHED, '待评价', 'accent', '已完成', ['去评价', '再来一单'], true),
   row(S.RATED, '已完成', 'accent', '已评价', ['再来一单'], true),
-  row(S.REFUSING, null, 'accent', '拒绝中', [], true),
-  row(S.REFUSED, null, 'accent', '已拒绝', [], true),
+  // A refused order was never served: its card says so and where the money stands.
+  row(S.REFUSING, '已拒绝，退款处理中', 'grey', '拒绝中', [], true),
+  row(S.REFUSED, '已拒绝，已退款', 'grey', '已拒绝', [], true),
   row(S.REFUNDED, '已退款', 'grey', null, [], true),
 ]
 
@@ -142,6 +143,8 @@ export function statusCode(value: Code): number {
 
 const refundPending = (refundState: Code) => statusCode(refundState) === REFUND_STATE.PENDING
 const refunded = (refundState: Code) => statusCode(refundState) === REFUND_STATE.REFUNDED
+/** The technician refused the order (9 while it is being refused, 10 once refused and refunded). */
+export const isRefused = (status: Code) => statusCode(status) === S.REFUSING || statusCode(status) === S.REFUSED
 
 export function orderStatusRow(status: Code): OrderStatusRow | undefined {
   const code = statusCode(status)
@@ -173,6 +176,8 @@ export function orderListLabel(status: Code, refundState: Code, time = ''): { te
 
 /** The title of the order in progress. */
 export function orderIngTitle(status: Code, refundState: Code): string {
+  // A refusal is what happened to the order; its refund is told beneath (refusalNote).
+  if (isRefused(status)) return `订单${orderStatusRow(status)!.detailTitle}`
   if (refundPending(refundState)) return '订单待退款'
   if (refunded(refundState)) return '订单已退款'
   return `订单${orderStatusRow(status)?.detailTitle ?? ''}`
@@ -202,23 +207,35 @@ const STEPS: readonly [number, string][] = [
   [S.FINISHED, '服务完成'],
 ]
 
-/** The five-step progress line, or null while a refund is pending or done (the line is hidden). */
+/**
+ * The five-step progress line, or null while a refund is pending or done (the line is hidden).
+ * A refused order reached none of the steps, whatever its code's number.
+ */
 export function progressSteps(status: Code, refundState: Code): ProgressStep[] | null {
-  if (refundPending(refundState) || refunded(refundState)) return null
+  const refused = isRefused(status)
+  if (!refused && (refundPending(refundState) || refunded(refundState))) return null
   const code = statusCode(status)
   return STEPS.map(([step, caption]) => {
-    return { caption, code: step, reached: code >= step }
+    return { caption, code: step, reached: !refused && code >= step }
   })
 }
 
-/** "开始服务时间" shows from the start of the service (6) up to, not including, refunded (12). */
-export function showsServiceStart(status: Code): boolean {
-  const code = statusCode(status)
-  return code >= S.IN_SERVICE && code < S.REFUNDED
+/** What a refused order tells the customer about the refusal and their money; null otherwise. */
+export function refusalNote(status: Code, refundState: Code): string | null {
+  if (!isRefused(status)) return null
+  return refunded(refundState) || statusCode(status) === S.REFUSED
+    ? '技师无法为您服务，已拒绝此订单，实付金额已全额退回原支付方式'
+    : '技师无法为您服务，正在拒绝此订单，实付金额将全额退回原支付方式'
 }
 
-/** "完成时间" shows from the end of the service (7) up to, not including, refunded (12). */
+/** "开始服务时间" shows for a service that started: 6, 7 and 8 (a refused order never started). */
+export function showsServiceStart(status: Code): boolean {
+  const code = statusCode(status)
+  return code >= S.IN_SERVICE && code <= S.RATED
+}
+
+/** "完成时间" shows for a finished service: 7 and 8. */
 export function showsServiceEnd(status: Code): boolean {
   const code = statusCode(status)
-  return code >= S.FINISHED && code < S.REFUNDED
+  return code >= S.FINISHED && code <= S.RATED
 }

@@ -1,4 +1,5 @@
 /** Order times: the start time sent for a chosen slot, the unpaid countdown, the "今天" label. */
+import { fromWallClock, wallClock } from './serviceTime'
 import { DAY_NAMES, GetDateStr, type TimerObj } from './slots'
 
 /** Minutes the customer has to pay after creating an order, in ms. */
@@ -6,16 +7,24 @@ export const PAY_WINDOW_MS = 300_000
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
-/** Reads 'YYYY-MM-DD HH:MM[:SS]' as local time; null for anything else. */
+/** Reads 'YYYY-MM-DD HH:MM[:SS]' as a time on the service's clock; null for anything else. */
 export function parseLocalDateTime(text: string | null | undefined): Date | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec((text ?? '').trim())
   if (!m) return null
   const [y, mo, d, h, mi, s] = m.slice(1).map((part) => Number(part ?? 0))
-  const date = new Date(y, mo - 1, d, h, mi, s)
-  return date.getMonth() === mo - 1 && date.getDate() === d ? date : null
+  if (h > 23 || mi > 59 || s > 59) return null
+  const date = fromWallClock(y, mo, d, h, mi, s)
+  const w = wallClock(date)
+  return w.month === mo && w.day === d ? date : null
 }
 
-/** Today's local date as YYYY-MM-DD. */
+/** 'YYYY-MM-DD HH:MM:SS' of an instant on the service's clock, the form of every time on the wire. */
+export function formatServiceDateTime(instant: Date): string {
+  const w = wallClock(instant)
+  return `${w.year}-${pad2(w.month)}-${pad2(w.day)} ${pad2(w.hour)}:${pad2(w.minute)}:${pad2(w.second)}`
+}
+
+/** Today's date on the service's clock as YYYY-MM-DD. */
 export function localDate(now: Date): string {
   return GetDateStr(0, now, true)
 }

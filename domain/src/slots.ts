@@ -4,6 +4,8 @@
  * the server when an order arrives.
  */
 
+import { fromWallClock, serviceDate, wallClock } from './serviceTime'
+
 export interface Slot {
   /** start time HH:MM */
   value: string
@@ -85,11 +87,11 @@ export function markAllBookable(lists: SlotLists): SlotLists {
   }
 }
 
-/** The local date n days after `now`: YYYY-MM-DD when `full`, else MM-DD. */
+/** The service's date n days after `now`: YYYY-MM-DD when `full`, else MM-DD. */
 export function GetDateStr(n: number, now: Date, full = false): string {
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + n)
-  const md = `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
-  return full ? `${d.getFullYear()}-${md}` : md
+  const [year, month, day] = serviceDate(now, n)
+  const md = `${pad2(month)}-${pad2(day)}`
+  return full ? `${year}-${md}` : md
 }
 
 /** `toDay`, `tomorrow`, `after` ("今天MM-DD" …) and `items`, the three tabs in that order. */
@@ -115,11 +117,12 @@ function hourMinute(time: string | null | undefined): [number, number] {
   return [h === '' ? NaN : Number(h), m === '' ? NaN : Number(m)]
 }
 
-/** Today's slots that start strictly more than 15 minutes after now (local time). */
+/** Today's slots that start strictly more than 15 minutes after now (on the service's clock). */
 export function narrowToday(list: readonly Slot[], now: Date): Slot[] {
+  const today = wallClock(now)
   return list.filter((slot) => {
     const [h, m] = hourMinute(slot.value)
-    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate(), h, m).getTime()
+    const start = fromWallClock(today.year, today.month, today.day, h, m).getTime()
     return start - now.getTime() > LEAD_TIME_MS
   })
 }

@@ -2,25 +2,30 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
 import { ZodError, type z } from 'zod'
-import { catalogue, catalogueKeys, methodOf, type CatalogueKey } from '@yuelin/domain'
+import { catalogue, catalogueKeys, methodOf, setServiceTimeZone, type CatalogueKey } from '@yuelin/domain'
 import { BUSY_MESSAGE, DatabaseBusy, migrate, openDatabase, type OpenedDb } from './db'
 import { jsonDepthExceeds, MAX_JSON_DEPTH } from './http/limits'
 import { maskPhones } from './services/mask'
 import type { AppContext } from './context'
 import { tokenOf } from './http/auth'
-import { EXPIRED_SIGN_IN, fail } from './http/envelope'
+import { EXPIRED_SIGN_IN, fail, SIGN_IN_NEEDED, SIGN_IN_NEEDED_MESSAGE } from './http/envelope'
 import { describeIssue } from './http/validate'
 import type { Providers } from './providers'
 import { areas as allAreas } from './routes'
 import type { Area, RouteDef } from './routes/define'
 import { registerSandboxRoutes, sandboxProviders } from './sandbox'
+import { sandboxClock } from './sandbox/clock'
 import { outboxSms } from './sandbox/sms'
 import { userForToken } from './services/account/tokens'
+import { hideVisitTokens } from './services/safety/links'
 import { systemClock, type Clock } from './services/clock'
 import { Refusal } from './services/errors'
 import { serverRoot, type Settings } from './settings'
 import { seedIfEmpty } from './seed'
+import { localFolderStorage } from './services/localStorage'
+import { privateUploadsDir, uploadsDir } from './services/uploads'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,8 +57,37 @@ export const publicDir = path.join(serverRoot, 'public')
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const areas = options.areas ?? allAreas
+  // One clock face for the whole service; an unknown zone fails the start-up here.
+  setServiceTimeZone(settings.serviceTimeZone)
   const opened = options.database ?? openDatabase(settings)
-  await migrate(opened.db)
+  try {
+    return await build(settings, options, areas, opened)
+  } catch (error) {
+    if (!options.database) await opened.close().catch(() => {})
+    throw error
+  }
+}
+
+/**
+ * Several processes may start at once on one PostgreSQL: migrations and the first seed run in one
+ * of them at a time (a session advisory lock); the others then find them done. On SQLite the
+ * migrations' own transactions do the same.
+ */
+const START_LOCK = 0x79756c696e // 'yulin'
+
+async function oneStartAtATime<T>(opened: OpenedDb, work: () => Promise<T>): Promise<T> {
+  if (opened.dialect !== 'postgres') return work()
+  return opened.db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${START_LOCK})`.execute(conn)
+    try {
+      return await work()
+    } finally {
+      await sql`select pg_advisory_unlock(${START_LOCK})`.execute(conn)
+    }
+  })
+}
+
+async function build(settings: Settings, options: BuildOptions, areas: Area[], opened: OpenedDb): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger:
@@ -62,9 +96,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         : {
             level: settings.logLevel,
             ...(options.logStream ? { stream: options.logStream } : {}),
-            // Sandbox addresses carry phone numbers (`/sandbox/sms?phone=`): never log them whole.
+            // Sandbox addresses carry phone numbers (`/sandbox/sms?phone=`), visit pages their token: never log them whole.
             serializers: {
-              req: (req: FastifyRequest) => ({ method: req.method, url: maskPhones(req.url), host: req.host, remoteAddress: req.ip }),
+              req: (req: FastifyRequest) => ({ method: req.method, url: hideVisitTokens(maskPhones(req.url)), host: req.host, remoteAddress: req.ip }),
             },
           },
     bodyLimit: 1024 * 1024,
@@ -77,7 +111,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       request.log.debug({ method: request.method, url: request.url, statusCode: reply.statusCode, ms: reply.elapsedTime }, 'request')
     })
   }
-  const now = options.now ?? systemClock
+  // In the sandbox the operator may move the service clock ahead (`ops clock`); tests pass their own.
+  const moved = !options.now && settings.sandbox ? sandboxClock(opened.db) : null
+  const now = options.now ?? moved?.now ?? systemClock
   const ctx: AppContext = {
     db: opened.db,
     dialect: opened.dialect,
@@ -87,8 +123,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     providers: { ...defaultProviders({ db: opened.db, settings, now }), ...options.providers },
   }
   app.decorate('ctx', ctx)
+  if (moved) app.addHook('onClose', async () => moved.stop())
   if (!options.database) app.addHook('onClose', () => opened.close())
-  if (options.seed ?? true) await seedIfEmpty(ctx)
+  await oneStartAtATime(opened, async () => {
+    await migrate(opened.db)
+    await moved?.start()
+    if (options.seed ?? true) await seedIfEmpty(ctx)
+  })
 
   registerJsonBodies(app)
 
@@ -149,8 +190,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
  * outbox (read with the operator tool), as there is no real gateway yet.
  */
 function defaultProviders(deps: { db: OpenedDb['db']; settings: Settings; now: Clock }): Providers {
-  if (deps.settings.sandbox) return sandboxProviders(deps)
-  return { payment: null, payout: null, signIn: null, sms: outboxSms(deps), places: null }
+  const storage = localFolderStorage({ public: uploadsDir(deps.settings), private: privateUploadsDir(deps.settings) })
+  if (deps.settings.sandbox) return { ...sandboxProviders(deps), storage }
+  return { payment: null, payout: null, signIn: null, sms: outboxSms(deps), places: null, storage }
 }
 
 /**
@@ -183,7 +225,8 @@ async function runRoute(ctx: AppContext, def: RouteDef, request: FastifyRequest)
   const token = tokenOf(request)
   const user = token ? await userForToken(ctx.db, token, ctx.now()) : null
   if (def.auth === 'required' && !user) {
-    return fail(token ? '登录已过期，请重新登录' : '请先登录', EXPIRED_SIGN_IN)
+    // Only a token that once was valid earns the expired-sign-in code (the app restarts on it).
+    return token ? fail('登录已过期，请重新登录', EXPIRED_SIGN_IN) : fail(SIGN_IN_NEEDED_MESSAGE, SIGN_IN_NEEDED)
   }
   const claimed = params.user_id
   if (user && !def.ignoreUserId && claimed !== undefined && claimed !== null && claimed !== '') {

@@ -299,7 +299,7 @@ describe('after booking', () => {
     })
 
     it('needs a signed-in caller', async () => {
-      expect((await w.s.call('tousu', { tags: '其他违规行为', content: 'x', images: '' })).code).toBe(10007)
+      expect((await w.s.call('tousu', { tags: '其他违规行为', content: 'x', images: '' })).code).toBe(10001)
     })
   })
 

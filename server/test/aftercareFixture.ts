@@ -23,8 +23,8 @@ export interface AfterWorld extends World {
 const TIMES = ['09:00', '10:30', '12:00', '13:30', '15:00', '16:30', '18:00', '19:30']
 const PATH_TO: Record<number, number[]> = { 2: [], 3: [3], 4: [3, 4], 5: [3, 4, 5], 6: [3, 4, 5, 6], 7: [3, 4, 5, 6, 7], 9: [9], 10: [10] }
 
-export async function afterWorld(): Promise<AfterWorld> {
-  const w = await bookingWorld()
+export async function afterWorld(settings: Parameters<typeof bookingWorld>[0] = {}): Promise<AfterWorld> {
+  const w = await bookingWorld(settings)
   const ctx = w.s.app.ctx
   await seedAftercare(ctx)
   let n = 0

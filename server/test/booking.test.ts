@@ -93,7 +93,7 @@ describe('addresses', () => {
   })
 
   it('asks for sign-in', async () => {
-    expect((await w.s.call('addressList', {})).code).toBe(10007)
+    expect(await w.s.call('addressList', {})).toMatchObject({ code: 10001, msg: '请先登录' })
   })
 })
 

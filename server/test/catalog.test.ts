@@ -377,7 +377,7 @@ describe('favourites', () => {
   })
 
   it.each([
-    ['nobody signed in', () => ({ object: '11', object_id: ids.near }), () => undefined, 10007],
+    ['nobody signed in', () => ({ object: '11', object_id: ids.near }), () => undefined, 10001],
     ['an unknown technician', () => ({ object: '11', object_id: 99999 }), () => a.token, 10001],
     ['a technician who left', () => ({ object: '11', object_id: ids.gone }), () => a.token, 10001],
     ['another kind of object', () => ({ object: '22', object_id: ids.near }), () => a.token, 10001],
@@ -406,7 +406,7 @@ describe('favourites', () => {
     const peek = await s.call('collectionMasterList', { user_id: a.id, page: 1, limit: 10 }, b.token)
     expect(peek.code).not.toBe(10000)
     expect(JSON.stringify(peek.data)).not.toContain('林晓雨')
-    expect((await s.call('collectionMasterList', { user_id: a.id, page: 1, limit: 10 })).code).toBe(10007)
+    expect((await s.call('collectionMasterList', { user_id: a.id, page: 1, limit: 10 })).code).toBe(10001)
   })
 })
 
@@ -466,7 +466,7 @@ describe('coupon pop-up', () => {
   })
 
   it('refuses a visitor, and answers no pop-up once the offer has ended', async () => {
-    expect((await popup.call('receiveCoupon', { id: offerId })).code).toBe(10007)
+    expect(await popup.call('receiveCoupon', { id: offerId })).toMatchObject({ code: 10001, msg: '请先登录' })
     await popup.app.ctx.db.updateTable('popup_offers').set({ status: 0 }).execute()
     const u = await popup.user()
     expect((await popup.call('getPopupData', {}, u.token)).data).toEqual([])

@@ -70,7 +70,7 @@ describe('router', () => {
 
   it('reads numbers sent as digit text and an empty body as no parameters', async () => {
     expect((await post(catalogue.daili.path, '{"id":"12","name":7}')).json()).toMatchObject({ code: 10000, data: { id: 12, name: '7' } })
-    expect((await post(catalogue.checkLogin.path, '')).json()).toMatchObject({ code: 10007 })
+    expect((await post(catalogue.checkLogin.path, '')).json()).toMatchObject({ code: 10001, msg: '请先登录' })
     const plain = await post(catalogue.daili.path, '{"id":3,"name":"a"}', { 'content-type': 'text/plain' })
     expect(plain.json()).toMatchObject({ code: 10000, data: { id: 3 } })
   })
@@ -99,18 +99,21 @@ describe('router', () => {
 
   describe('sign-in', () => {
     it.each([
-      ['no token', async () => '', '请先登录'],
-      ['an unknown token', async () => 'f'.repeat(64), '登录已过期，请重新登录'],
+      // No token is a visitor, not a lapsed sign-in: an ordinary failure the screen toasts.
+      ['no token', async () => '', 10001, '请先登录'],
+      ['a blank token', async () => '   ', 10001, '请先登录'],
+      ['an unknown token', async () => 'f'.repeat(64), 10007, '登录已过期，请重新登录'],
       [
         'an expired token',
         async () => {
           const { id } = await s.user()
           return issueToken(s.app.ctx.db, id, new Date(Date.now() - 3 * 86400_000), 1)
         },
+        10007,
         '登录已过期，请重新登录',
       ],
-    ])('answers 10007 on a signed-in route for %s', async (_name, token, msg) => {
-      expect(await s.call('checkLogin', {}, await token())).toEqual({ code: 10007, msg, data: [] })
+    ])('refuses a signed-in route for %s', async (_name, token, code, msg) => {
+      expect(await s.call('checkLogin', {}, await token())).toEqual({ code, msg, data: [] })
     })
 
     it('serves the caller a valid token names', async () => {

@@ -5,8 +5,10 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogue, uploadPath } from '@yuelin/domain'
 import { issueToken } from '../src/services/account/tokens'
+import { commands } from '../src/ops/index'
+import { loadSettings } from '../src/settings'
 import { cityIdOf, parseLocation } from '../src/services/regions'
-import { detectImage, NOT_AN_IMAGE } from '../src/services/uploads'
+import { detectImage, NOT_AN_IMAGE, uploadNameOf } from '../src/services/uploads'
 import { testServer, type TestServer } from './helpers'
 
 // A real 1×1 PNG.
@@ -152,6 +154,13 @@ describe('settings and texts', () => {
     }
   })
 
+  it('ships a real update description by default, never the text that makes Android skip locating', () => {
+    const defaults = loadSettings({ SANDBOX: '0' }).versions
+    expect(defaults).toHaveLength(7)
+    expect(defaults[2]).not.toBe('新版本已准备好，可随时更新')
+    expect(defaults[2].trim()).not.toBe('')
+  })
+
   it.each([
     [{ type_limit: 3 }, '暂无该类配置'],
     [{}, '缺少参数 type_limit'],
@@ -169,6 +178,24 @@ describe('settings and texts', () => {
     } finally {
       await on.close()
     }
+  })
+
+  it('lets the operator turn positionstatus on and off, and back to the setting', async () => {
+    const run = async (line: string) => {
+      const out: string[] = []
+      await commands.positionstatus(line.split(' '), s.app.ctx, (l) => out.push(l))
+      return out
+    }
+    const answer = async () => (await s.call('positionstatus', { user_id: 193 })).data
+    expect(await run('show')).toEqual(['positionstatus false  (default, POSITION_STATUS)'])
+    expect(await run('on')).toEqual(['positionstatus true'])
+    expect(await answer()).toBe(true)
+    await run('off')
+    expect(await answer()).toBe(false)
+    await run('on')
+    await run('reset')
+    expect(await answer()).toBe(false)
+    await expect(run('maybe')).rejects.toThrow(/usage: positionstatus/)
   })
 
   it("still refuses another user's id on the other frame calls", async () => {
@@ -221,6 +248,32 @@ describe('settings and texts', () => {
     } finally {
       await t.close()
     }
+  })
+})
+
+describe('picture addresses without PUBLIC_URL', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await testServer({ publicUrl: '' })
+  })
+  afterAll(() => s.close())
+
+  it('are paths on this server, so a phone on the network loads them from the address it opened', async () => {
+    const banners = (await s.call('getBanner', {})).data as { img: string }[]
+    expect(banners.length).toBeGreaterThan(0)
+    for (const b of banners) expect(b.img).toMatch(/^\/public\//)
+    const { token } = await s.user()
+    const { payload, headers } = multipart([{ name: 'file', filename: 'a.png', data: PNG }])
+    const up = await s.app.inject({ method: 'POST', url: uploadPath, payload, headers: { ...headers, authorization: token } })
+    expect(up.json()).toEqual({ uploaded: true, url: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/) })
+  })
+
+  it.each([
+    ['a path of ours', `/uploads/${'a'.repeat(32)}.png`, `${'a'.repeat(32)}.png`],
+    ['another host', `http://elsewhere.example/uploads/${'a'.repeat(32)}.png`, null],
+    ['another path', '/public/frame/logo.svg', null],
+  ])('take %s as one of our uploads or not', (_name, address, name) => {
+    expect(uploadNameOf(s.app.ctx.settings, address)).toBe(name)
   })
 })
 

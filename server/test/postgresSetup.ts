@@ -20,7 +20,17 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   const found = postgresForTests()
   if ('missing' in found) throw new Error(`PostgreSQL run asked for, but ${found.missing}`)
-  const cluster = 'url' in found ? { url: found.url as string, stop: () => {} } : startCluster(found.bin)
+  const started = 'url' in found ? null : startCluster(found.bin)
+  let stopped = false
+  const stopCluster = () => {
+    if (stopped || !started) return
+    stopped = true
+    started.stop()
+  }
+  // Even when the run ends without its teardown (interrupted, its output pipe closed), the
+  // throwaway cluster does not outlive it.
+  process.once('exit', stopCluster)
+  const cluster = started ?? { url: (found as { url: string }).url }
   console.log(`server suites on PostgreSQL: ${'url' in found ? 'the given server' : 'a throwaway cluster'}`)
 
   const admin = new pg.Client({ connectionString: cluster.url })
@@ -43,6 +53,6 @@ export default async function setup(project: TestProject) {
       await c.query(`drop database if exists ${TEMPLATE} with (force)`)
       await c.end()
     }
-    cluster.stop()
+    stopCluster()
   }
 }

@@ -265,7 +265,7 @@ describe('promoted users, invitations and their counts', () => {
       const stranger = await s.user()
       const res = await s.call(key, { user_id: promoter.id, is_agent: 0, level: 1 }, stranger.token)
       expect(res.code).not.toBe(10000)
-      expect(await s.call(key, { user_id: promoter.id, is_agent: 0 })).toMatchObject({ code: 10007 })
+      expect(await s.call(key, { user_id: promoter.id, is_agent: 0 })).toMatchObject({ code: 10001, msg: '请先登录' })
     },
   )
 })

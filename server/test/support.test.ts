@@ -121,7 +121,7 @@ describe('feedback', () => {
   })
 
   it.each([
-    ['nobody signed in', false, 10007],
+    ['nobody signed in', false, 10001],
     ["another user's id", true, 10003],
   ])('refuses a report and a list with %s', async (_case, signedIn, code) => {
     const token = signedIn ? author.token : ''

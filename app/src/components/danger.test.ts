@@ -38,11 +38,13 @@ describe('danger', () => {
     await store.isExistOrder()
     await flushPromises()
     expect(wrapper.find('.danger').text()).toContain('一键报警')
+    expect(wrapper.find('.danger-room').exists()).toBe(true)
 
     fake.on('isExistOrder', { code: 10001, msg: '暂无订单', data: [] })
     await store.isExistOrder()
     await flushPromises()
     expect(wrapper.find('.danger').exists()).toBe(false)
+    expect(wrapper.find('.danger-room').exists()).toBe(false)
   })
 
   it('asks first and sends nothing when the customer answers "否"', async () => {

@@ -33,6 +33,15 @@ export function tickOrders(list: readonly ListedOrder[], now: Date): ListedOrder
   })
 }
 
+/** The list with one order's status and refund as the live stream reported them. */
+export function withChange(list: readonly ListedOrder[], change: Pick<OrderRecord, 'id' | 'status' | 'refund_state' | 'price_total'>): ListedOrder[] {
+  return list.map((order) =>
+    String(order.id) === String(change.id)
+      ? { ...order, status: change.status, refund_state: change.refund_state, price_total: change.price_total }
+      : order,
+  )
+}
+
 /** A space before every group of four digits counted from the end: "138 1234 5678". */
 export function spacedPhone(phone: Value): string {
   return String(phone ?? '').replace(/(\d{4})(?=(?:\d{4})*$)/g, ' $1')

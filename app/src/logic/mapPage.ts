@@ -1,10 +1,7 @@
 /**
- * The technician map: the address of the web site's map page, the message it posts back to the
+ * The technician map: the address of the map page with its query, the message it posts back to the
  * app, and where each technician's marker goes around the customer.
  */
-import { mapPageUrl } from '@/utils/config'
-
-export { mapPageUrl }
 
 export const MAP_ACTION_PICK = '111'
 

@@ -1,6 +1,17 @@
 import type { VersionEntry } from '@/utils/api'
-import { updateText } from '@/utils/config'
-import { isUpdate } from '@/utils/index'
+
+/** The update description that means: the newest version is already installed. */
+export const updateText = '新版本已准备好，可随时更新'
+
+function versionNumber(version: string | number | null | undefined): number {
+  const digits = String(version ?? '').replace(/\./g, '')
+  return digits === '' ? 0 : Number(digits)
+}
+
+/** True when the installed version, read as a whole number without its dots, is below the newest. */
+export function isUpdate(installed: string | number, newest: string | number): boolean {
+  return versionNumber(installed) < versionNumber(newest)
+}
 
 export interface UpdateOffer {
   /** The update description shown in the dialog. */

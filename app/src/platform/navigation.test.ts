@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref, type Component } from 'vue'
 import {
   getCurrentPages,
+  holdBack,
   navigateBack,
   navigateTo,
   onHide,
@@ -344,6 +345,77 @@ describe('browser history', () => {
     await settle()
     expect(routes()).toEqual(['pages/master/master'])
     expect(url()).toBe('/pages/master/master')
+  })
+})
+
+describe('sheets held against back', () => {
+  it('closes the newest sheet first on back, then the screen, and keeps the address', async () => {
+    await open('/pages/index/index')
+    navigateTo({ url: '/pages/order/commitOrder/commitOrder' })
+    await settle()
+    const closed: string[] = []
+    holdBack(() => closed.push('slots'))
+    holdBack(() => closed.push('travel'))
+    await settle()
+    expect(url()).toBe('/pages/order/commitOrder/commitOrder')
+
+    history.back()
+    await settle()
+    expect(closed).toEqual(['travel'])
+    expect(routes()).toEqual(['pages/index/index', 'pages/order/commitOrder/commitOrder'])
+    history.back()
+    await settle()
+    expect(closed).toEqual(['travel', 'slots'])
+    expect(routes()).toEqual(['pages/index/index', 'pages/order/commitOrder/commitOrder'])
+    history.back()
+    await settle()
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(url()).toBe('/pages/index/index')
+  })
+
+  it('holds back on the first screen too, where back would otherwise leave the app', async () => {
+    await open('/pages/master/master')
+    const closed: string[] = []
+    holdBack(() => closed.push('popup'))
+    await settle()
+    history.back()
+    await settle()
+    expect(closed).toEqual(['popup'])
+    expect(routes()).toEqual(['pages/master/master'])
+    expect(history.state).toEqual({ __yuelin: 0 })
+  })
+
+  it('gives the history entry back when the sheet closes by itself, so the next back leaves the screen', async () => {
+    await open('/pages/index/index')
+    navigateTo({ url: '/pages/order/commitOrder/commitOrder' })
+    await settle()
+    const closed: string[] = []
+    const release = holdBack(() => closed.push('sheet'))
+    await settle()
+    release()
+    await settle()
+    history.back()
+    await settle()
+    expect(closed).toEqual([])
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it('counts held sheets when the app itself goes back or switches tab', async () => {
+    await open('/pages/index/index')
+    navigateTo({ url: '/pages/order/commitOrder/commitOrder' })
+    await settle()
+    const closed: string[] = []
+    holdBack(() => closed.push('sheet'))
+    await settle()
+    navigateBack()
+    await settle()
+    expect(closed).toEqual(['sheet'])
+    expect(history.state).toEqual({ __yuelin: 0 })
+    navigateTo({ url: '/pages/login/login' })
+    await settle()
+    history.back()
+    await settle()
+    expect(routes()).toEqual(['pages/index/index'])
   })
 })
 

@@ -72,6 +72,11 @@ export class PageEntry {
   shown = false
   closed = false
   readonly refreshing: Ref<boolean> = ref(false)
+  /**
+   * Sheets open on this screen that the system back closes first, oldest first; each has a
+   * history entry of its own above the screen's (see `holdBack`).
+   */
+  readonly holds: Array<() => void> = shallowReactive([])
 
   constructor(
     /** Page path without the leading slash. */
@@ -290,6 +295,8 @@ export const onReachBottom = hookRegistrar('reachBottom')
 // ---------------------------------------------------------------- browser history
 
 const MARK = '__yuelin'
+/** Set on the history entry of an open sheet: the same address as its screen. */
+const SHEET = '__yuelinSheet'
 type Mark = { [MARK]: number }
 
 const base = (import.meta.env.BASE_URL ?? '/').replace(/\/$/, '')
@@ -358,11 +365,21 @@ function onPopState(event: PopStateEvent): void {
   }
   if (mark === undefined || mark === position) return
   if (mark < position) {
-    const steps = position - mark
+    let steps = position - mark
     position = mark
-    if (steps <= stack.length - 1) {
-      closeTop(steps)
-    } else {
+    // Each step back closes the top screen's newest sheet, or else the top screen.
+    while (steps > 0) {
+      const entry = top()
+      if (entry?.holds.length) {
+        entry.holds.pop()!()
+      } else if (stack.length > 1) {
+        closeTop(1)
+      } else {
+        break
+      }
+      steps -= 1
+    }
+    if (steps > 0) {
       // Back onto an entry left by an earlier run of the app (a reload): open that screen alone.
       const { route, query } = locationTarget()
       replaceAll(new PageEntry(route, query, 'replace'))
@@ -370,7 +387,8 @@ function onPopState(event: PopStateEvent): void {
     return
   }
   const { route, query } = locationTarget()
-  if (mark === position + 1 && !pageConfig(route)?.tab) {
+  const sheet = Boolean((event.state as Record<string, unknown> | null)?.[SHEET])
+  if (mark === position + 1 && !sheet && !pageConfig(route)?.tab) {
     // Forward onto a screen that was closed: open it again on top.
     position = mark
     const entry = new PageEntry(route, query, 'push')
@@ -436,6 +454,50 @@ export function resetNavigation(): void {
 /** Leaves the app: goes back past every history entry the app has made. */
 export function leaveApp(): void {
   if (started) history.go(-(position + 1))
+}
+
+/**
+ * While a sheet (a pop-up, a picker, an action sheet) is open on the top screen, the system or
+ * browser back closes it (by calling `close`) instead of leaving the screen. Call the answer
+ * when the sheet closes any other way; it takes the sheet's history entry away again.
+ */
+export function holdBack(close: () => void): () => void {
+  const entry = top()
+  if (!entry || !started) return () => {}
+  entry.holds.push(close)
+  queue(() => {
+    position += 1
+    history.pushState({ [MARK]: position, [SHEET]: true }, '', base + entry.fullPath)
+  })
+  return () => {
+    const at = entry.holds.indexOf(close)
+    if (at < 0) return
+    if (entry === top() && at === entry.holds.length - 1) {
+      entry.holds.pop()
+      goBack(1)
+    } else {
+      // Its history entry is not the newest: leave it, to be passed over without effect.
+      entry.holds[at] = () => {}
+    }
+  }
+}
+
+/** Whether the top screen has a sheet open that back would close (the tab bar is masked then). */
+export const sheetOpen = computed(() => (stack[stack.length - 1]?.holds.length ?? 0) > 0)
+
+/** Closes the top screen's newest sheet, as the back button would. */
+export function dismissSheet(): void {
+  if (sheetOpen.value) history.back()
+}
+
+/** History entries of these screens: each screen's own and one per held sheet. */
+function historySpan(entries: readonly PageEntry[]): number {
+  return entries.reduce((n, entry) => n + 1 + entry.holds.length, 0)
+}
+
+/** Closes the held sheets of these screens, whose history entries are going away. */
+function dropHolds(entries: readonly PageEntry[]): void {
+  for (const entry of entries) for (const close of entry.holds.splice(0).reverse()) close()
 }
 
 // ---------------------------------------------------------------- stack operations
@@ -507,8 +569,13 @@ export function redirectTo(options: UrlOptions): void {
   if (pageConfig(route)?.tab) return switchTab(options)
   const entry = new PageEntry(route, query, 'replace')
   const old = stack.pop()
-  if (old) close(old)
+  const sheets = old ? old.holds.length : 0
+  if (old) {
+    dropHolds([old])
+    close(old)
+  }
   stack.push(entry)
+  goBack(sheets)
   replaceUrl(entry.fullPath)
   finish(options, 'redirectTo:ok', true)
 }
@@ -518,8 +585,11 @@ export function navigateBack(options: BackOptions = {}): void {
   const wanted = Math.max(1, Math.floor(options.delta ?? 1))
   const count = Math.min(wanted, stack.length - 1)
   if (count <= 0) return finish(options, 'navigateBack:fail cannot navigate back at first page.', false)
+  const closing = stack.slice(stack.length - count)
+  const steps = historySpan(closing)
+  dropHolds(closing)
   closeTop(count)
-  goBack(count)
+  goBack(steps)
   finish(options, 'navigateBack:ok', true)
 }
 
@@ -527,7 +597,8 @@ export function navigateBack(options: BackOptions = {}): void {
 export function switchTab(options: UrlOptions): void {
   const { route, query } = target(options.url)
   if (!pageConfig(route)?.tab) return finish(options, `switchTab:fail ${route} is not a tab page`, false)
-  const depth = stack.length - 1
+  const depth = historySpan(stack) - 1
+  dropHolds(stack)
   const entry = switchTo(route, query)
   goBack(depth)
   replaceUrl(entry.fullPath)
@@ -538,7 +609,8 @@ export function switchTab(options: UrlOptions): void {
 export function reLaunch(options: UrlOptions): void {
   const { route, query } = target(options.url)
   const entry = new PageEntry(route, query, 'replace')
-  const depth = stack.length - 1
+  const depth = historySpan(stack) - 1
+  dropHolds(stack)
   replaceAll(entry)
   goBack(depth)
   replaceUrl(entry.fullPath)

@@ -131,6 +131,11 @@ export function installPackage(tempFilePath: string): void {
 }
 
 /** The address this app was served from, or null where there is none (tests, files). */
+/** The path of the address the browser shows (the visit page reads its token from it). */
+export function pagePath(): string {
+  return typeof location !== 'undefined' ? location.pathname : ''
+}
+
 export function pageOrigin(): string | null {
   return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : null
 }

@@ -1,5 +1,6 @@
 import { createApp, h, ref } from 'vue'
 import { closeToast, showLoadingToast, showToast as vantToast } from 'vant'
+import { holdBack } from './navigation'
 import 'vant/es/toast/style'
 
 const overlays = () => import('./overlays')
@@ -144,12 +145,21 @@ export async function showActionSheet(options: ActionSheetOptions): Promise<Acti
     document.body.appendChild(host)
     const show = ref(true)
     let result: ActionSheetResult = { tapIndex: -1, cancel: true }
+    // The system back dismisses the sheet rather than the screen under it.
+    let release: (() => void) | null = holdBack(() => {
+      release = null
+      show.value = false
+    })
     const sheet = createApp({
       render: () =>
         h(ActionSheet, {
           show: show.value,
           'onUpdate:show': (value: boolean) => {
             show.value = value
+            if (!value) {
+              release?.()
+              release = null
+            }
           },
           actions: options.itemList.map((name) => ({ name, color: options.itemColor })),
           cancelText: options.cancelText ?? '取消',

@@ -41,15 +41,7 @@ export function debounceEvent<A extends unknown[]>(action: (...args: A) => void,
   }
 }
 
-function versionNumber(version: string | number | null | undefined): number {
-  const digits = String(version ?? '').replace(/\./g, '')
-  return digits === '' ? 0 : Number(digits)
-}
-
-/** True when the installed version, read as a whole number without its dots, is below the newest. */
-export function isUpdate(installed: string | number, newest: string | number): boolean {
-  return versionNumber(installed) < versionNumber(newest)
-}
+export { isUpdate } from '@/logic/update'
 
 export function downloadTitle(progress: DownloadProgress): string | null {
   switch (progress.state) {

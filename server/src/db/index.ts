@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import {
+  CompiledQuery,
   DefaultConnectionProvider,
   DefaultQueryExecutor,
   Kysely,
@@ -41,28 +42,32 @@ export function openDatabase(settings: Settings): OpenedDb {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, types: pgTypes })
     // An idle connection the server dropped (restart, failover) is replaced on the next query;
     // without a listener it would end the process.
-    pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`))
+    let closing = false
+    pool.on('error', (err) => {
+      if (!closing) console.error(`PostgreSQL connection lost: ${err.message}`)
+    })
     const db = retryingKysely(new PostgresDialect({ pool }), 'postgres', busyWaitMs)
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    const close = () => {
+      // Connections that are ending may still hear the server go away; that is no loss.
+      closing = true
+      return db.destroy()
+    }
+    return { db, dialect: 'postgres', close }
   }
   const file = sqliteFileOf(settings)
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const sqlite = new Database(file)
-  try {
-    sqlite.pragma('journal_mode = WAL')
-    // With WAL this never corrupts the file; a power cut can only lose the last commits, and it
-    // spares a disk flush on every booking.
-    sqlite.pragma('synchronous = NORMAL')
-    sqlite.pragma('foreign_keys = ON')
-    // better-sqlite3 waits for a lock synchronously, on the event loop: keep that wait tiny and
-    // retry asynchronously instead (retry.ts), so the server keeps answering while another
-    // process (the operator tool) holds the write lock.
-    sqlite.pragma('busy_timeout = 10')
-  } catch (error) {
-    sqlite.close()
-    throw error
+  // better-sqlite3 waits for a lock synchronously, on the event loop: keep that wait tiny and
+  // retry asynchronously instead (retry.ts), so the server keeps answering while another
+  // process (the operator tool) holds the write lock.
+  const sqlite = new Database(file, { timeout: 10 })
+  // With WAL, synchronous=NORMAL never corrupts the file; a power cut can only lose the last
+  // commits, and it spares a disk flush on every booking.
+  const onCreateConnection = async (connection: DatabaseConnection) => {
+    for (const pragma of ['journal_mode = WAL', 'synchronous = NORMAL', 'foreign_keys = ON', 'busy_timeout = 10']) {
+      await connection.executeQuery(CompiledQuery.raw(`pragma ${pragma}`))
+    }
   }
-  const db = retryingKysely(new SqliteDialect({ database: cacheStatements(sqlite) }), 'sqlite', busyWaitMs)
+  const db = retryingKysely(new SqliteDialect({ database: cacheStatements(sqlite), onCreateConnection }), 'sqlite', busyWaitMs)
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
@@ -91,7 +96,11 @@ class InitOnceDriver implements Driver {
   #destroyed = false
   constructor(private readonly inner: Driver) {}
   init(): Promise<void> {
-    this.#ready ??= this.inner.init()
+    // A failed start (a locked file) is tried again by the next call.
+    this.#ready ??= this.inner.init().catch((error: unknown) => {
+      this.#ready = undefined
+      throw error
+    })
     return this.#ready
   }
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -120,12 +129,14 @@ class InitOnceDriver implements Driver {
   }
 }
 
-// PostgreSQL answers count(*), sum() and bigint columns as int8, which pg hands over as text;
-// SQLite gives numbers. Our integers (fen, counts, ids) stay far below 2^53, so read them as numbers.
+// PostgreSQL answers count(*) and bigint columns as int8 and sum() of bigint as numeric, which pg
+// hands over as text; SQLite gives numbers. Our integers (fen, counts, ids) stay far below 2^53
+// and we keep no decimals in numeric, so read both as numbers.
 const INT8_OID = 20
+const NUMERIC_OID = 1700
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID && format !== 'binary'
+    (oid === INT8_OID || oid === NUMERIC_OID) && format !== 'binary'
       ? (value: string) => Number(value)
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }

@@ -7,6 +7,8 @@ import { commands as promotion } from './promotion'
 import { commands as applications } from './applications'
 import { commands as support } from './support'
 import { commands as ledger } from './ledger'
+import { commands as flags } from './flags'
+import { commands as safety } from './safety'
 
 /** An operator command: the words after its name, and the services it runs on. Prints its answer. */
 export type Command = (args: string[], ctx: AppContext, print: (line: string) => void) => Promise<void>
@@ -21,4 +23,6 @@ export const commands: Record<string, Command> = {
   ...applications,
   ...support,
   ...ledger,
+  ...flags,
+  ...safety,
 }

@@ -3,12 +3,14 @@ import type { PayoutProvider } from './payout'
 import type { PlaceSearch } from './places'
 import type { SignInVerifier } from './signin'
 import type { SmsProvider } from './sms'
+import type { FileStorage } from './storage'
 
 export type * from './payment'
 export type * from './payout'
 export type * from './places'
 export type * from './signin'
 export type * from './sms'
+export type * from './storage'
 
 /**
  * The outside services, on `ctx.providers`. A missing one (null) means the feature is not open:
@@ -20,4 +22,6 @@ export interface Providers {
   signIn: SignInVerifier | null
   sms: SmsProvider
   places: PlaceSearch | null
+  /** Uploaded files: the local folder unless another storage is put in. */
+  storage: FileStorage
 }

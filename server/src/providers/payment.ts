@@ -73,6 +73,9 @@ export interface PaymentProvider {
   /** Closes an open trade so it can no longer be paid; a trade already closed or unknown is fine. */
   close(tx: Db, outTradeNo: string): Promise<void>
   refund(req: RefundRequest): Promise<RefundResult>
-  /** The trade's state at the provider, asked before an attempt is given up. */
-  query(outTradeNo: string): Promise<TradeStatus>
+  /**
+   * The trade's state at the provider, asked before an attempt is given up. `tx` as for
+   * `prepare`: a provider in our database reads through the caller's transaction.
+   */
+  query(outTradeNo: string, tx?: Db): Promise<TradeStatus>
 }

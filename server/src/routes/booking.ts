@@ -95,9 +95,14 @@ function payEnvelope(answer: PayAnswer, orderId?: number): Envelope<WirePayAnswe
   if (answer.method === 'balance') {
     return answer.paid ? ok({ ...id, code: 1 }, '支付成功') : ok({ ...id, code: 0 }, INSUFFICIENT_BALANCE)
   }
+  // The customer's earlier provider payment went through meanwhile and was applied: nothing more
+  // is charged. A balance payer sees the paid order; a provider payer gets no second cashier.
+  if (answer.method === 'already_paid') return answer.requested === 'balance' ? ok({ ...id, code: 1 }, ALREADY_PAID) : fail(ALREADY_PAID)
   if (typeof answer.orderInfo === 'string') return ok({ ...id, string: answer.orderInfo })
   return ok({ ...id, ...answer.orderInfo })
 }
+
+export const ALREADY_PAID = '订单已支付'
 
 export const area: Area = {
   routes: {

@@ -33,9 +33,10 @@ export interface RouteOptions {
 export type Answer<D> = Promise<Envelope<D>> | Envelope<D>
 
 /**
- * One catalogue endpoint answering `D`. `auth: 'required'` answers 10007 unless a valid token is
- * sent. A `user_id` in the body that is not the caller's is refused before the handler runs
- * (unless the route sets `ignoreUserId`); handlers take who the caller is from `ctx.user` only.
+ * One catalogue endpoint answering `D`. `auth: 'required'` answers 10001 "请先登录" without a
+ * token and 10007 for a token that is unknown or expired. A `user_id` in the body that is not the
+ * caller's is refused before the handler runs (unless the route sets `ignoreUserId`); handlers
+ * take who the caller is from `ctx.user` only.
  */
 export type RouteDef<D = unknown> = RouteOptions &
   (

@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { z } from 'zod'
@@ -7,6 +6,7 @@ import { callerOf } from '../http/auth'
 import { fail, ok } from '../http/envelope'
 import { Refusal } from '../services/errors'
 import { zId, zInt, zText } from '../http/validate'
+import { positionStatus } from '../services/serviceFlags'
 import { cityTree, defaultCity, nearestCity, parseLocation } from '../services/regions'
 import { versionList } from '../services/support/versions'
 import { findPublicImage, storeImage, tooLargeMessage } from '../services/uploads'
@@ -44,7 +44,7 @@ export const area: Area = {
     }),
 
     // The app always asks with user_id 193, whoever is signed in.
-    positionstatus: open(z.object({}), (ctx) => ok(ctx.settings.positionStatus), { ignoreUserId: true }),
+    positionstatus: open(z.object({}), async (ctx) => ok((await positionStatus(ctx)).value), { ignoreUserId: true }),
 
     fragmentInfo: open(
       z.object({ id: zId }),
@@ -72,7 +72,7 @@ export const area: Area = {
         .header('content-length', image.size)
         .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'public, max-age=31536000, immutable')
-        .send(fs.createReadStream(image.file))
+        .send(image.open())
     })
   },
 }

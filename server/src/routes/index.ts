@@ -8,6 +8,8 @@ import { area as money } from './money'
 import { area as promotion } from './promotion'
 import { area as applications } from './applications'
 import { area as support } from './support'
+import { area as live } from './live'
+import { area as safety } from './safety'
 
 /** Every area of the server; each owns its routes file, services and migration. */
-export const areas: Area[] = [frame, account, catalog, booking, aftercare, money, promotion, applications, support]
+export const areas: Area[] = [frame, account, catalog, booking, aftercare, money, promotion, applications, support, live, safety]

@@ -21,7 +21,7 @@ export interface SandboxDeps {
   now: Clock
 }
 
-export function sandboxProviders(deps: SandboxDeps): Providers {
+export function sandboxProviders(deps: SandboxDeps): Omit<Providers, 'storage'> {
   return {
     payment: sandboxPayment(deps),
     payout: sandboxPayout(deps),

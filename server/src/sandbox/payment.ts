@@ -175,8 +175,8 @@ export function sandboxPayment(deps: SandboxDeps): PaymentProvider {
       accepted ? { status: 200, body: { code: 'SUCCESS', message } } : { status: 400, body: { code: 'FAIL', message } },
     close: closeTrade,
     refund: (req) => refundTrade(deps, req),
-    async query(outTradeNo) {
-      const trade = await deps.db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+    async query(outTradeNo, tx) {
+      const trade = await (tx ?? deps.db).selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
       if (!trade) return { state: 'not_found', transactionId: null, amountFen: null, paidAt: null }
       return { state: TRADE_STATES[trade.status] ?? 'open', transactionId: trade.transaction_id, amountFen: trade.amount_fen, paidAt: trade.paid_at }
     },
@@ -267,8 +267,87 @@ function tradeView(trade: SandboxTrade) {
   }
 }
 
+/** Notifications are sent again after 1, 2, 4 … times the first wait, up to an hour apart, this many times. */
+export const MAX_NOTIFY_ATTEMPTS = 15
+
+function nextNotifyAt(ctx: AppContext, attempts: number): string | null {
+  if (attempts >= MAX_NOTIFY_ATTEMPTS) return null
+  const wait = Math.min(ctx.settings.sandboxNotifyRetryMs * 2 ** (attempts - 1), 3600_000)
+  return formatDateTime(new Date(ctx.now().getTime() + wait))
+}
+
+/** Sends the notification of a paid trade; on acknowledgement no more are due. */
+async function deliver(app: FastifyInstance, ctx: AppContext, trade: SandboxTrade): Promise<boolean> {
+  let acknowledged = false
+  try {
+    acknowledged = await notifyMerchant(app, trade)
+  } catch (error) {
+    ctx.log.warn({ err: error, trade: trade.trade_id }, 'sandbox payment notification failed')
+  }
+  if (acknowledged) {
+    await ctx.db
+      .updateTable('sandbox_trades')
+      .set({ notified_at: formatDateTime(ctx.now()), next_notify_at: null })
+      .where('trade_id', '=', trade.trade_id)
+      .execute()
+  } else {
+    ctx.log.warn({ trade: trade.trade_id, attempts: trade.notify_attempts }, 'sandbox payment notification not acknowledged; it will be sent again')
+  }
+  return acknowledged
+}
+
+/**
+ * Sends again every notification that is due. Each is claimed by moving its next time on, so of
+ * several server processes on one database exactly one sends each attempt.
+ */
+export async function redeliverDue(app: FastifyInstance, ctx: AppContext): Promise<number> {
+  const now = formatDateTime(ctx.now())
+  const due = await ctx.db
+    .selectFrom('sandbox_trades')
+    .selectAll()
+    .where('status', 'in', ['paid', 'refunded'])
+    .where('next_notify_at', '<=', now)
+    .orderBy('next_notify_at')
+    .limit(50)
+    .execute()
+  let sent = 0
+  for (const trade of due) {
+    const attempts = trade.notify_attempts + 1
+    const claimed = await ctx.db
+      .updateTable('sandbox_trades')
+      .set({ notify_attempts: attempts, next_notify_at: nextNotifyAt(ctx, attempts) })
+      .where('trade_id', '=', trade.trade_id)
+      .where('next_notify_at', '=', trade.next_notify_at)
+      .where('notify_attempts', '=', trade.notify_attempts)
+      .executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) === 0) continue
+    if (await deliver(app, ctx, { ...trade, notify_attempts: attempts })) sent += 1
+  }
+  return sent
+}
+
+function startRedelivery(app: FastifyInstance, ctx: AppContext): () => void {
+  let running = false
+  const timer = setInterval(
+    () => {
+      if (running) return
+      running = true
+      redeliverDue(app, ctx)
+        .catch((err: unknown) => ctx.log.error({ err }, 'sandbox redelivery failed'))
+        .finally(() => {
+          running = false
+        })
+    },
+    Math.max(50, Math.min(ctx.settings.sandboxNotifyRetryMs, 5000)),
+  )
+  timer.unref()
+  return () => clearInterval(timer)
+}
+
 /** The cashier sheet's calls: what is to be paid, confirm, cancel. */
 export function registerSandboxCashier(app: FastifyInstance, ctx: AppContext): void {
+  const stopRedelivery = startRedelivery(app, ctx)
+  app.addHook('onClose', async () => stopRedelivery())
   const secret = ctx.settings.sandboxSecret
   const findTrade = async (body: unknown) => {
     const parsed = cashierBody.safeParse(body ?? {})
@@ -289,16 +368,20 @@ export function registerSandboxCashier(app: FastifyInstance, ctx: AppContext): v
     if (trade.status !== 'open') return fail('订单已关闭，请重新发起支付')
     if (trade.expires_at <= now) return fail('订单已超时关闭，请重新发起支付')
     const transactionId = `${trade.channel === 'wxpay' ? '4200' : '2088'}${Date.now()}${randomBytes(6).toString('hex')}`
+    // Paid and due for (re)notification in one write: a crash right after it loses nothing.
     const updated = await ctx.db
       .updateTable('sandbox_trades')
-      .set({ status: 'paid', transaction_id: transactionId, paid_at: now })
+      .set({ status: 'paid', transaction_id: transactionId, paid_at: now, notify_attempts: 1, next_notify_at: nextNotifyAt(ctx, 1) })
       .where('trade_id', '=', trade.trade_id)
       .where('status', '=', 'open')
       .executeTakeFirst()
-    if (Number(updated.numUpdatedRows) === 0) return fail('订单已关闭，请重新发起支付')
+    if (Number(updated.numUpdatedRows) === 0) {
+      // Another confirmation of the same trade won: it is paid, not closed.
+      const latest = await ctx.db.selectFrom('sandbox_trades').selectAll().where('trade_id', '=', trade.trade_id).executeTakeFirstOrThrow()
+      return latest.status === 'paid' ? ok(tradeView(latest), '已支付') : fail('订单已关闭，请重新发起支付')
+    }
     const paid = await ctx.db.selectFrom('sandbox_trades').selectAll().where('trade_id', '=', trade.trade_id).executeTakeFirstOrThrow()
-    const acknowledged = await notifyMerchant(app, paid)
-    if (!acknowledged) ctx.log.warn({ trade: paid.trade_id }, 'sandbox payment notification not acknowledged')
+    const acknowledged = await deliver(app, ctx, paid)
     return acknowledged ? ok(tradeView(paid), '支付成功') : fail('商户未确认收款，请稍后查看订单')
   })
 

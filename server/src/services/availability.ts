@@ -3,7 +3,7 @@
  * build of the confirmation screen runs on, and the same build re-run by the server, so the first
  * slot a list shows, the slots the screen offers and the slots an order may take never disagree.
  */
-import { buildSlots, dayLabels, freshSlotLists, GetDateStr, HOLDING_STATUSES, LEAD_TIME_MS, ORDER_STATUS, type ScheduleConfig, type WorkTimeData } from '@yuelin/domain'
+import { buildSlots, dayLabels, freshSlotLists, GetDateStr, HOLDING_STATUSES, LEAD_TIME_MS, ORDER_STATUS, serviceDate, type ScheduleConfig, type WorkTimeData } from '@yuelin/domain'
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import type { AppContext } from '../context'
@@ -121,7 +121,8 @@ export async function offeredTimes(db: Db, technicianIds: readonly number[], now
     .execute()
   for (let n = 0; n < 3; n++) {
     const date = GetDateStr(n, now, true)
-    const weekday = new Date(now.getFullYear(), now.getMonth(), now.getDate() + n).getDay()
+    const [year, month, day] = serviceDate(now, n)
+    const weekday = new Date(Date.UTC(year, month - 1, day)).getUTCDay()
     for (const row of rows) {
       if (row.weekday !== weekday) continue
       const list = out.get(row.t_id) ?? []
@@ -401,7 +402,7 @@ export const PAY_GRACE_MS = 5 * 60_000
 function graceNow(now: Date): Date {
   const earlier = new Date(now.getTime() - PAY_GRACE_MS)
   // Across midnight the day labels would move; yesterday's slots are gone anyway.
-  return earlier.getDate() === now.getDate() ? earlier : now
+  return GetDateStr(0, earlier, true) === GetDateStr(0, now, true) ? earlier : now
 }
 
 /** Whether no other order of the technician holds any moment of [from, to). */

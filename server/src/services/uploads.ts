@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import fs from 'node:fs/promises'
+import type { Readable } from 'node:stream'
 import path from 'node:path'
 import { refuse } from './errors'
 import type { AppContext } from '../context'
@@ -57,34 +57,25 @@ export async function storeImage(ctx: AppContext, userId: number, bytes: Buffer)
   const type = detectImage(bytes)
   if (!type) refuse(NOT_AN_IMAGE)
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-  const dir = uploadsDir(ctx.settings)
-  const file = path.join(dir, name)
-  await fs.mkdir(dir, { recursive: true })
-  await fs.writeFile(file, bytes, { flag: 'wx' })
+  await ctx.providers.storage.put('public', name, bytes)
   try {
     await ctx.db
       .insertInto('uploads')
       .values({ user_id: userId, file_name: name, mime: type.mime, size: bytes.length, created_at: formatDateTime(ctx.now()) })
       .execute()
   } catch (error) {
-    await fs.rm(file, { force: true })
+    await ctx.providers.storage.remove('public', name)
     throw error
   }
   return { name, url: `${ctx.settings.publicUrl}/uploads/${name}` }
 }
 
 /** A stored image by its name, or null when the name is not one of ours or the file is gone. */
-export async function findImage(settings: Settings, name: string): Promise<{ file: string; mime: string; size: number } | null> {
+export async function findImage(ctx: AppContext, name: string): Promise<{ mime: string; size: number; open(): Readable } | null> {
   const m = STORED_NAME.exec(name)
   if (!m) return null
-  const file = path.join(uploadsDir(settings), name)
-  try {
-    const stat = await fs.stat(file)
-    if (!stat.isFile()) return null
-    return { file, mime: BY_EXT.get(m[1])!.mime, size: stat.size }
-  } catch {
-    return null
-  }
+  const file = await ctx.providers.storage.get('public', name)
+  return file ? { mime: BY_EXT.get(m[1])!.mime, size: file.size, open: file.open } : null
 }
 
 // ---- pictures of identity documents: kept out of the public folder once attached
@@ -96,15 +87,19 @@ export function privateUploadsDir(settings: Settings): string {
 
 const UPLOAD_PATH = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
 
+/** Stands for this server when addresses are relative (no PUBLIC_URL): only a path resolves onto it. */
+const SELF = 'http://this-server.invalid'
+
 /** The stored name an upload address names (full address or path), or null when it names none of ours. */
 export function uploadNameOf(settings: Settings, address: string): string | null {
+  const self = settings.publicUrl || SELF
   let url: URL
   try {
-    url = new URL(address.trim(), `${settings.publicUrl}/`)
+    url = new URL(address.trim(), `${self}/`)
   } catch {
     return null
   }
-  if (url.origin !== new URL(settings.publicUrl).origin) return null
+  if (url.origin !== new URL(self).origin) return null
   return UPLOAD_PATH.exec(url.pathname)?.[1] ?? null
 }
 
@@ -122,8 +117,8 @@ export async function ownPublicUploads(ctx: AppContext, userId: number, names: s
 }
 
 /** A stored image that may be served at its public address: ours, present and not private. */
-export async function findPublicImage(ctx: AppContext, name: string): Promise<{ file: string; mime: string; size: number } | null> {
-  const image = await findImage(ctx.settings, name)
+export async function findPublicImage(ctx: AppContext, name: string): Promise<{ mime: string; size: number; open(): Readable } | null> {
+  const image = await findImage(ctx, name)
   if (!image) return null
   const row = await ctx.db.selectFrom('uploads').select('is_private').where('file_name', '=', name).executeTakeFirst()
   return row && row.is_private === 0 ? image : null
@@ -133,31 +128,17 @@ export async function findPublicImage(ctx: AppContext, name: string): Promise<{ 
  * Moves pictures already marked private (in the transaction that attached them) out of the
  * public folder. A failed move leaves the file where it was; the mark alone keeps it unserved.
  */
-export async function moveToPrivate(settings: Settings, names: string[]): Promise<void> {
-  const dir = privateUploadsDir(settings)
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 })
+export async function moveToPrivate(ctx: AppContext, names: string[]): Promise<void> {
   for (const name of names) {
-    if (!STORED_NAME.test(name)) continue
-    try {
-      await fs.rename(path.join(uploadsDir(settings), name), path.join(dir, name))
-    } catch {
-      // already moved, or gone
-    }
+    if (STORED_NAME.test(name)) await ctx.providers.storage.move(name, 'public', 'private')
   }
 }
 
 /** Where a private picture's file is now, or null when it is gone. */
-export async function privateImageFile(settings: Settings, name: string): Promise<string | null> {
+export async function privateImageFile(ctx: AppContext, name: string): Promise<string | null> {
   if (!STORED_NAME.test(name)) return null
-  for (const dir of [privateUploadsDir(settings), uploadsDir(settings)]) {
-    const file = path.join(dir, name)
-    try {
-      if ((await fs.stat(file)).isFile()) return file
-    } catch {
-      // not in this folder
-    }
-  }
-  return null
+  const file = (await ctx.providers.storage.get('private', name)) ?? (await ctx.providers.storage.get('public', name))
+  return file?.location ?? null
 }
 
 /** Deletes pictures for good: their files wherever they are, then their rows. */
@@ -165,7 +146,7 @@ export async function deleteUploads(ctx: AppContext, names: string[]): Promise<v
   const valid = names.filter((n) => STORED_NAME.test(n))
   if (valid.length === 0) return
   for (const name of valid) {
-    for (const dir of [privateUploadsDir(ctx.settings), uploadsDir(ctx.settings)]) await fs.rm(path.join(dir, name), { force: true })
+    for (const bucket of ['private', 'public'] as const) await ctx.providers.storage.remove(bucket, name)
   }
   await ctx.db.deleteFrom('uploads').where('file_name', 'in', valid).execute()
 }

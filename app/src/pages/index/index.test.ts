@@ -179,19 +179,23 @@ describe('opening the home page', () => {
   })
 
   it.each([
-    ['claimed', ok([], '领取成功'), '领取成功'],
-    ['refused', { code: 20000, msg: '您已领取过该优惠券', data: null }, '您已领取过该优惠券'],
-    ['refused without a text', { code: 20000, msg: '', data: null }, '领取失败'],
-  ])('closes the coupon pop-up when it is %s', async (_name, answer, toast) => {
-    useStore().setUserInfo({ id: 31 })
+    ['claimed', ok([], '领取成功'), '领取成功', 1],
+    ['refused', { code: 20000, msg: '您已领取过该优惠券', data: null }, '您已领取过该优惠券', 0],
+    ['refused without a text', { code: 20000, msg: '', data: null }, '领取失败', 0],
+  ])('closes the coupon pop-up when it is %s', async (_name, answer, toast, coupons) => {
+    useStore().setUserInfo({ id: 31, coupon_num: 0 })
     fake.on('getPopupData', ok({ id: 3, img: 'https://img.test/c.svg', close_img: 'https://img.test/x.svg', status: 1, user_pop: 0 }))
     fake.on('receiveCoupon', answer)
+    fake.on('userInfo', ok({ id: 31, coupon_num: 1 }))
     await open()
+    const before = fake.calls('userInfo').length
     ;(couponPopup()!.querySelector('.home__coupon-img') as HTMLElement).click()
     await flushPromises()
     expect(fake.calls('receiveCoupon')).toEqual([{ user_id: 31, id: 3 }])
     expect((couponPopup() as HTMLElement | null)?.style.display ?? 'none').toBe('none')
     expect(toasts()).toContain(toast)
+    // A claim refreshes the user record, so the order confirmation offers the new coupon at once.
+    expect(fake.calls('userInfo')).toHaveLength(before + coupons)
   })
 
   it.each([

@@ -245,6 +245,22 @@ describe('the technicians tab', () => {
     expect(heart.classes()).toContain('master-card__action--on')
     expect(toasts()).toContain('收藏成功')
   })
+
+  it('keeps a visitor on the tab with the city when the heart needs a sign-in', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    useStore().setCityInfo({ id: 440300, name: '深圳' })
+    fake.on('collectionMaster', { code: 10001, msg: '请先登录', data: [] })
+    const page = await open()
+    const heart = page.findAll('.master-card')[0].findAll('.master-card__action').at(-1)!
+    await heart.trigger('click')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(toasts()).toEqual(['请先登录'])
+    expect(heart.text()).toBe('5')
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/master/master'])
+    expect(useStore().myCityInfo).toMatchObject({ id: 440300 })
+    expect(localStorage.length).toBeGreaterThan(0)
+  })
 })
 
 describe('the item pop-up and its cart', () => {
@@ -259,6 +275,26 @@ describe('the item pop-up and its cart', () => {
     await flushPromises()
     expect(topRoute()).toBe('pages/login/login')
     expect(fake.calls('getGoodsList')).toEqual([])
+  })
+
+  it.each([
+    ['the item pop-up', '.master-card__book', '.goods-popup'],
+    ['the city picker', '.search-bar__city', '.city-picker'],
+  ])('closes %s on back and stays on the tab', async (_name, opener, sheet) => {
+    signIn()
+    useStore().setCityInfo({ id: 440300, name: '深圳' })
+    fake.on('getGoodsList', ok([serviceItem(11, 198)]))
+    const page = await open()
+    await page.find(opener).trigger('click')
+    await flushPromises()
+    const shown = () => [...document.querySelectorAll<HTMLElement>(sheet)].some((el) => el.closest<HTMLElement>('.van-popup')?.style.display !== 'none')
+    expect(shown()).toBe(true)
+    history.back()
+    await flushPromises()
+    await flushPromises()
+    expect(shown()).toBe(false)
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/master/master'])
+    expect(screen().find('.master-card').exists()).toBe(true)
   })
 
   it('fills a cart, empties it for another technician and hands it to the order confirmation', async () => {

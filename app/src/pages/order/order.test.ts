@@ -5,6 +5,7 @@ import { line, order, toasts } from '../../../test-support/aftercareFixtures'
 import { getCurrentPages } from '@/platform/navigation'
 import { closeApp, openApp } from '../../../test-support/openApp'
 import { showModal, showToast } from '@/platform/ui'
+import { heardOrderChange } from '@/composables/liveOrders'
 import { useStore } from '@/store'
 import { installFakeServer, type FakeServer } from '../../../test-support/fakeServer'
 
@@ -95,11 +96,22 @@ describe('order list', () => {
     expect(label.attributes('style')?.toUpperCase()).toContain(colour)
   })
 
-  it('shows no label for a refused order', async () => {
-    fake.on('orderLists', { code: 10000, msg: '', data: [order({ status: 9 }), order({ id: 72, status: 10 })] })
+  it('labels a refused order as refused with where its refund stands', async () => {
+    fake.on('orderLists', { code: 10000, msg: '', data: [order({ status: 9 }), order({ id: 72, status: 10, refund_state: 2 })] })
     await open()
     expect(cards()).toHaveLength(2)
-    expect(labels()).toEqual([])
+    expect(labels()).toEqual(['已拒绝，退款处理中', '已拒绝，已退款'])
+  })
+
+  it('relabels a listed order the live stream reports, without a reload', async () => {
+    fake.on('orderLists', { code: 10000, msg: '', data: [order({ status: 2 }), order({ id: 72, status: 3 })] })
+    await open()
+    heardOrderChange({ id: 72, order_no: 'YL2', status: 4, refund_state: 0, price_total: '298.00' })
+    await flushPromises()
+    expect(labels()).toEqual(['等待接单，请您耐心等待...', '进行中'])
+    await tick()
+    expect(labels()).toEqual(['等待接单，请您耐心等待...', '进行中'])
+    expect(fake.calls('orderLists')).toHaveLength(1)
   })
 
   it('writes out every line of an order', async () => {

@@ -12,6 +12,8 @@ import * as m010 from './010_support'
 import * as m011 from './011_reliability'
 import * as m012 from './012_performance'
 import * as m013 from './013_sandbox_payout'
+import * as m014 from './014_service_flags'
+import * as m015 from './015_safety'
 
 /** Every migration, in order. A landed migration is never edited; add a new one instead. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +30,6 @@ export const migrations: Record<string, Migration> = {
   '011_reliability': m011,
   '012_performance': m012,
   '013_sandbox_payout': m013,
+  '014_service_flags': m014,
+  '015_safety': m015,
 }

@@ -8,6 +8,7 @@ import { refuse } from '../errors'
 import type { UserRow } from '../account/tokens'
 import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'
+import { deliverContactMessages, noteCustomerAlarm } from '../safety/checkins'
 
 /** The log carries who raised it, never their phone number in clear. */
 export function maskPhone(phone: string): string {
@@ -60,6 +61,7 @@ export async function raiseAlarm(ctx: AppContext, user: UserRow, named: number[]
       .returning('id')
       .executeTakeFirstOrThrow()
     if (orderIds.length) await trx.insertInto('alarm_orders').values(orderIds.map((order_id) => ({ alarm_id: row.id, order_id }))).execute()
+    await noteCustomerAlarm(trx, ctx.now(), { id: row.id, userId: user.id, orderIds })
     return row
   })
 
@@ -76,6 +78,8 @@ export async function raiseAlarm(ctx: AppContext, user: UserRow, named: number[]
     },
     'URGENT: emergency alarm raised by a customer',
   )
+  // The trusted contact's text goes out now; one that fails here is sent by the safety sweep.
+  await deliverContactMessages(ctx, `alarm:${alarm.id}`).catch((err: unknown) => ctx.log.error({ err, alarm: alarm.id }, 'alarm text to the trusted contact failed'))
   return { id: alarm.id, orderIds }
 }
 
@@ -83,7 +87,7 @@ export async function openAlarms(ctx: AppContext) {
   const alarms = await ctx.db
     .selectFrom('alarms')
     .innerJoin('users', 'users.id', 'alarms.user_id')
-    .select(['alarms.id', 'alarms.user_id', 'alarms.created_at', 'alarms.longitude', 'alarms.latitude', 'alarms.position_source', 'users.phone', 'users.nickname'])
+    .select(['alarms.id', 'alarms.kind', 'alarms.user_id', 'alarms.created_at', 'alarms.longitude', 'alarms.latitude', 'alarms.position_source', 'users.phone', 'users.nickname'])
     .where('alarms.status', '=', 'open')
     .orderBy('alarms.id')
     .execute()

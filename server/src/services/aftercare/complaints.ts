@@ -38,7 +38,7 @@ export async function fileComplaint(ctx: AppContext, userId: number, input: Comp
   const names = addresses.map((a) => {
     let path: string
     try {
-      path = new URL(a, ctx.settings.publicUrl).pathname
+      path = new URL(a, ctx.settings.publicUrl || 'http://this-server.invalid').pathname
     } catch {
       refuse('图片地址无效，请重新上传')
     }

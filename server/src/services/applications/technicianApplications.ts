@@ -137,7 +137,7 @@ export async function applyAsTechnician(ctx: AppContext, userId: number, form: P
     if (isUniqueViolation(error)) refuse('您的申请正在审核中，请耐心等待')
     throw error
   }
-  await moveToPrivate(ctx.settings, [face, back])
+  await moveToPrivate(ctx, [face, back])
   return id
 }
 
@@ -172,8 +172,8 @@ export async function applicationDetail(ctx: AppContext, id: number): Promise<Ap
   return {
     ...row,
     lifeImageNames: JSON.parse(row.life_images) as string[],
-    faceFile: row.img_face ? await privateImageFile(ctx.settings, row.img_face) : null,
-    backFile: row.img_back ? await privateImageFile(ctx.settings, row.img_back) : null,
+    faceFile: row.img_face ? await privateImageFile(ctx, row.img_face) : null,
+    backFile: row.img_back ? await privateImageFile(ctx, row.img_back) : null,
   }
 }
 

@@ -8,7 +8,7 @@ import type { UserRow } from '../account/tokens'
 import type { AppContext } from '../../context'
 import { addMinutes, isFree, TOO_LONG_FOR_A_DAY, workingDayMinutes } from '../availability'
 import { formatDateTime } from '../clock'
-import { lockTechnician } from './locks'
+import { lockOrder, lockTechnician } from './locks'
 import { insertLines, linesMinutes, linesTotal, ownOrder, priceItems, type GoodsChoice, type PricedLine } from './orders'
 import { changeAllowed, startPayment, type PayAnswer, type PaymentMethod } from './payments'
 
@@ -46,6 +46,8 @@ export async function changeService(
   return ctx.db.transaction().execute(async (trx) => {
     const found = await ownOrder(trx, user.id, orderId)
     await lockTechnician(trx, found.t_id)
+    // The order before its payments, as on every money path.
+    await lockOrder(trx, found.id)
     const order = await ownOrder(trx, user.id, orderId)
     if (!changeAllowed(order, type)) refuse(type === 'added' ? '服务开始后才可以加钟' : '当前订单状态不可更换服务')
 

@@ -3,12 +3,17 @@
  * and their open payment attempts are closed. The lapse is written lazily by every booking call
  * that touches the order and by a periodic sweep; until it is written, the slot rules already
  * treat an unpaid order past its deadline as holding nothing.
+ *
+ * Before an open provider attempt is given up the provider is asked about it: a payment whose
+ * notification never arrived is settled as if it had (applied, or kept as refund_due).
  */
 import { ORDER_STATUS } from '@yuelin/domain'
 import type { Db } from '../../db'
 import type { AppContext } from '../../context'
+import { Refusal } from '../errors'
 import { formatDateTime } from '../clock'
-import { closePendingPayments } from './payments'
+import { lockOrder } from './locks'
+import { closePendingPayments, settleProviderPayment } from './payments'
 
 export const SWEEP_INTERVAL_MS = 30_000
 
@@ -36,8 +41,48 @@ export async function cancelUnpaidOrder(trx: Db, ctx: AppContext, orderId: numbe
       .where('used_order_id', '=', orderId)
       .execute()
   }
-  await closePendingPayments(trx, ctx, orderId, 'new', now)
+  await closePendingPayments(trx, ctx, orderId, 'new', now, 'keep')
   return true
+}
+
+/**
+ * Asks the provider about every open provider attempt past its expiry (narrowed by the filter)
+ * and settles the paid ones; a change attempt nobody paid is closed. Answers how many were settled.
+ */
+export async function recoverExpiredAttempts(ctx: AppContext, filter: LapseFilter = {}): Promise<number> {
+  const provider = ctx.providers.payment
+  if (!provider) return 0
+  const now = ctx.now()
+  let q = ctx.db
+    .selectFrom('payments')
+    .innerJoin('orders', 'orders.id', 'payments.order_id')
+    .select(['payments.id', 'payments.order_id', 'payments.out_trade_no', 'payments.kind', 'payments.amount_fen'])
+    .where('payments.status', '=', 'pending')
+    .where('payments.method', '<>', 'balance')
+    .where('payments.expires_at', '<=', formatDateTime(now))
+  if (filter.orderId !== undefined) q = q.where('orders.id', '=', filter.orderId)
+  if (filter.userId !== undefined) q = q.where('orders.user_id', '=', filter.userId)
+  if (filter.technicianId !== undefined) q = q.where('orders.t_id', '=', filter.technicianId)
+  let settled = 0
+  for (const p of await q.execute()) {
+    // Outside any transaction: a provider may take its time to answer.
+    const trade = await provider.query(p.out_trade_no)
+    if (trade.state === 'paid' && trade.transactionId) {
+      try {
+        await settleProviderPayment(ctx, { outTradeNo: p.out_trade_no, transactionId: trade.transactionId, amountFen: trade.amountFen ?? p.amount_fen })
+        settled += 1
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error
+        ctx.log.warn({ payment: p.id, reason: error.message }, 'recovered payment refused')
+      }
+    } else if (p.kind !== 'new') {
+      await ctx.db.transaction().execute(async (trx) => {
+        await lockOrder(trx, p.order_id)
+        await closePendingPayments(trx, ctx, p.order_id, 'change', now, 'keep')
+      })
+    }
+  }
+  return settled
 }
 
 export interface LapseFilter {
@@ -54,20 +99,31 @@ export async function lapseExpiredOrders(ctx: AppContext, filter: LapseFilter = 
   if (filter.userId !== undefined) q = q.where('user_id', '=', filter.userId)
   if (filter.technicianId !== undefined) q = q.where('t_id', '=', filter.technicianId)
   const due = await q.execute()
+  if (due.length === 0) return 0
+  await recoverExpiredAttempts(ctx, filter)
   let lapsed = 0
   for (const { id } of due) {
-    if (await ctx.db.transaction().execute((trx) => cancelUnpaidOrder(trx, ctx, id, now, true))) lapsed += 1
+    const done = await ctx.db.transaction().execute(async (trx) => {
+      // Several server processes sweep: the one that holds the row lapses it, the others skip it.
+      if (ctx.dialect === 'postgres') {
+        const mine = await trx.selectFrom('orders').select('id').where('id', '=', id).where('status', '=', 1).forUpdate().skipLocked().executeTakeFirst()
+        if (!mine) return false
+      }
+      return cancelUnpaidOrder(trx, ctx, id, now, true)
+    })
+    if (done) lapsed += 1
   }
   return lapsed
 }
 
 /** Starts the periodic sweep; the returned function stops it. */
-export function startLapseSweep(ctx: AppContext, intervalMs = SWEEP_INTERVAL_MS): () => void {
+export function startLapseSweep(ctx: AppContext, intervalMs = ctx.settings.sweepIntervalMs ?? SWEEP_INTERVAL_MS): () => void {
   let running = false
   const timer = setInterval(() => {
     if (running) return
     running = true
-    lapseExpiredOrders(ctx)
+    recoverExpiredAttempts(ctx)
+      .then(() => lapseExpiredOrders(ctx))
       .then((n) => {
         if (n > 0) ctx.log.info({ lapsed: n }, 'unpaid orders lapsed')
       })

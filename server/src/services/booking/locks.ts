@@ -22,3 +22,12 @@ export async function lockCustomer(trx: Db, userId: number): Promise<void> {
     .where('id', '=', userId)
     .execute()
 }
+
+/** The order's row; every money path takes it before any of the order's payments. */
+export async function lockOrder(trx: Db, orderId: number): Promise<void> {
+  await trx
+    .updateTable('orders')
+    .set((eb) => ({ status: eb.ref('status') }))
+    .where('id', '=', orderId)
+    .execute()
+}

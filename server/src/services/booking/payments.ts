@@ -12,9 +12,10 @@ import type { PaymentKind, PaymentsTable } from '../../db/bookingSchema'
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
 import type { PayChannel } from '../../providers'
-import { addMinutes } from '../availability'
+import { addMinutes, isFree } from '../availability'
 import { formatDateTime } from '../clock'
 import { postLine } from '../money/ledger'
+import { lockOrder } from './locks'
 import type { OrderRow } from './records'
 
 export type PaymentRow = Selectable<PaymentsTable>
@@ -40,6 +41,8 @@ export function channelOf(method: PaymentMethod): PayChannel | null {
 export type PayAnswer =
   | { method: 'balance'; paid: boolean; paymentId: number }
   | { method: 'provider'; channel: PayChannel; orderInfo: Record<string, unknown> | string; paymentId: number }
+  /** An open provider attempt turned out to be paid: it was applied, and no second payment started. */
+  | { method: 'already_paid'; paymentId: number; requested: PaymentMethod }
 
 /** PAY + time + serial, as the order number is made. */
 function newTradeNo(trx: Db, ctx: AppContext, now: Date): Promise<string> {
@@ -48,17 +51,42 @@ function newTradeNo(trx: Db, ctx: AppContext, now: Date): Promise<string> {
   )
 }
 
-/** Closes the order's pending attempts of that group (the order's own price, or its changes). */
-export async function closePendingPayments(trx: Db, ctx: AppContext, orderId: number, group: 'new' | 'change', now: Date): Promise<void> {
+/**
+ * Closes the order's pending attempts of that group (the order's own price, or its changes). The
+ * caller holds the order's row. A provider attempt is closed at the provider and then asked
+ * about: a trade the customer paid meanwhile cannot be closed, and its money is never dropped.
+ * With `onPaid: 'apply'` (a new payment is about to start) it is applied to the order and its id
+ * answered, so the caller takes no second payment; otherwise (the order is being cancelled) it
+ * is kept as refund_due.
+ */
+export async function closePendingPayments(
+  trx: Db,
+  ctx: AppContext,
+  orderId: number,
+  group: 'new' | 'change',
+  now: Date,
+  onPaid: 'apply' | 'keep' = 'keep',
+): Promise<number | null> {
   const kinds: PaymentKind[] = group === 'new' ? ['new'] : ['added', 'replaced']
   const pending = await trx
     .selectFrom('payments')
-    .select(['id', 'out_trade_no', 'method'])
+    .selectAll()
     .where('order_id', '=', orderId)
     .where('status', '=', 'pending')
     .where('kind', 'in', kinds)
     .execute()
+  let applied: number | null = null
   for (const p of pending) {
+    const provider = ctx.providers.payment
+    if (p.method !== 'balance' && provider) {
+      await provider.close(trx, p.out_trade_no)
+      const trade = await provider.query(p.out_trade_no, trx)
+      if (trade.state === 'paid' && trade.transactionId) {
+        const result = await settleLocked(trx, ctx, p, { transactionId: trade.transactionId, amountFen: trade.amountFen ?? p.amount_fen }, now, onPaid === 'apply')
+        if (result === 'applied') applied = p.id
+        continue
+      }
+    }
     const closed = await trx
       .updateTable('payments')
       .set({ status: 'closed', closed_at: formatDateTime(now) })
@@ -67,8 +95,8 @@ export async function closePendingPayments(trx: Db, ctx: AppContext, orderId: nu
       .executeTakeFirst()
     if (Number(closed.numUpdatedRows) === 0) continue
     await trx.updateTable('order_lines').set({ state: 'void' }).where('payment_id', '=', p.id).where('state', '=', 'pending').execute()
-    if (p.method !== 'balance') await ctx.providers.payment?.close(trx, p.out_trade_no)
   }
+  return applied
 }
 
 export interface PaymentRequest {
@@ -91,7 +119,9 @@ export async function startPayment(trx: Db, ctx: AppContext, req: PaymentRequest
   const channel = channelOf(req.method)
   const provider = channel ? ctx.providers.payment : null
   if (channel && !provider) refuse('暂不支持该支付方式')
-  await closePendingPayments(trx, ctx, req.order.id, req.kind === 'new' ? 'new' : 'change', now)
+  // The caller holds the order's row (lock order: the order, then its payments).
+  const alreadyPaid = await closePendingPayments(trx, ctx, req.order.id, req.kind === 'new' ? 'new' : 'change', now, 'apply')
+  if (alreadyPaid !== null) return { method: 'already_paid', paymentId: alreadyPaid, requested: req.method }
 
   const expiresAt =
     req.kind === 'new' ? req.order.pay_deadline : addMinutes(formatDateTime(now), CHANGE_PAY_MINUTES)
@@ -215,42 +245,61 @@ export interface ProviderNotification {
 export type SettleResult = 'applied' | 'duplicate' | 'refund_due'
 
 /**
- * A verified provider notification. A repeated notification, or one whose transaction was
- * already applied, changes nothing; a notification for an attempt the order can no longer take
- * is kept as refund_due so the money can be returned.
+ * A verified provider notification (or what the provider answered when asked). A repeated
+ * notification, or one whose transaction was already applied, changes nothing; money for an
+ * attempt the order can no longer take is kept as refund_due so it can be returned. The order's
+ * row is locked before its payment (the one lock order of every money path); a deadlock or
+ * serialization failure retries the whole transaction (db/retry.ts).
  */
 export async function settleProviderPayment(ctx: AppContext, n: ProviderNotification): Promise<SettleResult> {
   const now = ctx.now()
   return ctx.db.transaction().execute(async (trx) => {
-    const payment = await trx.selectFrom('payments').selectAll().where('out_trade_no', '=', n.outTradeNo).executeTakeFirst()
-    if (!payment || payment.method === 'balance') refuse('支付单不存在')
-    if (payment.provider_txn_id !== null) {
-      if (payment.provider_txn_id === n.transactionId) return 'duplicate'
-      refuse('支付单已由另一笔交易支付')
-    }
+    const found = await trx.selectFrom('payments').select(['id', 'order_id', 'method']).where('out_trade_no', '=', n.outTradeNo).executeTakeFirst()
+    if (!found || found.method === 'balance') refuse('支付单不存在')
+    await lockOrder(trx, found.order_id)
+    const payment = await trx.selectFrom('payments').selectAll().where('id', '=', found.id).executeTakeFirstOrThrow()
+    if (payment.provider_txn_id !== null && payment.provider_txn_id !== n.transactionId) refuse('支付单已由另一笔交易支付')
     if (payment.amount_fen !== n.amountFen) refuse('支付金额不符')
-    const stamp = formatDateTime(now)
-    const claimed = await trx
-      .updateTable('payments')
-      .set({ status: 'paid', provider_txn_id: n.transactionId, paid_at: stamp })
-      .where('id', '=', payment.id)
-      .where('status', '=', 'pending')
-      .where('provider_txn_id', 'is', null)
-      .executeTakeFirst()
-    if (Number(claimed.numUpdatedRows) === 0) {
-      await trx
-        .updateTable('payments')
-        .set({ status: 'refund_due', provider_txn_id: n.transactionId, paid_at: stamp })
-        .where('id', '=', payment.id)
-        .where('provider_txn_id', 'is', null)
-        .execute()
-      ctx.log.warn({ payment: payment.id }, 'payment arrived for a closed attempt; refund due')
-      return 'refund_due'
-    }
-    const order = await trx.selectFrom('orders').selectAll().where('id', '=', payment.order_id).executeTakeFirstOrThrow()
-    if (await applyPayment(trx, now, order, payment.id)) return 'applied'
-    await trx.updateTable('payments').set({ status: 'refund_due' }).where('id', '=', payment.id).execute()
-    ctx.log.warn({ payment: payment.id, order: order.id }, 'payment arrived for an order that can no longer take it; refund due')
-    return 'refund_due'
+    return settleLocked(trx, ctx, payment, n, now, true)
   })
+}
+
+/**
+ * Records a provider's payment of an attempt, the order's row already held: applied to the order
+ * when `mayApply` and the order can take it, otherwise kept as refund_due. Never both, never lost.
+ */
+async function settleLocked(
+  trx: Db,
+  ctx: AppContext,
+  payment: PaymentRow,
+  n: Pick<ProviderNotification, 'transactionId' | 'amountFen'>,
+  now: Date,
+  mayApply: boolean,
+): Promise<SettleResult> {
+  if (payment.provider_txn_id !== null) return 'duplicate'
+  const stamp = formatDateTime(now)
+  const keep = async (why: string) => {
+    await trx
+      .updateTable('payments')
+      .set({ status: 'refund_due', provider_txn_id: n.transactionId, paid_at: stamp })
+      .where('id', '=', payment.id)
+      .execute()
+    ctx.log.warn({ payment: payment.id, order: payment.order_id }, `payment kept for refund: ${why}`)
+    return 'refund_due' as const
+  }
+  if (payment.status !== 'pending') return keep('the attempt was closed')
+  if (!mayApply || n.amountFen !== payment.amount_fen) return keep(mayApply ? 'amount differs' : 'the order is being cancelled')
+  const order = await trx.selectFrom('orders').selectAll().where('id', '=', payment.order_id).executeTakeFirstOrThrow()
+  // Past its deadline an unpaid order holds nothing: someone else may have booked its time.
+  if (payment.kind === 'new' && order.status === 1 && order.pay_deadline <= stamp) {
+    if (!(await isFree(trx, order.t_id, order.start_time, order.service_end_time, now, order.id))) return keep('the time was taken meanwhile')
+  }
+  await trx
+    .updateTable('payments')
+    .set({ status: 'paid', provider_txn_id: n.transactionId, paid_at: stamp })
+    .where('id', '=', payment.id)
+    .where('status', '=', 'pending')
+    .execute()
+  if (await applyPayment(trx, now, order, payment.id)) return 'applied'
+  return keep('the order can no longer take it')
 }

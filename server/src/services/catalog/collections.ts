@@ -1,6 +1,7 @@
 import type { CollectResult } from '@yuelin/domain'
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
+import { lockCustomer } from '../booking/locks'
 import { formatDateTime } from '../clock'
 
 /**
@@ -11,6 +12,8 @@ import { formatDateTime } from '../clock'
 export async function toggleCollection(ctx: AppContext, userId: number, technicianId: number): Promise<CollectResult> {
   const now = formatDateTime(ctx.now())
   return ctx.db.transaction().execute(async (trx) => {
+    // One customer's taps take turns, so a burst toggles as many times as it was tapped.
+    await lockCustomer(trx, userId)
     const technician = await trx.selectFrom('technicians').select(['id', 'status']).where('id', '=', technicianId).executeTakeFirst()
     if (!technician) refuse('技师不存在')
     let isChecked: 11 | 99

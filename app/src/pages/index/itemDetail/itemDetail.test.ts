@@ -72,12 +72,19 @@ describe('the item detail', () => {
     expect(html.text()).toContain('可预约今天、明天、后天')
   })
 
-  it('leaves the frame empty and says nothing for an unknown item', async () => {
-    fake.on('goodsInfo', { code: 20000, msg: '服务项目不存在', data: null })
-    const page = await open('999')
-    expect(page.find('.item-detail__title').text()).toBe('')
-    expect(page.find('.item-detail__html').text()).toBe('')
+  it.each([
+    ['refused', { code: 20000, msg: '服务项目不存在', data: null }],
+    ['answered with nothing', { code: 10000, msg: '', data: [] }],
+  ])('says plainly that an unknown item is not there, with a way home, when the server %s', async (_name, answer) => {
+    fake.on('goodsInfo', answer)
+    const { screen } = await openScreen('/pages/index/itemDetail/itemDetail?id=9999', pinia, '.missing-state')
+    expect(screen().text()).toContain('该服务项目不存在或已下架')
+    expect(screen().text()).not.toContain('人已预约')
+    expect(screen().find('.item-detail').exists()).toBe(false)
     expect(showToast).not.toHaveBeenCalled()
+    await screen().find('.missing-state__back').trigger('click')
+    await flushPromises()
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index'])
   })
 
   it('"选择技师" opens the item’s technicians', async () => {

@@ -17,6 +17,13 @@ vi.mock('@/platform/ui', async (importOriginal) => ({
   hideLoading: vi.fn(),
 }))
 vi.mock('@/platform/payment', () => ({ requestPayment: vi.fn() }))
+// The me tab stands in as a stub: the real one sends a visitor on to the login screen at once.
+vi.mock('@/pages', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@/pages')>()
+  const { stubScreens } = await import('../../../../test-support/stubScreens')
+  const stubs = stubScreens(['pages/my/my'])
+  return { ...actual, loadScreen: (path: string) => stubs[path] ?? actual.loadScreen(path) }
+})
 
 const ok = (data: unknown) => ({ code: 10000, msg: '', data })
 const USER: UserRecord = { id: 8, openid: 'oWX8', is_agent: 0, type: 0 }

@@ -157,6 +157,37 @@ describe('order confirmation: start', () => {
   })
 })
 
+describe('order confirmation: a fresh user record and a broken link', () => {
+  it('reads the user record each time it is shown, so a coupon claimed meanwhile is offered', async () => {
+    fake.on('userInfo', ok({ ...USER, coupon_num: 1 }))
+    await open({}, { ...USER, coupon_num: 0 })
+    expect(fake.calls('userInfo')).toEqual([{ user_id: 31, type: 'app' }])
+    expect(text('[data-test=coupon]')).toBe('优惠券1张可用')
+  })
+
+  it.each([
+    ['without a list', { list: undefined }],
+    ['with an empty list', { list: [] }],
+    ['with a list that is not one', { list: '{oops' }],
+  ])('opened %s says so plainly with a way back, and asks the server nothing', async (_name, query) => {
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    useStore().setUserInfo({ ...USER })
+    const all = Object.entries({ ...query }).filter(([, v]) => v !== undefined)
+    const search = all.map(([k, v]) => `${k}=${encodeURIComponent(typeof v === 'string' ? v : JSON.stringify(v))}`).join('&')
+    app = await openApp(`${PAGE}${search ? `?${search}` : ''}`, { plugins: [pinia] })
+    await flushPromises()
+    expect(app.text()).toContain('订单信息不完整，请返回重新选择服务项目')
+    expect(app.text()).not.toContain('参数')
+    expect(app.find('[data-test=pay]').exists()).toBe(false)
+    // The screen's own calls: the app asks for an overdue check-in whatever screen is open.
+    expect(fake.requests().map((r) => r.key).filter((key) => key !== 'checkinPending')).toEqual([])
+    expect(toasts()).toEqual([])
+    await tap('.missing-state__back')
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index'])
+  })
+})
+
 describe('order confirmation: slots and travel', () => {
   it('sends a confirmed slot of tomorrow 10:00 as tomorrow 10:00:00, also after switching tabs without confirming', async () => {
     fake.on('orderAdd', ok({ order_id: 77, code: 1 }))
@@ -291,6 +322,7 @@ describe('order confirmation: paying a new order', () => {
   ])('stops %s', async (_name, setup: { user?: UserRecord; config?: Record<string, unknown> }, toast) => {
     fake.on('beforeAdd', ok(configuration(setup.config)))
     fake.on('orderAdd', ok({ order_id: 77, code: 1 }))
+    fake.on('userInfo', ok({ ...(setup.user ?? USER), balance: '12.50' }))
     await open({}, setup.user ?? USER)
     vi.mocked(showToast).mockClear()
     await tap('[data-test=pay]')
@@ -308,6 +340,7 @@ describe('order confirmation: paying a new order', () => {
     fake.on('beforeAdd', ok(configuration({ distance: 40 })))
     fake.on('orderAdd', ok({ order_id: 77, code: 1 }, '支付成功'))
     await open()
+    const shownWith = fake.calls('userInfo').length
     await app.find('[data-test=remarks]').setValue('请带按摩油')
     await tap('[data-test=pay-mode]', 0)
     await tap('[data-test=pay]')
@@ -338,7 +371,7 @@ describe('order confirmation: paying a new order', () => {
     ])
     expect(top().route).toBe('pages/order/payResult/payResult')
     expect(top().options).toEqual({ showId: '0' })
-    expect(fake.calls('userInfo')).toHaveLength(1)
+    expect(fake.calls('userInfo')).toHaveLength(shownWith + 1)
   })
 
   it('after a refused balance payment pays the same order again with WeChat Pay, without a second order', async () => {
@@ -346,11 +379,12 @@ describe('order confirmation: paying a new order', () => {
     fake.on('againPay', ok(WECHAT_INFO))
     vi.mocked(requestPayment).mockResolvedValue({ ok: true })
     await open()
+    const shownWith = fake.calls('userInfo').length
     await tap('[data-test=pay-mode]', 0)
     await tap('[data-test=pay]')
     expect(toasts()).toContain('余额不足')
     expect(top().route).toBe('pages/order/commitOrder/commitOrder')
-    expect(fake.calls('userInfo')).toHaveLength(1)
+    expect(fake.calls('userInfo')).toHaveLength(shownWith + 1)
 
     await later(3000)
     await tap('[data-test=pay-mode]', 1)

@@ -7,6 +7,7 @@ import { getCurrentPages, navigateTo } from '@/platform/navigation'
 import { requestPayment } from '@/platform/payment'
 import { closeApp, openApp } from '../../../../test-support/openApp'
 import { showModal, showToast } from '@/platform/ui'
+import { heardOrderChange } from '@/composables/liveOrders'
 import { useStore } from '@/store'
 import { installFakeServer, type FakeServer } from '../../../../test-support/fakeServer'
 
@@ -76,6 +77,29 @@ async function pay(): Promise<void> {
   await app.findAll('.order-detail__action').find((b) => b.text() === '立即支付')!.trigger('click')
   await flushPromises()
 }
+
+describe('an order that is not unpaid', () => {
+  it.each([
+    [8, 'pages/order/orderIng/orderIng'],
+    [2, 'pages/order/orderIng/orderIng'],
+    [0, 'pages/order/orderIng/orderIng'],
+    ['10', 'pages/order/orderIng/orderIng'],
+  ])('status %s opens the screen that fits it instead, never "立即支付"', async (status, route) => {
+    await open(UNPAID({ status: status as never }))
+    const pages = getCurrentPages()
+    expect(pages.map((p) => p.route)).toEqual(['pages/order/order', route])
+    expect(pages.at(-1)!.options).toEqual({ order_id: '71' })
+    expect(app.text()).not.toContain('立即支付')
+  })
+
+  it('leaves for the order in progress when the live stream reports it paid', async () => {
+    await open()
+    expect(app.text()).toContain('订单待支付')
+    heardOrderChange({ id: 71, order_no: 'YL1', status: 2, refund_state: 0, price_total: '298.00' })
+    await flushPromises()
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/order/order', 'pages/order/orderIng/orderIng'])
+  })
+})
 
 describe('order detail', () => {
   it('waits with "请稍等..." until the first tick, then counts down each second', async () => {

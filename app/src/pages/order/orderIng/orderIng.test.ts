@@ -3,7 +3,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { line, order, toasts } from '../../../../test-support/aftercareFixtures'
 import type { OrderRecord } from '@/logic/aftercare'
-import { parseQuery, getCurrentPages } from '@/platform/navigation'
+import { heardOrderChange } from '@/composables/liveOrders'
+import { parseQuery, getCurrentPages, navigateBack, navigateTo } from '@/platform/navigation'
 import { closeApp, openApp } from '../../../../test-support/openApp'
 import { showModal, showToast } from '@/platform/ui'
 import { useStore } from '@/store'
@@ -121,8 +122,9 @@ describe('order in progress', () => {
     [5, []],
     [6, ['开始服务时间：2024-06-01 14:02']],
     [7, ['开始服务时间：2024-06-01 14:02', '完成时间：2024-06-01 15:03']],
-    [9, ['开始服务时间：2024-06-01 14:02', '完成时间：2024-06-01 15:03']],
-    [10, ['开始服务时间：2024-06-01 14:02', '完成时间：2024-06-01 15:03']],
+    [8, ['开始服务时间：2024-06-01 14:02', '完成时间：2024-06-01 15:03']],
+    [9, []],
+    [10, []],
     [12, []],
   ])('status %i shows the service times %j', async (status, shown) => {
     await open(order({ status, sure_start_time: '2024-06-01 14:02:10', end_time: '2024-06-01 15:03:20' }))
@@ -207,6 +209,58 @@ describe('order in progress', () => {
     await open(order({ status: 8 }))
     await tap('再来一单')
     expect(getCurrentPages().at(-1)!.fullPath).toBe('/pages/master/masterDetail/masterDetail?t_id=9')
+  })
+})
+
+describe('a refused order', () => {
+  it.each([
+    [9, 0, '订单拒绝中', '将全额退回'],
+    [10, 2, '订单已拒绝', '已全额退回'],
+  ])('status %i reads as refused with its refund, no step reached and no service times', async (status, refundState, text, refund) => {
+    await open(order({ status, refund_state: refundState, sure_start_time: null as never, end_time: null as never }))
+    expect(title()).toBe(text)
+    expect(app.find('.order-ing__refusal').text()).toContain(refund)
+    expect(app.findAll('.order-ing__step')).toHaveLength(5)
+    expect(reached()).toEqual([])
+    expect(times()).toEqual(['订单号：YL20240601100001', '下单时间：2024-06-01 10:00'])
+    expect(actions()).toEqual([])
+  })
+})
+
+describe('an order that moves on', () => {
+  it('reloads quietly each time it is shown again: the paid extra time and the rating appear', async () => {
+    await open(order({ status: 6, price_total: '441.50' }))
+    expect(fake.calls('orderInfo')).toHaveLength(1)
+    navigateTo({ url: '/pages/order/payResult/payResult' })
+    await flushPromises()
+    fake.on('orderInfo', { code: 10000, msg: '', data: order({ status: 7, price_total: '599.50', order_detail: [line(), line({ id: 502 })] }) })
+    navigateBack()
+    await flushPromises()
+    expect(fake.calls('orderInfo')).toHaveLength(2)
+    expect(app.find('.order-ing__paid').text()).toContain('599.50')
+    expect(app.findAll('[data-route="pages/order/orderIng/orderIng"] .order-lines__row')).toHaveLength(2)
+    expect(actions()).toEqual(['去评价', '再来一单'])
+
+    navigateTo({ url: '/pages/order/payResult/payResult' })
+    await flushPromises()
+    fake.on('orderInfo', { code: 10000, msg: '', data: order({ status: 8 }) })
+    navigateBack()
+    await flushPromises()
+    expect(actions()).toEqual(['再来一单'])
+    expect(toasts()).toEqual([])
+  })
+
+  it('follows its own order on the live stream and ignores other orders', async () => {
+    await open(order({ status: 2 }))
+    fake.on('orderInfo', { code: 10000, msg: '', data: order({ status: 3 }) })
+    heardOrderChange({ id: 72, order_no: 'YL2', status: 3, refund_state: 0, price_total: '1.00' })
+    await flushPromises()
+    expect(fake.calls('orderInfo')).toHaveLength(1)
+    heardOrderChange({ id: 71, order_no: 'YL20240601100001', status: 3, refund_state: 0, price_total: '298.00' })
+    await flushPromises()
+    expect(fake.calls('orderInfo')).toHaveLength(2)
+    expect(title()).toBe('订单待出发')
+    expect(reached()).toEqual(['已接单'])
   })
 })
 

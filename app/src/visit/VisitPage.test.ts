@@ -1,0 +1,95 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { VisitRecord } from '@yuelin/domain'
+import { installFakeServer, type FakeServer } from '../../test-support/fakeServer'
+import { openEventStream, type EventStreamHandlers } from '@/platform/eventStream'
+import VisitPage from './VisitPage.vue'
+
+vi.mock('@/platform/eventStream', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/eventStream')>()),
+  openEventStream: vi.fn(),
+}))
+
+const TOKEN = '0123456789abcdef0123456789abcdef'
+const VISIT: VisitRecord = {
+  customer: '王**',
+  technician: { name: '赵文博', img: '', has_certificate: true, has_license: false },
+  address: '锦江宾馆1208室',
+  planned_start: '2030-05-11 10:30:00',
+  planned_end: '2030-05-11 11:30:00',
+  status: 3,
+  status_title: '技师已接单，即将出发',
+  steps: [
+    { code: 3, caption: '已接单', reached: true },
+    { code: 4, caption: '已出发', reached: false },
+    { code: 5, caption: '已到达', reached: false },
+    { code: 6, caption: '开始服务', reached: false },
+    { code: 7, caption: '服务完成', reached: false },
+  ],
+  alarms: [],
+  started_at: '',
+  finished_at: '',
+}
+
+let fake: FakeServer
+let stream: { headers: Record<string, string>; handlers: EventStreamHandlers } | undefined
+const close = vi.fn()
+
+beforeEach(() => {
+  fake = installFakeServer()
+  stream = undefined
+  close.mockClear()
+  vi.mocked(openEventStream).mockImplementation((_url, headers, handlers) => {
+    stream = { headers, handlers }
+    return { close }
+  })
+  history.replaceState(null, '', `/visit/${TOKEN}`)
+})
+afterEach(() => fake.restore())
+
+async function openPage() {
+  const page = mount(VisitPage)
+  await flushPromises()
+  return page
+}
+
+describe('the visit page', () => {
+  it('shows the visit by its token, then follows the stream opened with the token', async () => {
+    fake.on('visitInfo', { code: 10000, msg: '', data: VISIT })
+    const page = await openPage()
+    expect(fake.calls('visitInfo')).toEqual([{ token: TOKEN }])
+    expect(page.find('[data-test=status]').text()).toBe('技师已接单，即将出发')
+    expect(page.text()).toContain('王** 与您分享了上门服务的进度')
+    expect(page.text()).toContain('资质证书已备案')
+    expect(page.text()).toContain('营业执照办理中')
+    expect(page.text()).toContain('2030-05-11 10:30–11:30')
+    expect(stream?.headers).toEqual({ 'x-visit-token': TOKEN })
+
+    stream!.handlers.onEvent('visit', { ...VISIT, status: 4, status_title: '技师已出发', alarms: [{ kind: 'customer', at: '2030-05-11 10:41:00' }] })
+    await flushPromises()
+    expect(page.find('[data-test=status]').text()).toBe('技师已出发')
+    expect(page.find('[data-test=alarms]').text()).toContain('2030-05-11 10:41 用户发出了紧急报警')
+  })
+
+  it.each([
+    ['the link is gone when opened', 'answer'],
+    ['the stream says the link is gone', 'event'],
+    ['the stream is refused as gone', 'refused'],
+  ])('says "分享已失效" when %s', async (_name, how) => {
+    fake.on('visitInfo', how === 'answer' ? { code: 10410, msg: '分享已失效', data: [] } : { code: 10000, msg: '', data: VISIT })
+    const page = await openPage()
+    if (how === 'event') stream!.handlers.onEvent('gone', { msg: '分享已失效' })
+    if (how === 'refused') stream!.handlers.onRefused!(404)
+    await flushPromises()
+    expect(page.find('[data-test=gone]').text()).toContain('分享已失效')
+    expect(page.find('[data-test=status]').exists()).toBe(false)
+    if (how === 'event') expect(close).toHaveBeenCalled()
+  })
+
+  it('never asks for an address that carries no token', async () => {
+    history.replaceState(null, '', '/visit/not-a-token')
+    const page = await openPage()
+    expect(fake.calls('visitInfo')).toEqual([])
+    expect(page.find('[data-test=gone]').exists()).toBe(true)
+  })
+})

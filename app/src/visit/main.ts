@@ -1,0 +1,5 @@
+import { createApp } from 'vue'
+import '@/styles/tokens.css'
+import VisitPage from './VisitPage.vue'
+
+createApp(VisitPage).mount('#visit')

@@ -1,0 +1,27 @@
+/**
+ * The live order stream: one server-sent event stream per signed-in customer, outside the
+ * catalogue. The app opens it with its token in the `Authorization` header (as every call) and
+ * hears of each change to one of its own orders.
+ */
+
+export const LIVE_ORDERS_PATH = '/api/live/orders'
+
+/** Event names of the stream. */
+export const LIVE_EVENTS = {
+  /** The stream is open and watching; sent once after connecting. */
+  ready: 'ready',
+  /** One order changed (data: an OrderChange). */
+  order: 'order',
+  /** The sign-in is no longer valid; the stream ends and must not be reopened with it. */
+  expired: 'expired',
+} as const
+
+/** One changed order as the stream reports it: enough to label it and to decide to reload it. */
+export interface OrderChange {
+  id: number
+  order_no: string
+  status: number
+  refund_state: number
+  /** Yuan text, two decimals ("实付"). */
+  price_total: string
+}

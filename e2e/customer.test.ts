@@ -1,0 +1,315 @@
+/**
+ * What a customer meets, in the browser against our server: a visitor's tap that needs a sign-in,
+ * the order in progress following the operator's moves by itself, a refused order, the back
+ * button with a sheet open, real distances on Android, and tap targets of at least 44 × 44 px on
+ * the booking road.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { catalogue, GetDateStr, isBookableStart, methodOf, slotTemplate, type CatalogueKey } from '@yuelin/domain'
+import { ANDROID_UA, IOS_UA, launchBrowser, phone, screenshot, startServer, type RunningServer } from './harness'
+
+let server: RunningServer
+let browser: Browser
+
+beforeAll(async () => {
+  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+async function ok(key: CatalogueKey, body: Record<string, unknown>, token = ''): Promise<any> {
+  const entry = catalogue[key]
+  const get = methodOf(entry) === 'GET'
+  const query = get ? `?${new URLSearchParams(body as Record<string, string>)}` : ''
+  const res = await fetch(`${server.url}${entry.path}${query}`, {
+    method: get ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', deviceType: 'APP', Authorization: token },
+    body: get ? undefined : JSON.stringify(body),
+  })
+  const envelope = (await res.json()) as { code: number | string; msg: string; data: any }
+  if (Number(envelope.code) !== 10000) throw new Error(`${key} answered ${envelope.code} ${envelope.msg}`)
+  return envelope.data
+}
+
+interface Customer {
+  id: number
+  token: string
+  user: Record<string, unknown>
+}
+
+let phones = 0
+async function customer(balance?: string): Promise<Customer> {
+  const number = `137${String(Date.now() % 1e6).padStart(6, '0')}${String(phones++).padStart(2, '0')}`
+  await ok('obtain', { phone: number })
+  const code = /code (\d{6})/.exec(await server.ops('sms', number))?.[1]
+  const user = await ok('phoneLogin', { phone: number, code })
+  if (balance) await server.ops('user', 'credit', String(user.id), balance)
+  return { id: user.id, token: user.token, user }
+}
+
+/** A paid order with a full-time technician at work, on the first slot it can still take. */
+async function paidOrder(c: Customer): Promise<{ id: number; order_no: string }> {
+  const region = await ok('obtainregion', {})
+  const technicians: any[] = await ok('getMasterList', { area_id: region.area_id, page: 1, limit: 50 })
+  const t = technicians.find((m) => Number(m.work_state) === 0 && Number(m.is_service) === 0 && Number(m.is_full_time) === 1)
+  const goods = await ok('getGoodsList', { t_id: t.id })
+  await ok(
+    'upAddress',
+    { type: '11', person: '王女士', phone: '13812345678', address: '锦江宾馆', house_number: '1208室', is_default: 1, coordinate: { longitude: t.longitude, latitude: t.latitude } },
+    c.token,
+  )
+  const address = (await ok('addressList', { page: 1 }, c.token)).list[0]
+  const config = await ok('beforeAdd', { t_id: t.id }, c.token)
+  const workTime = await ok('WorkTime', { t_id: t.id }, c.token)
+  const now = new Date()
+  const start = [1, 2]
+    .flatMap((day) => slotTemplate().map((s) => `${GetDateStr(day, now, true)} ${s.value}:00`))
+    .find((s) => isBookableStart(s, config, workTime, now))
+  const data = await ok(
+    'orderAdd',
+    {
+      t_id: t.id,
+      address_id: address.id,
+      start_time: start,
+      travel_mode: 1,
+      remarks: '',
+      coupon_id: 0,
+      use_coupon_id: '',
+      goods_list: [{ id: goods[0].id, num: 1 }],
+      payment_method: 'balance',
+      openid: '',
+      traffic_desc: '',
+    },
+    c.token,
+  )
+  const info = await ok('orderInfo', { order_id: data.order_id }, c.token)
+  return { id: data.order_id, order_no: info.order_no }
+}
+
+async function signedIn(c: Customer, path: string, userAgent = ANDROID_UA): Promise<Page> {
+  const { page } = await phone(browser, { userAgent })
+  await page.addInitScript(
+    ([token, user]) => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('token', JSON.stringify(token))
+        localStorage.setItem('userinfo', JSON.stringify(user))
+        sessionStorage.setItem('seeded', '1')
+      }
+    },
+    [c.token, c.user] as const,
+  )
+  await page.goto(`${server.url}${path}`)
+  return page
+}
+
+const screen = (page: Page, route: string) => page.locator(`.yl-page[data-route="${route}"]:visible`)
+const toast = (page: Page) => page.locator('.van-toast:visible').last()
+const MASTER = 'pages/master/master'
+const ORDER_ING = 'pages/order/orderIng/orderIng'
+
+/** The screen at rest (slide-ins and toasts done) for the picture. */
+async function shot(page: Page, name: string): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10_000 }).toBe(0)
+  await page.locator('.yl-page--entering, .yl-page--leaving').waitFor({ state: 'detached' }).catch(() => {})
+  await screenshot(page, name)
+}
+
+/**
+ * The smallest hit area of the element: how far from its centre, in each direction, a tap still
+ * lands on it (probed with elementFromPoint), as a width × height.
+ */
+async function hitArea(target: Locator): Promise<{ width: number; height: number; name: string }> {
+  await target.scrollIntoViewIfNeeded()
+  return target.evaluate((el) => {
+    const box = el.getBoundingClientRect()
+    const cx = box.left + box.width / 2
+    const cy = box.top + box.height / 2
+    const hits = (x: number, y: number) => {
+      // The screen's edge stops a finger too: a target against it reaches no further.
+      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return true
+      const at = document.elementFromPoint(x, y)
+      return at !== null && (at === el || el.contains(at))
+    }
+    const reach = (dx: number, dy: number) => {
+      let n = 0
+      while (n < 40 && hits(cx + dx * (n + 1), cy + dy * (n + 1))) n += 1
+      return n
+    }
+    const name = (el.getAttribute('aria-label') || (el as HTMLElement).innerText || el.className).trim().slice(0, 20)
+    return { width: reach(-1, 0) + reach(1, 0) + 1, height: reach(0, -1) + reach(0, 1) + 1, name }
+  })
+}
+
+async function smallTargets(targets: Locator): Promise<string[]> {
+  const small: string[] = []
+  for (const target of await targets.all()) {
+    if (!(await target.isVisible())) continue
+    const area = await hitArea(target)
+    if (area.width < 44 || area.height < 44) small.push(`${area.name} ${area.width}×${area.height}`)
+  }
+  return small
+}
+
+describe('a customer on the built screens', () => {
+  it('keeps a visitor on the technician tab with a toast when the heart needs a sign-in', async () => {
+    const { page, context } = await phone(browser, { userAgent: IOS_UA })
+    await page.goto(`${server.url}${'/pages/master/master'}`)
+    const card = screen(page, MASTER).locator('.master-card').first()
+    await card.waitFor()
+    const city = await page.evaluate(() => localStorage.getItem('myCityInfo'))
+    const heart = card.locator('.master-card__action').last()
+    const before = await heart.innerText()
+    await heart.click()
+    await expect.poll(() => toast(page).innerText()).toBe('请先登录')
+    await shot(page, 'customer-visitor-heart')
+    // Well past the 1.5 s an expired sign-in would take to restart the app on the login screen.
+    await page.locator('.van-toast:visible').waitFor({ state: 'detached', timeout: 15_000 }).catch(() => {})
+    expect(new URL(page.url()).pathname).toBe('/pages/master/master')
+    await expect(screen(page, MASTER).locator('.master-card').first().isVisible()).resolves.toBe(true)
+    await expect(heart.innerText()).resolves.toBe(before)
+    await expect(page.evaluate(() => localStorage.getItem('myCityInfo'))).resolves.toBe(city)
+    await context.close()
+  })
+
+  it('follows the order in progress from 2 to 7 without a tap as the operator moves it', async () => {
+    const c = await customer('2000')
+    const order = await paidOrder(c)
+    const page = await signedIn(c, `/pages/order/orderIng/orderIng?order_id=${order.id}`)
+    const ing = screen(page, ORDER_ING)
+    await expect.poll(() => ing.locator('.order-ing__title').textContent()).toBe('订单待接单')
+
+    const steps = [
+      [3, '订单待出发', 1],
+      [4, '订单待到达', 2],
+      [5, '订单待服务', 3],
+      [6, '订单服务中', 4],
+      [7, '订单已完成', 5],
+    ] as const
+    for (const [status, title, reached] of steps) {
+      await server.ops('order', 'advance', String(order.id), String(status))
+      await expect.poll(() => ing.locator('.order-ing__title').textContent()).toBe(title)
+      await expect.poll(() => ing.locator('.order-ing__step--on').count()).toBe(reached)
+    }
+    await expect(ing.getByText('去评价', { exact: true }).isVisible()).resolves.toBe(true)
+    await shot(page, 'customer-live-order-7')
+    await page.context().close()
+  })
+
+  it('shows a refused order as refused with its refund, on its card and in the order', async () => {
+    const c = await customer('2000')
+    const order = await paidOrder(c)
+    await server.ops('order', 'advance', String(order.id), '10')
+    const page = await signedIn(c, '/pages/order/order')
+    const card = screen(page, 'pages/order/order').locator('.order-card', { hasText: order.order_no })
+    await expect.poll(() => card.locator('.order-card__status').textContent()).toBe('已拒绝，已退款')
+    await card.click()
+    const ing = screen(page, ORDER_ING)
+    await expect.poll(() => ing.locator('.order-ing__title').textContent()).toBe('订单已拒绝')
+    await expect(ing.locator('.order-ing__refusal').textContent()).resolves.toContain('已全额退回')
+    await expect(ing.locator('.order-ing__step--on').count()).resolves.toBe(0)
+    const times = await ing.locator('.order-ing__times').textContent()
+    expect(times).not.toContain('开始服务时间')
+    expect(times).not.toContain('完成时间')
+    await shot(page, 'customer-refused-order')
+    await page.context().close()
+  })
+
+  it('closes the item pop-up on back and keeps the technician tab', async () => {
+    const c = await customer()
+    const page = await signedIn(c, '/pages/master/master')
+    const tab = screen(page, MASTER)
+    await tab.locator('.master-card__book').first().click()
+    const popup = page.locator('.goods-popup:visible')
+    await popup.waitFor()
+    await popup.locator('.goods-row__plus').first().click()
+    await page.evaluate(() => history.back())
+    await popup.waitFor({ state: 'hidden' })
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/master/master')
+    await expect(tab.locator('.master-card').first().isVisible()).resolves.toBe(true)
+    await page.context().close()
+  })
+
+  it('shows real distances, nearest first, to an Android phone that grants its position', async () => {
+    const { context, page } = await phone(browser, { userAgent: ANDROID_UA })
+    const region = await ok('obtainregion', {})
+    const technicians: any[] = await ok('getMasterList', { area_id: region.area_id, page: 1, limit: 50 })
+    const t = technicians[technicians.length - 1]
+    await context.grantPermissions(['geolocation'], { origin: server.url })
+    await context.setGeolocation({ latitude: Number(t.latitude), longitude: Number(t.longitude) })
+    await page.goto(`${server.url}/pages/master/master`)
+    const cards = screen(page, MASTER).locator('.master-card')
+    await cards.first().waitFor()
+    const distances = cards.locator('.master-card__distance')
+    await expect.poll(async () => (await distances.allInnerTexts()).some((d) => d !== '0km')).toBe(true)
+    // The phone stands at this technician's door: their card says so, the others are farther.
+    const here = cards.filter({ hasText: t.username }).first().locator('.master-card__distance')
+    expect(Number((await here.innerText()).replace('km', ''))).toBeLessThan(1)
+    const km = (await distances.allInnerTexts()).map((d) => Number(d.replace('km', '')))
+    expect(Math.max(...km)).toBeGreaterThan(1)
+    await shot(page, 'customer-android-distances')
+    await context.close()
+  })
+
+  it.each([
+    [375, 740],
+    [320, 640],
+  ])('keeps every tap target on the booking road at least 44 × 44 px at %i × %i', async (width, height) => {
+    const c = await customer('2000')
+    const { page } = await phone(browser)
+    await page.setViewportSize({ width, height })
+    await page.addInitScript(
+      ([token, user]) => {
+        if (!sessionStorage.getItem('seeded')) {
+          localStorage.setItem('token', JSON.stringify(token))
+          localStorage.setItem('userinfo', JSON.stringify(user))
+          sessionStorage.setItem('seeded', '1')
+        }
+      },
+      [c.token, c.user] as const,
+    )
+    const popupAnswer = page.waitForResponse((r) => r.url().includes(catalogue.getPopupData.path))
+    await page.goto(`${server.url}/pages/index/index`)
+    const small: string[] = []
+    const offer = (await (await popupAnswer).json()).data
+    await screen(page, 'pages/index/index').locator('.home__item').first().waitFor()
+    if (offer && !Array.isArray(offer) && Number(offer.status) === 1 && Number(offer.user_pop) !== 1) {
+      await page.locator('.home__coupon-close').click()
+    }
+    await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0)
+    small.push(...(await smallTargets(page.locator('.tab-bar__item'))))
+
+    await screen(page, 'pages/index/index').locator('.home__item').first().click()
+    const detail = screen(page, 'pages/index/itemDetail/itemDetail')
+    await detail.locator('.item-detail__choose').waitFor()
+    small.push(...(await smallTargets(detail.locator('.item-detail__tab, .item-detail__choose, .nva-bar__back'))))
+    await detail.locator('.item-detail__choose').click()
+
+    const list = screen(page, 'pages/index/indexMaster/indexMaster')
+    await list.locator('.master-card').first().waitFor()
+    const card = list.locator('.master-card').first()
+    small.push(...(await smallTargets(card.locator('.master-card__action, .master-card__life, .master-card__book'))))
+    small.push(...(await smallTargets(list.locator('.search-bar__back, .search-bar__city'))))
+    await card.locator('.master-card__book').click()
+    const popup = page.locator('.goods-popup:visible')
+    await popup.waitFor()
+    small.push(...(await smallTargets(popup.locator('.goods-row').first().locator('.goods-row__plus, .goods-row__minus'))))
+    await popup.locator('.goods-row__plus').first().click()
+    small.push(...(await smallTargets(popup.locator('.goods-popup__submit'))))
+    await popup.locator('.goods-popup__submit').click()
+
+    const commit = screen(page, 'pages/order/commitOrder/commitOrder')
+    await commit.locator('[data-test=pay]').waitFor()
+    const slots = page.locator('.slot-popup:visible')
+    if (await slots.isVisible()) {
+      small.push(...(await smallTargets(slots.locator('.slots__tab, .slots__cell:not(.slots__cell--off), .slots__ok'))))
+      await slots.locator('.slots__ok').click()
+      await slots.waitFor({ state: 'hidden' })
+    }
+    small.push(...(await smallTargets(commit.locator('[data-test=address], [data-test=time], [data-test=travel], [data-test=coupon], [data-test=pay-mode], [data-test=pay], .items__step, .nva-bar__back'))))
+    expect(small).toEqual([])
+    await page.context().close()
+  })
+})

@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { bookingWorld, customer, orderRequest, type World } from './bookingFixture'
+import { formatDateTime, parseDateTime } from '../src/services/clock'
+
+/** 10:44 on 1 June 2024 on the service's clock (Asia/Shanghai): 02:44 UTC, 19:44 the evening before in Los Angeles. */
+const NOW = new Date(Date.UTC(2024, 5, 1, 2, 44))
+
+describe.each(['UTC', 'America/Los_Angeles'])('a server process running in %s', (zone) => {
+  let w: World
+  let before: string | undefined
+  beforeAll(async () => {
+    before = process.env.TZ
+    process.env.TZ = zone
+    w = await bookingWorld()
+    w.clock.now = new Date(NOW)
+  })
+  afterAll(async () => {
+    await w.close()
+    process.env.TZ = before
+  })
+
+  it('really keeps another clock than the service', () => {
+    expect(NOW.getHours()).not.toBe(10)
+  })
+
+  it('stamps and reads times on the service clock', () => {
+    expect(formatDateTime(NOW)).toBe('2024-06-01 10:44:00')
+    expect(parseDateTime('2024-06-01 10:44:00')?.getTime()).toBe(NOW.getTime())
+  })
+
+  it.each([
+    ['10:30', false],
+    ['10:59', false],
+    ['11:30', true],
+  ])("judges today's %s against the service clock (bookable: %s)", async (time, bookable) => {
+    const c = await customer(w, { balance_fen: 100_000 })
+    const res = await w.s.call('orderAdd', orderRequest(w, c, { start_time: `2024-06-01 ${time}:00` }), c.token)
+    if (bookable) {
+      expect(res.code).toBe(10000)
+      const order = await w.s.app.ctx.db.selectFrom('orders').select(['create_at', 'start_time']).where('id', '=', res.data.order_id).executeTakeFirstOrThrow()
+      expect(order).toEqual({ create_at: '2024-06-01 10:44:00', start_time: `2024-06-01 ${time}:00` })
+    } else {
+      expect(res.code).not.toBe(10000)
+    }
+  })
+
+  it('offers the day after tomorrow on the service calendar, not the process one', async () => {
+    const c = await customer(w, { balance_fen: 100_000 })
+    expect((await w.s.call('orderAdd', orderRequest(w, c, { start_time: '2024-06-03 12:00:00' }), c.token)).code).toBe(10000)
+    expect((await w.s.call('orderAdd', orderRequest(w, c, { start_time: '2024-06-04 12:00:00' }), c.token)).code).not.toBe(10000)
+  })
+})
