@@ -87,6 +87,20 @@ async function oneStartAtATime<T>(opened: OpenedDb, work: () => Promise<T>): Pro
   })
 }
 
+/**
+ * Fastify logs each request twice (arriving, then done); one line when it is done carries the
+ * same address, status and time at half the cost of a cached read's logging.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request completed')
+  }
+}
+
 async function build(settings: Settings, options: BuildOptions, areas: Area[], opened: OpenedDb): Promise<FastifyInstance> {
 
   const app = Fastify({
@@ -103,14 +117,8 @@ async function build(settings: Settings, options: BuildOptions, areas: Area[], o
           },
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
-    // Two info lines per request cost more than a cached read; one line at debug level instead.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new OneLinePerRequest(),
   })
-  if (settings.logLevel === 'debug' || settings.logLevel === 'trace') {
-    app.addHook('onResponse', async (request, reply) => {
-      request.log.debug({ method: request.method, url: request.url, statusCode: reply.statusCode, ms: reply.elapsedTime }, 'request')
-    })
-  }
   // In the sandbox the operator may move the service clock ahead (`ops clock`); tests pass their own.
   const moved = !options.now && settings.sandbox ? sandboxClock(opened.db) : null
   const now = options.now ?? moved?.now ?? systemClock
