@@ -60,10 +60,10 @@ export function openDatabase(settings: Settings): OpenedDb {
   // retry asynchronously instead (retry.ts), so the server keeps answering while another
   // process (the operator tool) holds the write lock.
   const sqlite = new Database(file, { timeout: 10 })
-  // With WAL, synchronous=NORMAL never corrupts the file; a power cut can only lose the last
-  // commits, and it spares a disk flush on every booking.
+  // synchronous=FULL: a commit the customer was told about (a booking, an acknowledged payment
+  // notification) survives a power cut too.
   const onCreateConnection = async (connection: DatabaseConnection) => {
-    for (const pragma of ['journal_mode = WAL', 'synchronous = NORMAL', 'foreign_keys = ON', 'busy_timeout = 10']) {
+    for (const pragma of ['journal_mode = WAL', 'synchronous = FULL', 'foreign_keys = ON', 'busy_timeout = 10']) {
       await connection.executeQuery(CompiledQuery.raw(`pragma ${pragma}`))
     }
   }
@@ -158,8 +158,7 @@ export class MigrationFailed extends Error {
 }
 
 export async function migrate(db: Db): Promise<void> {
-  // Branches land in any order: a migration numbered below one already run still runs.
-  const migrator = new Migrator({ db, provider: new StaticProvider(), allowUnorderedMigrations: true })
+  const migrator = new Migrator({ db, provider: new StaticProvider() })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
