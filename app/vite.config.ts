@@ -1,5 +1,7 @@
-import { readFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -20,8 +22,101 @@ export const define = {
   __APP_VERSION__: JSON.stringify(appPackage.version),
 }
 
+/**
+ * Vant ships its icon font inlined in the icon CSS (and a fallback on a foreign host): 34 KB of
+ * every first load. The font becomes a file of its own beside the other assets, which the browser
+ * fetches only once an icon is drawn.
+ */
+function iconFontFile(): PluginOption {
+  const fontDir = path.join(appDir, 'node_modules', '.icon-font')
+  return {
+    name: 'yuelin:icon-font-file',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      return code.replace(/@font-face\{([^}]*?)src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)[^;}]*;?/, (_all, before: string, base64: string) => {
+        mkdirSync(fontDir, { recursive: true })
+        const file = path.join(fontDir, 'vant-icon.woff2')
+        writeFileSync(file, Buffer.from(base64, 'base64'))
+        const url = path.relative(path.dirname(id), file).split(path.sep).join('/')
+        return `@font-face{${before}src:url(${JSON.stringify(url)}) format("woff2");`
+      })
+    },
+  }
+}
+
+/**
+ * The first screen is a chunk of its own, found only once the frame has run: the page fetches it
+ * (and its styles, without applying them) at once, beside the frame, instead of a round trip later.
+ */
+function preloadFirstScreen(entryPage: string): PluginOption {
+  return {
+    name: 'yuelin:preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const first = chunks.find((c) => c.facadeModuleId?.endsWith(`/src/${entryPage}.vue`))
+        if (!first) throw new Error(`no chunk for the first screen ${entryPage}`)
+        const entry = chunks.find((c) => c.isEntry)
+        const inEntry = new Set([entry?.fileName, ...(entry?.imports ?? [])])
+        const js = new Set<string>()
+        const css = new Set<string>()
+        const visit = (fileName: string) => {
+          if (js.has(fileName) || inEntry.has(fileName)) return
+          const chunk = bundle[fileName]
+          if (!chunk || chunk.type !== 'chunk') return
+          js.add(fileName)
+          chunk.viteMetadata?.importedCss.forEach((f) => css.add(f))
+          chunk.imports.forEach(visit)
+        }
+        visit(first.fileName)
+        // Only where the first screen opens: a deep link to another screen would fetch it for nothing.
+        const links = [...[...css].map((f) => ['preload', `/${f}`, 'style']), ...[...js].map((f) => ['modulepreload', `/${f}`, ''])]
+        const where = JSON.stringify(['/', `/${entryPage}`])
+        const script =
+          `<script>if(${where}.includes(location.pathname))` +
+          `for(const[r,h,a]of${JSON.stringify(links)}){const l=document.createElement('link');l.rel=r;l.href=h;l.crossOrigin='';if(a)l.as=a;document.head.appendChild(l)}</script>`
+        return html.replace(/\n\s*<\/head>/, `\n    ${script}\n  </head>`)
+      },
+    },
+  }
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml|webmanifest)$/
+
+/** Brotli and gzip copies of every text file of the build, for the server to hand out as asked. */
+function precompress(): PluginOption {
+  let outDir = ''
+  return {
+    name: 'yuelin:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir).flatMap((name) => {
+          const file = path.join(dir, name)
+          return statSync(file).isDirectory() ? walk(file) : [file]
+        })
+      for (const file of walk(outDir)) {
+        if (!COMPRESSIBLE.test(file)) continue
+        const source = readFileSync(file)
+        if (source.length < 512) continue
+        writeFileSync(`${file}.br`, brotliCompressSync(source, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: source.length } }))
+        writeFileSync(`${file}.gz`, gzipSync(source, { level: 9 }))
+      }
+    },
+  }
+}
+
 export function appPlugins(): PluginOption[] {
   return [
+    iconFontFile(),
     vue({ template: { compilerOptions: { nodeTransforms: [rpxStyleTransform] } } }),
     // Only Vant is registered on demand; our own components are imported where they are used.
     Components({ dirs: [], resolvers: [VantResolver()], dts: `${appDir}components.d.ts` }),
@@ -44,9 +139,10 @@ const visitPage: PluginOption = {
 
 export default defineConfig({
   root: appDir,
-  plugins: [...appPlugins(), visitPage],
+  plugins: [...appPlugins(), visitPage, preloadFirstScreen('pages/index/index'), precompress()],
   resolve: { alias: aliases },
-  define,
+  // Every component here is written with `setup`: the Options API stays out of the bundle.
+  define: { ...define, __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   css: { postcss: { plugins: [rpx()] } },
   server: {
     proxy: Object.fromEntries(proxied.map((path) => [path, { target: apiUrl, changeOrigin: true }])),
@@ -57,6 +153,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // What the entry loads before it runs, for the bench's size budget.
+    manifest: true,
     // The two plain document pages and the visit page a customer shares (served at /visit/<token>)
     // sit beside the app, outside its frame.
     rollupOptions: {

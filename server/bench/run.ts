@@ -1,59 +1,418 @@
 /**
- * Benchmarks of the hot endpoints, through Fastify's inject on a seeded in-memory database:
- * what a customer waits for while browsing and booking. Prints requests per second and the
- * median and 95th-percentile latency of each.
+ * `npm run bench [-- --quick]`: builds the app and the server, seeds a throwaway data folder with
+ * a city of 5,000 technicians and 100,000 orders, starts our built server and an empty Fastify
+ * route on free ports, runs every scenario side by side with the empty route, measures the
+ * build's entry files and Lighthouse on three pages, and prints one line per budget.
+ * Ratios against the empty route of the same run are what the budgets judge: absolute figures
+ * move with whatever else the machine is doing.
  */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import autocannon from 'autocannon'
 import { catalogue, type CatalogueKey } from '@yuelin/domain'
-import { buildServer } from '../src/app'
-import { issueToken } from '../src/services/account/tokens'
 import { formatDateTime } from '../src/services/clock'
-import { testSettings } from '../src/settings'
+import { lighthouseScores } from './lighthouse'
+import { BIG_CITY, BIG_CITY_CENTRE, seedBenchData, SEED_CITY, SEED_CITY_CENTRE, type BenchData } from './seed'
 
-const app = await buildServer(testSettings())
-const now = new Date()
-const user = await app.ctx.db
-  .insertInto('users')
-  .values({ phone: '13900000000', nickname: 'bench', created_at: formatDateTime(now) })
-  .returning('id')
-  .executeTakeFirstOrThrow()
-const token = await issueToken(app.ctx.db, user.id, now, 1)
+const quick = process.argv.includes('--quick')
+const serverDir = fileURLToPath(new URL('..', import.meta.url))
+const rootDir = path.resolve(serverDir, '..')
+const appDist = path.join(rootDir, 'app', 'dist')
 
-async function call(key: CatalogueKey, body: unknown) {
-  const res = await app.inject({
-    method: 'POST',
-    url: catalogue[key].path,
-    headers: { 'content-type': 'application/json', authorization: token },
-    payload: JSON.stringify(body),
+/** autocannon settings of one measurement: the issue's 50 connections, 3 × 10 s (quick: 1 × 2 s). */
+const LOAD = quick ? { rounds: 1, seconds: 2, warmup: 0.5 } : { rounds: 3, seconds: 10, warmup: 2 }
+const CONNECTIONS = 50
+
+// ---- processes and ports
+
+const children: ChildProcess[] = []
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo
+      probe.close(() => resolve(port))
+    })
   })
-  const json = res.json()
-  if (json.code !== 10000) throw new Error(`${key}: ${json.msg}`)
 }
 
-async function bench(name: string, runs: number, fn: () => Promise<void>) {
-  for (let i = 0; i < Math.min(20, runs); i++) await fn()
-  const times: number[] = []
-  const start = process.hrtime.bigint()
-  for (let i = 0; i < runs; i++) {
-    const t = process.hrtime.bigint()
-    await fn()
-    times.push(Number(process.hrtime.bigint() - t) / 1e6)
+function start(script: string, env: Record<string, string>): ChildProcess {
+  const child = spawn(process.execPath, [script], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk))
+  // The server's own error lines belong in the report: a failure under load must be explained.
+  child.stdout?.on('data', (chunk: Buffer) => {
+    for (const line of chunk.toString().split('\n')) if (/"level":(50|60)/.test(line)) console.log(`  server: ${line.slice(0, 600)}`)
+  })
+  children.push(child)
+  return child
+}
+
+const exited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (exited(child)) return
+  await new Promise<void>((resolve) => {
+    const hard = setTimeout(() => child.kill('SIGKILL'), 5000)
+    child.once('exit', () => {
+      clearTimeout(hard)
+      resolve()
+    })
+    child.kill('SIGTERM')
+  })
+}
+
+/** Polls until the address answers 200; answers the milliseconds from `since`. */
+async function firstOk(url: string, init: RequestInit, since: number, child: ChildProcess): Promise<number> {
+  for (;;) {
+    if (exited(child)) throw new Error(`${url}: the server exited with ${child.exitCode ?? child.signalCode}`)
+    try {
+      const res = await fetch(url, init)
+      await res.arrayBuffer()
+      if (res.status === 200) return performance.now() - since
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setImmediate(resolve))
   }
-  const total = Number(process.hrtime.bigint() - start) / 1e9
-  times.sort((a, b) => a - b)
-  const pct = (p: number) => times[Math.min(times.length - 1, Math.floor(times.length * p))].toFixed(2)
-  console.log(`${name.padEnd(44)} ${(runs / total).toFixed(0).padStart(6)} req/s   p50 ${pct(0.5)} ms   p95 ${pct(0.95)} ms`)
 }
 
-const coordinate = { longitude: 114.0579, latitude: 22.5431 }
-await bench('getGoodsList (home page, 10 items)', 500, () => call('getGoodsList', { page: 1, limit: 10, order: '11', area_id: 440300 }))
-await bench('goodsInfo', 500, () => call('goodsInfo', { id: 1 }))
-await bench('getMasterList (tab, 50 with distance)', 300, () =>
-  call('getMasterList', { page: 1, limit: 50, order: '11', area_id: 440300, keywords: '', is_service: '', work_state: '', coordinate }),
-)
-await bench('getMasterList (map, all of a city)', 100, () =>
-  call('getMasterList', { page: 1, limit: 5000, order: 66, area_id: 440300, coordinate }),
-)
-await bench('masterInfo', 500, () => call('masterInfo', { t_id: 1, coordinate }))
-await bench('CommentList', 500, () => call('CommentList', { t_id: 1, page: 1, limit: 10 }))
-await bench('GetThreeCity', 300, () => call('GetThreeCity', { level: '2' }))
-await app.close()
+// ---- measuring
+
+interface Load {
+  rps: number
+  p50: number
+  p99: number
+  failures: number
+}
+
+interface Target {
+  url: string
+  body: unknown
+  token?: string
+  /** A fresh body and caller per request (bookings must not collide). */
+  next?: () => { body: unknown; token: string }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]
+}
+
+async function once(target: Target, seconds: number, connections = CONNECTIONS): Promise<Load> {
+  let failures = 0
+  const headers: Record<string, string> = { 'content-type': 'application/json' }
+  if (target.token) headers.authorization = target.token
+  const result = await autocannon({
+    url: target.url,
+    method: 'POST',
+    connections,
+    duration: seconds,
+    headers,
+    body: JSON.stringify(target.body),
+    requests: [
+      {
+        setupRequest: (request) => {
+          if (!target.next) return request
+          const { body, token } = target.next()
+          return { ...request, body: JSON.stringify(body), headers: { ...request.headers, authorization: token } }
+        },
+        onResponse: (status, body) => {
+          const failed = status !== 200 || (!target.url.endsWith('/empty') && !body.startsWith('{"code":10000'))
+          if (!failed) return
+          failures += 1
+          if (failures <= 3) console.log(`  failure of ${target.url}: ${status} ${body.slice(0, 160)}`)
+        },
+      },
+    ],
+  })
+  return {
+    rps: result.requests.total / seconds,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failures: failures + result.errors + result.timeouts,
+  }
+}
+
+/** The scenario and the empty route in turns, each `rounds` times; the medians of both. */
+async function sideBySide(target: Target, empty: Target): Promise<{ ours: Load; empty: Load }> {
+  if (LOAD.warmup > 0) {
+    await once(target, LOAD.warmup)
+    await once(empty, LOAD.warmup)
+  }
+  const ours: Load[] = []
+  const reference: Load[] = []
+  for (let r = 0; r < LOAD.rounds; r++) {
+    reference.push(await once(empty, LOAD.seconds))
+    ours.push(await once(target, LOAD.seconds))
+  }
+  const pick = (list: Load[]): Load => ({
+    rps: median(list.map((l) => l.rps)),
+    p50: median(list.map((l) => l.p50)),
+    p99: median(list.map((l) => l.p99)),
+    failures: list.reduce((sum, l) => sum + l.failures, 0),
+  })
+  return { ours: pick(ours), empty: pick(reference) }
+}
+
+// ---- the report
+
+interface Line {
+  what: string
+  figure: string
+  ratio: string
+  budget: string
+  pass: boolean
+}
+
+const lines: Line[] = []
+function budget(what: string, figure: string, ratio: string, budgetText: string, pass: boolean) {
+  const line = { what, figure, ratio, budget: budgetText, pass }
+  lines.push(line)
+  console.log(format(line))
+}
+function format(l: Line): string {
+  return `${l.pass ? 'PASS' : 'FAIL'}  ${l.what.padEnd(52)} ${l.figure.padEnd(30)} ${l.ratio.padEnd(10)} budget ${l.budget}`
+}
+const x = (n: number) => `${n.toFixed(n < 0.1 ? 4 : 3)}×`
+const rpsText = (l: Load) => `${l.rps.toFixed(0)} req/s p50 ${l.p50} ms`
+
+// ---- the run
+
+const startedAt = performance.now()
+console.log(`bench ${quick ? '(quick) ' : ''}on ${os.cpus().length} CPUs, load average ${os.loadavg().map((v) => v.toFixed(1)).join(' ')}`)
+
+console.log('building the app and the server …')
+execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: rootDir, stdio: ['ignore', 'ignore', 'inherit'] })
+execFileSync(process.execPath, [path.join(serverDir, 'scripts', 'build.mjs')], { cwd: serverDir, stdio: 'inherit' })
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yuelin-bench-'))
+const now = new Date()
+console.log(`seeding ${dataDir} …`)
+const data: BenchData = await seedBenchData(dataDir, now)
+
+const mainScript = path.join(serverDir, 'dist', 'main.js')
+const emptyScript = path.join(serverDir, 'bench', 'emptyServer.mjs')
+// As in production: no sandbox (bookings here are paid from balance).
+const serverEnv = (port: number) => ({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: appDist, NODE_ENV: 'production', SANDBOX: '0' })
+
+try {
+  // Cold start: process start to the first 200, ours against the empty route, in turns.
+  const starts = quick ? 3 : 7
+  const coldOurs: number[] = []
+  const coldEmpty: number[] = []
+  for (let i = 0; i < starts; i++) {
+    for (const which of ['empty', 'ours'] as const) {
+      const port = await freePort()
+      const since = performance.now()
+      const child = start(which === 'ours' ? mainScript : emptyScript, serverEnv(port))
+      const url = which === 'ours' ? `http://127.0.0.1:${port}${catalogue.getBanner.path}` : `http://127.0.0.1:${port}/empty`
+      const ms = await firstOk(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }, since, child)
+      ;(which === 'ours' ? coldOurs : coldEmpty).push(ms)
+      await stop(child)
+    }
+  }
+
+  const oursPort = await freePort()
+  const emptyPort = await freePort()
+  const ours = start(mainScript, serverEnv(oursPort))
+  const empty = start(emptyScript, { PORT: String(emptyPort) })
+  const base = `http://127.0.0.1:${oursPort}`
+  const emptyTarget: Target = { url: `http://127.0.0.1:${emptyPort}/empty`, body: {} }
+  await firstOk(`${base}${catalogue.getBanner.path}`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } }, 0, ours)
+  await firstOk(emptyTarget.url, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } }, 0, empty)
+
+  const coldRatio = median(coldOurs) / median(coldEmpty)
+  budget('server cold start (process start to first 200)', `${median(coldOurs).toFixed(0)} ms vs ${median(coldEmpty).toFixed(0)} ms`, x(coldRatio), '≤ 2×', coldRatio <= 2)
+
+  const target = (key: CatalogueKey, body: unknown, token?: string): Target => ({ url: `${base}${catalogue[key].path}`, body, token })
+  /** One call, checked, before a scenario is loaded: a wrong answer must not be benched as a fast one. */
+  async function answer(t: Target): Promise<{ json: { code: number; data: unknown }; bytes: number; gzipBytes: number }> {
+    const res = await fetch(t.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(t.token ? { authorization: t.token } : {}) },
+      body: JSON.stringify(t.body),
+    })
+    const raw = Buffer.from(await res.arrayBuffer())
+    const json = JSON.parse(raw.toString()) as { code: number; data: unknown; msg?: string }
+    if (json.code !== 10000) throw new Error(`${t.url}: ${json.msg}`)
+    return { json, bytes: raw.length, gzipBytes: gzipSync(raw).length }
+  }
+  const count = async (t: Target) => {
+    const { json } = await answer(t)
+    return Array.isArray(json.data) ? json.data.length : 0
+  }
+
+  // The technician list of the seed city, 50 with a position.
+  const masterList = target('getMasterList', { page: 1, limit: 50, order: '11', area_id: SEED_CITY, keywords: '', is_service: '', work_state: '', coordinate: SEED_CITY_CENTRE }, data.few)
+  if ((await count(masterList)) !== Math.min(50, data.technicianCounts.seedCity)) throw new Error('the seed city list is short')
+  {
+    const r = await sideBySide(masterList, emptyTarget)
+    const ratio = r.ours.rps / r.empty.rps
+    budget('getMasterList, 50 with a position, seed data', rpsText(r.ours), x(ratio), '≥ 0.05×', ratio >= 0.05 && r.ours.failures === 0)
+    budget('getMasterList p99 against its p50', `p99 ${r.ours.p99} ms / p50 ${r.ours.p50} ms`, x(r.ours.p99 / Math.max(r.ours.p50, 1)), '≤ 3×', r.ours.p99 <= 3 * Math.max(r.ours.p50, 1))
+  }
+
+  // The map: the whole big city.
+  const map = target('getMasterList', { page: 1, limit: 5000, order: 66, area_id: BIG_CITY, coordinate: BIG_CITY_CENTRE }, data.few)
+  {
+    const sample = await answer(map)
+    if (!Array.isArray(sample.json.data) || sample.json.data.length !== 5000) throw new Error('the map does not list 5,000 technicians')
+    const r = await sideBySide(map, emptyTarget)
+    const ratio = r.ours.rps / r.empty.rps
+    budget(`getMasterList map mode, ${data.technicianCounts.bigCity} in the city`, `${r.ours.rps.toFixed(1)} req/s`, x(ratio), '≥ 50 req/s', r.ours.rps >= 50 && r.ours.failures === 0)
+    // The wait of one customer opening the map: requests one at a time (under 50 connections the
+    // median only restates the throughput).
+    const single = await once(map, LOAD.seconds, 1)
+    budget('getMasterList map mode p50, one request at a time', `${single.p50} ms`, '', '≤ 100 ms', single.p50 <= 100 && single.failures === 0)
+    budget('getMasterList map mode answer, gzip', `${(sample.gzipBytes / 1024).toFixed(0)} KB (${(sample.bytes / 1024).toFixed(0)} KB raw)`, '', '≤ 600 KB', sample.gzipBytes <= 600 * 1024)
+  }
+
+  // Flat costs: the same request on a city of 5,000 and on the seed city of 24.
+  {
+    const tab = (area: number, centre: typeof SEED_CITY_CENTRE) =>
+      target('getMasterList', { page: 1, limit: 10, order: '11', area_id: area, keywords: '', is_service: '', work_state: '', coordinate: centre }, data.few)
+    const big = await sideBySide(tab(BIG_CITY, BIG_CITY_CENTRE), emptyTarget)
+    const small = await sideBySide(tab(SEED_CITY, SEED_CITY_CENTRE), emptyTarget)
+    const ratio = big.ours.rps / big.empty.rps / (small.ours.rps / small.empty.rps)
+    budget(
+      `technician tab at ${data.technicianCounts.bigCity} technicians vs at ${data.technicianCounts.seedCity}`,
+      `${big.ours.rps.toFixed(0)} vs ${small.ours.rps.toFixed(0)} req/s`,
+      x(ratio),
+      '≥ 0.8×',
+      ratio >= 0.8 && big.ours.failures + small.ours.failures === 0,
+    )
+  }
+  {
+    const list = (token: string) => target('orderLists', { page: 1, limit: 10, status: '11' }, token)
+    if ((await count(list(data.many))) !== 10 || (await count(list(data.few))) !== 10) throw new Error('order lists are short')
+    const many = await sideBySide(list(data.many), emptyTarget)
+    const few = await sideBySide(list(data.few), emptyTarget)
+    const ratio = many.ours.rps / many.empty.rps / (few.ours.rps / few.empty.rps)
+    budget('orderLists at 10,000 own orders vs at 50', `${many.ours.rps.toFixed(0)} vs ${few.ours.rps.toFixed(0)} req/s`, x(ratio), '≥ 0.8×', ratio >= 0.8 && many.ours.failures + few.ours.failures === 0)
+  }
+
+  // Bookings paid by balance: each request a technician and a slot of its own.
+  {
+    let k = 0
+    const perDay = Math.floor((23 - 8) * 2 / data.bookingSlots)
+    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1)
+    const next = () => {
+      const n = k++
+      const technician = data.bigCityTechnicians[n % data.bigCityTechnicians.length]
+      const round = Math.floor(n / data.bigCityTechnicians.length)
+      const day = round % 2
+      const slotIndex = Math.floor(round / 2)
+      if (slotIndex >= perDay) throw new Error('the bench ran out of free slots')
+      const startAt = new Date(tomorrow.getFullYear(), tomorrow.getMonth(), tomorrow.getDate() + day, 8, slotIndex * data.bookingSlots * 30)
+      const booker = data.bookers[n % data.bookers.length]
+      const body = {
+        t_id: technician,
+        address_id: booker.addressId,
+        name: '测试',
+        phone: '13800138000',
+        address: '天河路385号',
+        house_number: '1栋',
+        start_time: formatDateTime(startAt),
+        travel_mode: 1,
+        remarks: '',
+        coupon_id: 0,
+        use_coupon_id: '',
+        actual_kilometers: 3,
+        goods_list: [{ id: data.bookableGoodsId, num: 1 }],
+        payment_method: 'balance',
+        openid: '',
+        traffic_desc: '',
+      }
+      return { body, token: booker.token }
+    }
+    // Many customers book at once, as they would; each booking its own technician and slot.
+    const orderAdd = await sideBySide({ ...target('orderAdd', {}, data.bookers[0].token), next }, emptyTarget)
+    const ratio = orderAdd.ours.rps / orderAdd.empty.rps
+    budget('orderAdd paid by balance, SQLite', `${orderAdd.ours.rps.toFixed(0)} /s, ${orderAdd.ours.failures} errors`, x(ratio), '≥ 2,000 /s, zero errors', orderAdd.ours.rps >= 2000 && orderAdd.ours.failures === 0)
+  }
+
+  for (const [what, key, body, token, min] of [
+    ['getGoodsList', 'getGoodsList', { page: 1, limit: 10, order: '11', area_id: SEED_CITY }, undefined, 0.15],
+    ['userInfo', 'userInfo', {}, data.many, 0.2],
+    ['masterInfo', 'masterInfo', { t_id: data.seedTechnicianId, coordinate: SEED_CITY_CENTRE }, data.few, 0.1],
+  ] as const) {
+    const t = target(key, body, token)
+    await answer(t)
+    const r = await sideBySide(t, emptyTarget)
+    const ratio = r.ours.rps / r.empty.rps
+    budget(what, rpsText(r.ours), x(ratio), `≥ ${min}×`, ratio >= min && r.ours.failures === 0)
+  }
+
+  // The first load of the app.
+  {
+    // The entry and every chunk it imports statically: what must arrive before the frame runs.
+    const manifest = JSON.parse(fs.readFileSync(path.join(appDist, '.vite', 'manifest.json'), 'utf8')) as Record<
+      string,
+      { file: string; isEntry?: boolean; imports?: string[]; css?: string[] }
+    >
+    const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
+    if (!entryKey) throw new Error('the build has no entry')
+    const jsFiles = new Set<string>()
+    const cssFiles = new Set<string>()
+    const visit = (key: string) => {
+      const chunk = manifest[key]
+      if (!chunk || jsFiles.has(chunk.file)) return
+      jsFiles.add(chunk.file)
+      chunk.css?.forEach((f) => cssFiles.add(f))
+      chunk.imports?.forEach(visit)
+    }
+    visit(entryKey)
+    const entryJs = `/${manifest[entryKey].file}`
+    const gz = (file: string) => gzipSync(fs.readFileSync(path.join(appDist, file)), { level: 9 }).length
+    const js = [...jsFiles].reduce((sum, f) => sum + gz(f), 0)
+    const css = [...cssFiles].reduce((sum, f) => sum + gz(f), 0)
+    budget('entry JS, gzip', `${(js / 1024).toFixed(1)} KB in ${jsFiles.size} files`, '', '≤ 50 KB', js <= 50 * 1024)
+    const cssText = [...cssFiles].map((f) => fs.readFileSync(path.join(appDist, f), 'utf8')).join('\n')
+    budget('entry CSS, gzip', `${(css / 1024).toFixed(1)} KB in ${cssFiles.size} files`, '', '≤ 12 KB', css <= 12 * 1024)
+    const fontInlined = /data:font\//.test(cssText)
+    const fontFile = /url\(([^)]*\.woff2)\)/.exec(cssText)?.[1]
+    budget('icon font a separate file', fontInlined ? 'inlined in the entry CSS' : (fontFile ?? 'no font'), '', 'not inlined', !fontInlined && Boolean(fontFile))
+
+    const head = async (url: string, encoding: string) => {
+      const res = await fetch(`${base}${url}`, { headers: { 'accept-encoding': encoding } })
+      await res.arrayBuffer()
+      return { encoding: res.headers.get('content-encoding') ?? 'none', cache: res.headers.get('cache-control') ?? '' }
+    }
+    const br = await head(entryJs, 'br, gzip')
+    const gzip = await head(entryJs, 'gzip')
+    const page = await head('/', 'br, gzip')
+    budget('home first load: entry JS compressed', `br → ${br.encoding}, gzip → ${gzip.encoding}`, '', 'br and gzip', br.encoding === 'br' && gzip.encoding === 'gzip')
+    budget('hashed assets cached', br.cache, '', 'immutable for a year', /max-age=31536000/.test(br.cache) && /immutable/.test(br.cache))
+    budget('index.html never cached', page.cache, '', 'no-store / no-cache', /no-store|no-cache/.test(page.cache))
+  }
+
+  // Lighthouse, mobile, on the three pages.
+  {
+    const pages = [
+      ['home', '/pages/index/index'],
+      ['item detail', `/pages/index/itemDetail/itemDetail?id=${data.goodsId}`],
+      ['technician detail', `/pages/master/masterDetail/masterDetail?t_id=${data.seedTechnicianId}`],
+    ] as const
+    const runs = quick ? 1 : 3
+    const scores = await lighthouseScores(pages.map(([, url]) => `${base}${url}`), runs)
+    pages.forEach(([name], i) => {
+      const { score, cls } = scores[i]
+      budget(`Lighthouse mobile: ${name}`, `score ${score.toFixed(0)}, CLS ${cls.toFixed(3)}`, '', '≥ 95, CLS ≤ 0.02', score >= 95 && cls <= 0.02)
+    })
+  }
+} finally {
+  for (const child of children) await stop(child)
+  fs.rmSync(dataDir, { recursive: true, force: true })
+}
+
+const failed = lines.filter((l) => !l.pass).length
+console.log(`\n${lines.length - failed} of ${lines.length} budgets PASS, in ${((performance.now() - startedAt) / 1000).toFixed(0)} s`)
+for (const l of lines) console.log(format(l))
+process.exitCode = failed === 0 ? 0 : 1

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import { ZodError, type z } from 'zod'
 import { catalogue, catalogueKeys, methodOf, setServiceTimeZone, type CatalogueKey } from '@yuelin/domain'
@@ -87,6 +87,20 @@ async function oneStartAtATime<T>(opened: OpenedDb, work: () => Promise<T>): Pro
   })
 }
 
+/**
+ * Fastify logs each request twice (arriving, then done); one line when it is done carries the
+ * same address, status and time at half the cost of a cached read's logging.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request completed')
+  }
+}
+
 async function build(settings: Settings, options: BuildOptions, areas: Area[], opened: OpenedDb): Promise<FastifyInstance> {
 
   const app = Fastify({
@@ -103,6 +117,7 @@ async function build(settings: Settings, options: BuildOptions, areas: Area[], o
           },
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
+    logController: new OneLinePerRequest(),
   })
   // In the sandbox the operator may move the service clock ahead (`ops clock`); tests pass their own.
   const moved = !options.now && settings.sandbox ? sandboxClock(opened.db) : null
@@ -238,15 +253,32 @@ function queryParams(query: unknown): Record<string, unknown> {
   return out
 }
 
-/** The built app: index.html for `/` and every `/pages/...` address, its files beside it. */
+/** Hashed build files never change under their name; a new build brings new names. */
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/
+
+/**
+ * The built app: index.html for `/` and every `/pages/...` address, never cached, so a new build
+ * reaches every phone at once; its hashed files cached for a year. The build leaves brotli and
+ * gzip copies beside each text file, handed out as the browser accepts them.
+ */
 async function registerAppPages(app: FastifyInstance, settings: Settings) {
   const dist = settings.appDist
   const indexFile = dist ? path.join(dist, 'index.html') : undefined
   if (indexFile && fs.existsSync(indexFile)) {
     const sendIndex = (_request: FastifyRequest, reply: FastifyReply) =>
-      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.readFileSync(indexFile))
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(fs.readFileSync(indexFile))
     // Files are looked up per request, so a rebuilt app is served without restarting the server.
-    await app.register(fastifyStatic, { root: dist!, prefix: '/', index: false, wildcard: true, decorateReply: false })
+    await app.register(fastifyStatic, {
+      root: dist!,
+      prefix: '/',
+      index: false,
+      wildcard: true,
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => res.setHeader('cache-control', HASHED.test(file) ? IMMUTABLE : 'no-cache'),
+    })
     app.get('/', sendIndex)
     app.get('/pages/*', sendIndex)
   }

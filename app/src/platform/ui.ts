@@ -1,10 +1,9 @@
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, closeToast, showDialog, showImagePreview, showLoadingToast, showToast as vantToast } from 'vant'
+import { closeToast, showLoadingToast, showToast as vantToast } from 'vant'
 import { holdBack } from './navigation'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
-import 'vant/es/action-sheet/style'
+
+const overlays = () => import('./overlays')
 
 export const TOAST_DURATION = 2500
 
@@ -91,18 +90,21 @@ export function showModal(options: ModalOptions): Promise<ModalResult> {
           },
         })
     : (options.content ?? '')
-  return showDialog({
-    title: options.title || undefined,
-    message,
-    showCancelButton: options.showCancel ?? true,
-    confirmButtonText: options.confirmText ?? '确定',
-    cancelButtonText: options.cancelText ?? '取消',
-    // Unset, Vant's own confirm colour applies, which the app's theme sets.
-    confirmButtonColor: options.confirmColor,
-    cancelButtonColor: options.cancelColor,
-    allowHtml: false,
-    messageAlign: 'center',
-  }).then(
+  const shown = overlays().then(({ showDialog }) =>
+    showDialog({
+      title: options.title || undefined,
+      message,
+      showCancelButton: options.showCancel ?? true,
+      confirmButtonText: options.confirmText ?? '确定',
+      cancelButtonText: options.cancelText ?? '取消',
+      // Unset, Vant's own confirm colour applies, which the app's theme sets.
+      confirmButtonColor: options.confirmColor,
+      cancelButtonColor: options.cancelColor,
+      allowHtml: false,
+      messageAlign: 'center',
+    }),
+  )
+  return shown.then(
     () => ({ confirm: true, cancel: false, ...(options.editable ? { content: typed.value } : {}) }),
     () => ({ confirm: false, cancel: true, ...(options.editable ? { content: typed.value } : {}) }),
   )
@@ -118,7 +120,9 @@ export function previewImage(options: PreviewOptions): void {
   const urls = options.urls.filter((url) => typeof url === 'string')
   if (!urls.length) return
   const at = typeof options.current === 'number' ? options.current : urls.indexOf(options.current ?? '')
-  showImagePreview({ images: urls, startPosition: Math.min(Math.max(at, 0), urls.length - 1), closeable: true })
+  void overlays().then(({ showImagePreview }) =>
+    showImagePreview({ images: urls, startPosition: Math.min(Math.max(at, 0), urls.length - 1), closeable: true }),
+  )
 }
 
 export interface ActionSheetOptions {
@@ -134,7 +138,8 @@ export interface ActionSheetResult {
 }
 
 /** A bottom sheet of choices with a cancel row. */
-export function showActionSheet(options: ActionSheetOptions): Promise<ActionSheetResult> {
+export async function showActionSheet(options: ActionSheetOptions): Promise<ActionSheetResult> {
+  const { ActionSheet } = await overlays()
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)

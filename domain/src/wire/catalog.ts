@@ -56,6 +56,12 @@ export type TechnicianRecord = {
   latitude: number
 }
 
+/** A technician as the map (`order` 66) draws it: its marker, name and one-line card. */
+export type MapTechnicianRecord = Pick<
+  TechnicianRecord,
+  'id' | 'username' | 'img' | 'work_state' | 'is_service' | 'earliest_time' | 'star_level' | 'service_num' | 'distance' | 'longitude' | 'latitude'
+>
+
 export type CommentRecord = {
   id: number
   t_id: number
@@ -109,7 +115,8 @@ export interface CatalogWire {
   getBanner: { params: CallerField; data: BannerRecord[] }
   getGoodsList: { params: GoodsListFields; data: GoodsRecord[] }
   goodsInfo: { params: { id: Id }; data: GoodsRecord }
-  getMasterList: { params: MasterListFields; data: TechnicianRecord[] }
+  /** The map's `order` 66 answers `MapTechnicianRecord`s, the lists full records. */
+  getMasterList: { params: MasterListFields; data: TechnicianRecord[] | MapTechnicianRecord[] }
   masterInfo: { params: CallerField & { t_id: Id; coordinate?: Coordinate | null }; data: TechnicianRecord }
   CommentList: { params: PageFields & { t_id: Id }; data: CommentRecord[] }
   /** `object` '11': a technician. */

@@ -22,6 +22,7 @@ import type { Settings } from '../settings'
 import type { DB } from './schema'
 import { migrations } from './migrations'
 import { isTransient, retryTransient } from './retry'
+import { cacheStatements } from './statementCache'
 
 export type Db = Kysely<DB>
 export { DatabaseBusy, BUSY_MESSAGE, isTransient } from './retry'
@@ -59,12 +60,14 @@ export function openDatabase(settings: Settings): OpenedDb {
   // retry asynchronously instead (retry.ts), so the server keeps answering while another
   // process (the operator tool) holds the write lock.
   const sqlite = new Database(file, { timeout: 10 })
+  // synchronous=FULL: a commit the customer was told about (a booking, an acknowledged payment
+  // notification) survives a power cut too.
   const onCreateConnection = async (connection: DatabaseConnection) => {
-    for (const pragma of ['journal_mode = WAL', 'foreign_keys = ON', 'busy_timeout = 10']) {
+    for (const pragma of ['journal_mode = WAL', 'synchronous = FULL', 'foreign_keys = ON', 'busy_timeout = 10']) {
       await connection.executeQuery(CompiledQuery.raw(`pragma ${pragma}`))
     }
   }
-  const db = retryingKysely(new SqliteDialect({ database: sqlite, onCreateConnection }), 'sqlite', busyWaitMs)
+  const db = retryingKysely(new SqliteDialect({ database: cacheStatements(sqlite), onCreateConnection }), 'sqlite', busyWaitMs)
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 

@@ -7,7 +7,7 @@ import { listComments } from '../services/catalog/comments'
 import { positionOf } from '../services/catalog/geo'
 import { goodsInfo, listGoods, technicianGoods } from '../services/catalog/goods'
 import { claimPopupCoupon, popupFor } from '../services/catalog/popup'
-import { favouriteTechnicians, listTechnicians, rememberPosition, technicianInfo } from '../services/catalog/technicians'
+import { favouriteTechnicians, listTechnicians, MAP_ORDER, mapTechnicians, rememberPosition, technicianInfo } from '../services/catalog/technicians'
 import { open, signedIn, type Area } from './define'
 
 const blank = (v: unknown) => v === '' || v === null || v === undefined
@@ -68,7 +68,7 @@ export const area: Area = {
       const b = ctx.body
       // The customer's last known position is where an emergency alarm says they are.
       if (ctx.user && b.coordinate) await rememberPosition(ctx, ctx.user.id, b.coordinate)
-      const list = await listTechnicians(ctx, ctx.user?.id ?? null, {
+      const query = {
         areaId: b.area_id,
         keywords: b.keywords,
         goodsId: b.goods_id,
@@ -77,8 +77,9 @@ export const area: Area = {
         position: b.coordinate,
         page: b.page,
         limit: b.limit,
-      })
-      return ok(list)
+      }
+      if (b.order?.trim() === MAP_ORDER) return ok(await mapTechnicians(ctx, query))
+      return ok(await listTechnicians(ctx, ctx.user?.id ?? null, query))
     }),
 
     masterInfo: open(z.object({ t_id: zId, coordinate: zCoordinate }), async (ctx) => {

@@ -4,6 +4,7 @@
  * slot a list shows, the slots the screen offers and the slots an order may take never disagree.
  */
 import { buildSlots, dayLabels, freshSlotLists, GetDateStr, HOLDING_STATUSES, LEAD_TIME_MS, ORDER_STATUS, serviceDate, type ScheduleConfig, type WorkTimeData } from '@yuelin/domain'
+import { sql } from 'kysely'
 import type { Db } from '../db'
 import type { AppContext } from '../context'
 import { formatDateTime, parseDateTime } from './clock'
@@ -53,6 +54,9 @@ export function bookingWindow(now: Date): [string, string] {
   return [`${GetDateStr(0, now, true)} 00:00:00`, `${GetDateStr(3, now, true)} 00:00:00`]
 }
 
+/** Past this many technicians held time is read for every technician and filtered here. */
+const MANY_TECHNICIANS = 500
+
 /**
  * The time held by the technicians' orders that overlaps [from, to): active ones, and unpaid ones
  * still inside their five minutes (whether or not the lapse has been written yet).
@@ -66,20 +70,24 @@ export async function heldRanges(
   exceptOrderId?: number,
 ): Promise<HeldRange[]> {
   if (technicianIds.length === 0) return []
+  // A page of technicians reads along (t_id, service_end_time); a whole city (the map) reads the
+  // coming days of every order along service_end_time and keeps its own. Never a whole history.
+  const many = technicianIds.length > MANY_TECHNICIANS
   let query = db
     .selectFrom('orders')
     .select(['id as order_id', 't_id', 'start_time', 'service_end_time'])
-    .where('t_id', 'in', [...technicianIds])
-    .where('start_time', '<', to)
+    .$if(!many, (q) => q.where('t_id', 'in', [...technicianIds]))
+    // Only this bound in SQL, so no plan walks a history along (t_id, start_time); the start is checked here.
     .where('service_end_time', '>', from)
-    .where((eb) =>
-      eb.or([
-        eb('status', 'in', [...ACTIVE_STATUSES]),
-        eb.and([eb('status', '=', UNPAID_STATUS), eb('pay_deadline', '>', formatDateTime(now))]),
-      ]),
+    // The unary plus keeps the planner off the status index, which would visit every active order.
+    .where(
+      sql<boolean>`(+${sql.ref('status')} in (${sql.join([...ACTIVE_STATUSES])}) or (+${sql.ref('status')} = ${UNPAID_STATUS} and ${sql.ref('pay_deadline')} > ${formatDateTime(now)}))`,
     )
   if (exceptOrderId !== undefined) query = query.where('id', '!=', exceptOrderId)
-  return query.orderBy('start_time').execute()
+  const rows = (await query.orderBy('start_time').execute()).filter((r) => r.start_time < to)
+  if (!many) return rows
+  const wanted = new Set(technicianIds)
+  return rows.filter((r) => wanted.has(r.t_id))
 }
 
 /**
@@ -102,10 +110,13 @@ export function slotsOf(range: Pick<HeldRange, 'start_time' | 'service_end_time'
 export async function offeredTimes(db: Db, technicianIds: readonly number[], now: Date): Promise<Map<number, string[]>> {
   const out = new Map<number, string[]>()
   if (technicianIds.length === 0) return out
+  const weekdays = [0, 1, 2].map((n) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + n).getDay())
+  // Only the three days' weekdays: the rest of the week is read for nothing.
   const rows = await db
     .selectFrom('technician_offers')
     .select(['t_id', 'weekday', 'time'])
     .where('t_id', 'in', [...technicianIds])
+    .where('weekday', 'in', weekdays)
     .orderBy('time')
     .execute()
   for (let n = 0; n < 3; n++) {
@@ -165,26 +176,190 @@ export function earliestStart(t: TechnicianSchedule, workTime: WorkTimeData, now
   return null
 }
 
+const DAY_MINUTES = 24 * 60
+const WINDOW_SLOTS = 3 * (DAY_MINUTES / SLOT_MINUTES)
+
+const digitsAt = (text: string, at: number, length: number) => {
+  let n = 0
+  for (let i = at; i < at + length; i++) {
+    const d = text.charCodeAt(i) - 48
+    if (d < 0 || d > 9) return NaN
+    n = n * 10 + d
+  }
+  return n
+}
+
+/** The minutes from `midnight` (a local midnight read as UTC) to a stored date-time, or NaN. */
+function minutesFrom(midnight: number, dateTime: string): number {
+  // The stored form 'YYYY-MM-DD HH:MM:SS' read by position; anything else through the full pattern.
+  if (dateTime.length === 19 && dateTime[4] === '-' && dateTime[7] === '-' && dateTime[10] === ' ' && dateTime[13] === ':' && dateTime[16] === ':') {
+    const utc = Date.UTC(
+      digitsAt(dateTime, 0, 4),
+      digitsAt(dateTime, 5, 2) - 1,
+      digitsAt(dateTime, 8, 2),
+      digitsAt(dateTime, 11, 2),
+      digitsAt(dateTime, 14, 2),
+      digitsAt(dateTime, 17, 2),
+    )
+    if (!Number.isNaN(utc)) return (utc - midnight) / 60_000
+  }
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(dateTime.trim())
+  if (!m) return NaN
+  return (Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], m[6] ? +m[6] : 0) - midnight) / 60_000
+}
+
+/** A schedule code as the slot build reads it: the text of the number, compared as a number. */
+function codeIs(value: number, code: number): boolean {
+  const text = String(value)
+  return text.trim() !== '' && Number(text) === code
+}
+
+/** Hours and minutes of 'HH:MM[:SS]' the way the slot build splits them (missing parts NaN). */
+function clockParts(time: string | null | undefined): readonly [number, number] {
+  const key = time ?? ''
+  let parts = clockCache.get(key)
+  if (!parts) {
+    const [h = '', m = ''] = key.split(':')
+    parts = [h === '' ? NaN : Number(h), m === '' ? NaN : Number(m)]
+    // A city's thousands of technicians share a handful of shift times.
+    if (clockCache.size < 1000) clockCache.set(key, parts)
+  }
+  return parts
+}
+const clockCache = new Map<string, readonly [number, number]>()
+
+/** What one answer's technicians share: the local midnight of today and the first slot of today still offered. */
+export interface EarliestFrame {
+  now: Date
+  midnight: number
+  firstToday: number
+  dates: [string, string, string]
+}
+
+export function earliestFrame(now: Date): EarliestFrame {
+  const midnight = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate())
+  let firstToday = 0
+  const perDay = DAY_MINUTES / SLOT_MINUTES
+  while (firstToday < perDay) {
+    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate(), Math.floor(firstToday / 2), (firstToday % 2) * SLOT_MINUTES)
+    if (start.getTime() - now.getTime() > LEAD_TIME_MS) break
+    firstToday += 1
+  }
+  return { now, midnight, firstToday, dates: [GetDateStr(0, now, true), GetDateStr(1, now, true), GetDateStr(2, now, true)] }
+}
+
+/**
+ * The first slot start the slot build would offer, found in minutes: walks the three days' slots
+ * from the first one still open today and stops at the first free one, skipping held time by
+ * interval instead of building and marking every slot. Same answer as `earliestStart`.
+ */
+export function earliestStartFast(
+  t: TechnicianSchedule,
+  held: readonly Pick<HeldRange, 'start_time' | 'service_end_time'>[],
+  offered: readonly string[],
+  frame: EarliestFrame,
+): string | null {
+  const perDay = DAY_MINUTES / SLOT_MINUTES
+  // Held time as [first slot minute, end minute), in order of start.
+  const spans: [number, number][] = []
+  for (const h of held) {
+    const start = minutesFrom(frame.midnight, h.start_time)
+    const end = minutesFrom(frame.midnight, h.service_end_time)
+    if (Number.isNaN(start) || Number.isNaN(end)) continue
+    spans.push([Math.floor(start / SLOT_MINUTES) * SLOT_MINUTES, end])
+  }
+  spans.sort((a, b) => a[0] - b[0])
+  const isTaken = (slot: number) => isTakenFrom(spans, 0, slot * SLOT_MINUTES)
+  const firstSlot = codeIs(t.work_state, 1) ? perDay : frame.firstToday
+  const label = (slot: number) => {
+    const day = Math.floor(slot / perDay)
+    const i = slot % perDay
+    return `${frame.dates[day]} ${String(Math.floor(i / 2)).padStart(2, '0')}:${i % 2 ? '30' : '00'}:00`
+  }
+
+  const optional = t.is_full_time === 1 ? [] : offered
+  let anyOptional = false
+  let best = Infinity
+  for (const time of optional) {
+    // Matched to a slot the way the slot build does: by the MM-DD and HH:MM at their places.
+    const slotOf = () => {
+      const day = frame.dates.findIndex((d) => d.slice(5) === time.slice(5, 10))
+      const m = /^([01]\d|2[0-3]):(00|30)$/.exec(time.slice(11, 16))
+      if (day < 0 || !m) return -1
+      return day * perDay + Number(m[1]) * 2 + (m[2] === '30' ? 1 : 0)
+    }
+    const slot = slotOf()
+    // A taken time is dropped from the offer; anything else left in it switches the build to the offer alone.
+    if (slot >= 0 && time === label(slot) && isTaken(slot)) continue
+    anyOptional = true
+    if (slot >= firstSlot && slot < best) best = slot
+  }
+  if (anyOptional) return best === Infinity ? null : label(best)
+  if (codeIs(t.is_full_time, 0)) return null
+
+  const hours = codeIs(t.is_full_time, 1)
+  const [sh, sm] = clockParts(t.work_shift)
+  const [eh, em] = clockParts(t.closing_time)
+  const outside = (hh: number, mm: number) => {
+    if (hh > eh || hh < sh) return true
+    if (hh === eh && mm >= em) return true
+    return hh !== eh && hh === sh && mm < sm
+  }
+  let span = 0
+  for (let slot = firstSlot; slot < WINDOW_SLOTS; slot++) {
+    const i = slot % perDay
+    if (hours && outside(Math.floor(i / 2), (i % 2) * SLOT_MINUTES)) continue
+    const minute = slot * SLOT_MINUTES
+    // Minutes only grow: a span ended by now holds nothing later.
+    while (span < spans.length && spans[span][1] <= minute) span += 1
+    if (!isTakenFrom(spans, span, minute)) return label(slot)
+  }
+  return null
+}
+
+/** Whether any span from `first` on (sorted by start) holds `minute`. */
+function isTakenFrom(spans: readonly [number, number][], first: number, minute: number): boolean {
+  for (let k = first; k < spans.length; k++) {
+    const [from, to] = spans[k]
+    if (from > minute) return false
+    if (minute < to) return true
+  }
+  return false
+}
+
 /**
  * The earliest time each technician can start a new order, as 'YYYY-MM-DD HH:MM:SS', or null when
  * no slot of the three days is free. Unknown ids are left out of the map.
  */
 export async function earliestStartTimes(ctx: AppContext, technicianIds: number[]): Promise<Map<number, string | null>> {
-  const out = new Map<number, string | null>()
   const ids = [...new Set(technicianIds)]
-  if (ids.length === 0) return out
-  const now = ctx.now()
+  if (ids.length === 0) return new Map()
   const technicians = await ctx.db
     .selectFrom('technicians')
     .select(['id', 'is_full_time', 'work_shift', 'closing_time', 'work_state'])
     .where('id', 'in', ids)
     .execute()
+  return earliestStartsOf(ctx, technicians)
+}
+
+/** `earliestStartTimes` for schedules already read: one bounded query for held time, one for offers. */
+export async function earliestStartsOf(ctx: AppContext, technicians: readonly TechnicianSchedule[]): Promise<Map<number, string | null>> {
+  const out = new Map<number, string | null>()
+  if (technicians.length === 0) return out
+  const now = ctx.now()
+  const ids = technicians.map((t) => t.id)
   const [from, to] = bookingWindow(now)
-  const held = await heldRanges(ctx.db, ids, from, to, now)
   const partTime = technicians.filter((t) => t.is_full_time !== 1).map((t) => t.id)
-  const offered = await offeredTimes(ctx.db, partTime, now)
+  const [held, offered] = await Promise.all([heldRanges(ctx.db, ids, from, to, now), offeredTimes(ctx.db, partTime, now)])
+  const byTechnician = new Map<number, HeldRange[]>()
+  for (const h of held) {
+    const list = byTechnician.get(h.t_id)
+    if (list) list.push(h)
+    else byTechnician.set(h.t_id, [h])
+  }
+  const frame = earliestFrame(now)
   for (const t of technicians) {
-    out.set(t.id, earliestStart(t, workTimeData(t, held, offered.get(t.id) ?? [], [from, to]), now))
+    out.set(t.id, earliestStartFast(t, byTechnician.get(t.id) ?? [], offered.get(t.id) ?? [], frame))
   }
   return out
 }

@@ -10,6 +10,7 @@ import * as m008 from './008_promotion'
 import * as m009 from './009_applications'
 import * as m010 from './010_support'
 import * as m011 from './011_reliability'
+import * as m012 from './012_performance'
 import * as m013 from './013_sandbox_payout'
 import * as m014 from './014_service_flags'
 import * as m015 from './015_safety'
@@ -27,6 +28,7 @@ export const migrations: Record<string, Migration> = {
   '009_applications': m009,
   '010_support': m010,
   '011_reliability': m011,
+  '012_performance': m012,
   '013_sandbox_payout': m013,
   '014_service_flags': m014,
   '015_safety': m015,

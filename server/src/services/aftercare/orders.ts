@@ -8,7 +8,14 @@ import { refuse } from '../errors'
 import type { AppContext } from '../../context'
 import { cancelUnpaidOrder, lapseExpiredOrders } from '../booking/lapse'
 import { closePendingPayments } from '../booking/payments'
-import { orderRecord, type OrderRow } from '../booking/records'
+import {
+  ORDER_LINE_RECORD_COLUMNS,
+  ORDER_RECORD_COLUMNS,
+  orderRecord,
+  type OrderLineRecordRow,
+  type OrderRecordRow,
+  type OrderRow,
+} from '../booking/records'
 import { formatDateTime } from '../clock'
 import { paidPayments } from './refunds'
 
@@ -41,27 +48,35 @@ export async function customerOrder(db: Db, userId: number, orderId: number): Pr
 }
 
 /** Order records for rows, with their technicians' names and active lines, in the rows' order. */
-async function recordsFor(ctx: AppContext, rows: OrderRow[]) {
+async function recordsFor(ctx: AppContext, rows: OrderRecordRow[]) {
   if (rows.length === 0) return []
   const ids = rows.map((r) => r.id)
-  const lines = await ctx.db.selectFrom('order_lines').selectAll().where('order_id', 'in', ids).where('state', '=', 'active').orderBy('id').execute()
   const technicianIds = [...new Set(rows.map((r) => r.t_id))]
-  const technicians = await ctx.db.selectFrom('technicians').select(['id', 'username']).where('id', 'in', technicianIds).execute()
+  const [lines, technicians] = await Promise.all([
+    ctx.db
+      .selectFrom('order_lines')
+      .select(ORDER_LINE_RECORD_COLUMNS)
+      .where('order_id', 'in', ids)
+      .where('state', '=', 'active')
+      .orderBy('id')
+      .execute(),
+    ctx.db.selectFrom('technicians').select(['id', 'username']).where('id', 'in', technicianIds).execute(),
+  ])
   const names = new Map(technicians.map((t) => [t.id, t.username]))
-  return rows.map((r) =>
-    orderRecord(
-      ctx.settings,
-      r,
-      names.get(r.t_id) ?? '',
-      lines.filter((l) => l.order_id === r.id),
-    ),
-  )
+  const linesOf = new Map<number, OrderLineRecordRow[]>()
+  for (const line of lines) {
+    const list = linesOf.get(line.order_id)
+    if (list) list.push(line)
+    else linesOf.set(line.order_id, [line])
+  }
+  return rows.map((r) => orderRecord(ctx.settings, r, names.get(r.t_id) ?? '', linesOf.get(r.id) ?? []))
 }
 
 export async function listOrders(ctx: AppContext, userId: number, filter: OrderFilter, page: number, limit: number) {
   await lapseExpiredOrders(ctx, { userId })
   const statuses = ORDER_FILTERS[filter]
-  let q = ctx.db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('deleted_by_user', '=', 0)
+  // Read newest first along orders_user_list, the tab's statuses checked in the index: the page's rows only.
+  let q = ctx.db.selectFrom('orders').select(ORDER_RECORD_COLUMNS).where('user_id', '=', userId).where('deleted_by_user', '=', 0)
   if (statuses) q = q.where('status', 'in', [...statuses])
   const rows = await q
     .orderBy('create_at', 'desc')

@@ -22,7 +22,7 @@ export function addressRecord(row: AddressRow): AddressRecord {
   }
 }
 
-export function orderLineRecord(settings: Settings, row: OrderLineRow): OrderLineRecord {
+export function orderLineRecord(settings: Settings, row: OrderLineRecordRow): OrderLineRecord {
   return {
     id: row.id,
     goods_id: row.goods_id,
@@ -34,8 +34,23 @@ export function orderLineRecord(settings: Settings, row: OrderLineRow): OrderLin
   }
 }
 
+/** The order columns the Order record is made of: what a list reads, and no more. */
+export const ORDER_RECORD_COLUMNS = [
+  'id', 'order_no', 'status', 'refund_state', 'create_at', 'start_time', 'sure_start_time', 'end_time', 't_id',
+  'express_name', 'express_phone', 'express_address', 'express_house_number', 'travel_mode', 'price_traffic_fen',
+  'traffic_desc', 'actual_kilometers', 'coupon_money_fen', 'goods_price_total_fen', 'price_total_fen',
+  'payment_method', 'remarks',
+] as const satisfies readonly (keyof OrderRow)[]
+
+export const ORDER_LINE_RECORD_COLUMNS = [
+  'id', 'order_id', 'goods_id', 'goods_title', 'goods_logo', 'price_selling_fen', 'service_duration', 'number_goods',
+] as const satisfies readonly (keyof OrderLineRow)[]
+
+export type OrderRecordRow = Pick<OrderRow, (typeof ORDER_RECORD_COLUMNS)[number]>
+export type OrderLineRecordRow = Pick<OrderLineRow, (typeof ORDER_LINE_RECORD_COLUMNS)[number]>
+
 /** The Order record as the order screens read it; `lines` are the order's active lines. */
-export function orderRecord(settings: Settings, row: OrderRow, technicianName: string, lines: OrderLineRow[]): OrderRecord {
+export function orderRecord(settings: Settings, row: OrderRecordRow, technicianName: string, lines: OrderLineRecordRow[]): OrderRecord {
   const detail = lines.map((l) => orderLineRecord(settings, l))
   return {
     id: row.id,

@@ -1,7 +1,7 @@
 import type { AppContext } from '../../context'
 import { cityIdOf } from '../regions'
 import type { GoodsRecord } from '@yuelin/domain'
-import { goodsRecord } from './records'
+import { GOODS_LIST_COLUMNS, goodsRecord } from './records'
 
 export interface GoodsQuery {
   /** A city or district id; undefined = every city. */
@@ -13,7 +13,7 @@ export interface GoodsQuery {
 }
 
 export async function listGoods(ctx: AppContext, q: GoodsQuery): Promise<GoodsRecord[]> {
-  let query = ctx.db.selectFrom('goods').selectAll().where('status', '=', 1)
+  let query = ctx.db.selectFrom('goods').select(GOODS_LIST_COLUMNS).where('status', '=', 1)
   if (q.areaId !== undefined) {
     const city = await cityIdOf(ctx.db, q.areaId)
     if (city === null) return []
@@ -41,7 +41,7 @@ export async function technicianGoods(ctx: AppContext, technicianId: number, pag
   const rows = await ctx.db
     .selectFrom('technician_goods')
     .innerJoin('goods', 'goods.id', 'technician_goods.goods_id')
-    .selectAll('goods')
+    .select(GOODS_LIST_COLUMNS.map((c) => `goods.${c}` as const))
     .where('technician_goods.t_id', '=', technicianId)
     .where('goods.status', '=', 1)
     .orderBy('goods.sort')

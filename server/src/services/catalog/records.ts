@@ -24,7 +24,14 @@ export type GoodsRow = Selectable<GoodsTable>
  * Lists leave out the three HTML texts: the technician screens pass their list entries on to the
  * order confirmation inside its address, and only the detail shows the texts.
  */
-export function goodsRecord(settings: Settings, row: GoodsRow, withTexts: boolean): GoodsRecord {
+/** The columns of a list entry: lists never read the three HTML texts. */
+export const GOODS_LIST_COLUMNS = ['id', 'title', 'sub_title', 'logo', 'banner_img', 'price_fen', 'duration', 'sales_num'] as const satisfies readonly (keyof GoodsRow)[]
+
+export type GoodsListRow = Pick<GoodsRow, (typeof GOODS_LIST_COLUMNS)[number]>
+
+export function goodsRecord(settings: Settings, row: GoodsListRow, withTexts: false): GoodsRecord
+export function goodsRecord(settings: Settings, row: GoodsRow, withTexts: true): GoodsRecord
+export function goodsRecord(settings: Settings, row: GoodsListRow & Partial<GoodsRow>, withTexts: boolean): GoodsRecord {
   const record: GoodsRecord = {
     id: row.id,
     title: row.title,
@@ -36,9 +43,9 @@ export function goodsRecord(settings: Settings, row: GoodsRow, withTexts: boolea
     sales_num: row.sales_num,
   }
   if (withTexts) {
-    record.content = row.content
-    record.taboo_explain = row.taboo_explain
-    record.order_know = row.order_know
+    record.content = row.content ?? ''
+    record.taboo_explain = row.taboo_explain ?? ''
+    record.order_know = row.order_know ?? ''
   }
   return record
 }
@@ -51,7 +58,7 @@ export interface TechnicianExtras {
   distance: number | null
 }
 
-export function technicianRecord(settings: Settings, row: TechnicianRow, extras: TechnicianExtras): TechnicianRecord {
+export function technicianRecord(settings: Settings, row: Omit<TechnicianRow, 'status' | 'district_id'>, extras: TechnicianExtras): TechnicianRecord {
   return {
     id: row.id,
     area_id: row.area_id,

@@ -1,11 +1,12 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
 import type { DB } from '../../db/schema'
 import type { AppContext } from '../../context'
-import { earliestStartTimes } from '../availability'
+import { earliestStartsOf } from '../availability'
 import { cityIdOf } from '../regions'
 import { distanceKm, type Position } from './geo'
-import type { TechnicianRecord } from '@yuelin/domain'
-import { technicianRecord, type TechnicianRow } from './records'
+import type { MapTechnicianRecord, TechnicianRecord } from '@yuelin/domain'
+import type { Settings } from '../../settings'
+import { imageUrl, technicianRecord, type TechnicianRow } from './records'
 
 export interface TechnicianQuery {
   /** A city or district id; undefined = every city. */
@@ -24,25 +25,96 @@ function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-/**
- * Nearest first when the caller sent a position (a flat-earth distance is exact enough to
- * order by within a city); otherwise the best rated first.
- */
-function ordered<O>(query: SelectQueryBuilder<DB, 'technicians', O>, position: Position | null) {
-  if (position) {
-    const k = Math.cos((position.latitude * Math.PI) / 180)
-    const dLat = sql`(technicians.latitude - ${position.latitude})`
-    const dLon = sql`((technicians.longitude - ${position.longitude}) * ${k})`
-    return query.orderBy(sql`${dLat} * ${dLat} + ${dLon} * ${dLon}`).orderBy('technicians.id')
-  }
-  return query.orderBy('technicians.star_level', 'desc').orderBy('technicians.service_num', 'desc').orderBy('technicians.id')
+/** The columns a technician record is made of (the list answer carries every one). */
+const LIST_COLUMNS = [
+  'id', 'area_id', 'username', 'sex', 'img', 't_img', 'life_images', 'is_novice', 'work_state', 'is_service',
+  'star_level', 'service_num', 'comment_num', 'collect_num', 'introduction', 'certificate', 'license',
+  'license_name', 'is_full_time', 'work_shift', 'closing_time', 'longitude', 'latitude',
+] as const satisfies readonly (keyof TechnicianRow)[]
+
+/** The map draws a marker, a name and a one-line card: only these columns, for a whole city. */
+const MAP_COLUMNS = [
+  'id', 'username', 'img', 'work_state', 'is_service', 'star_level', 'service_num',
+  'is_full_time', 'work_shift', 'closing_time', 'longitude', 'latitude',
+] as const satisfies readonly (keyof TechnicianRow)[]
+
+/** The list's `order` of the map screen. */
+export const MAP_ORDER = '66'
+
+type ListRow = Pick<TechnicianRow, (typeof LIST_COLUMNS)[number]>
+type MapRow = Pick<TechnicianRow, (typeof MAP_COLUMNS)[number]>
+type Filtered = SelectQueryBuilder<DB, 'technicians', object>
+
+/** Flat-earth squared distance in degrees of latitude: exact enough to order by within a city. */
+function flatDistance(position: Position) {
+  const k = Math.cos((position.latitude * Math.PI) / 180)
+  const dLat = sql`(technicians.latitude - ${position.latitude})`
+  const dLon = sql`((technicians.longitude - ${position.longitude}) * ${k})`
+  return sql<number>`${dLat} * ${dLat} + ${dLon} * ${dLon}`
 }
 
-export async function listTechnicians(ctx: AppContext, userId: number | null, q: TechnicianQuery): Promise<TechnicianRecord[]> {
-  let query = ctx.db.selectFrom('technicians').selectAll('technicians').where('technicians.status', '=', 1)
+/** Half the side of the first box searched, in degrees of latitude (about 2 km). */
+const FIRST_BOX = 0.02
+/** Up to this many rows the whole filtered set is ordered at once, and past this many wanted too (the map's whole city). */
+const BOX_LIMIT = 500
+
+/**
+ * Rows `offset … offset+limit` nearest to the position. A box around the position, read through
+ * the coordinate index, is widened until it holds enough rows and the farthest of them lies within
+ * the circle the box encloses: nothing outside the box can then be nearer. The city is never sorted whole.
+ */
+async function nearest<R>(
+  base: Filtered,
+  columns: readonly string[],
+  position: Position,
+  offset: number,
+  limit: number,
+): Promise<R[]> {
+  const distance = flatDistance(position)
+  const select = (q: Filtered) =>
+    q
+      .select(columns.map((c) => `technicians.${c}`) as never)
+      .select(distance.as('flat_distance'))
+      .orderBy(distance)
+      .orderBy('technicians.id')
+      .limit(limit)
+      .offset(offset) as unknown as SelectQueryBuilder<DB, 'technicians', R & { flat_distance: number }>
+  const wanted = offset + limit
+  // A small set is ordered whole at once; boxes pay off in a big city.
+  const big = async () => Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n) > BOX_LIMIT
+  if (wanted <= BOX_LIMIT && (await big())) {
+    const k = Math.max(Math.cos((position.latitude * Math.PI) / 180), 0.01)
+    for (let half = FIRST_BOX; half <= 2; half *= 4) {
+      const boxed = base
+        .where('technicians.latitude', '>=', position.latitude - half)
+        .where('technicians.latitude', '<=', position.latitude + half)
+        .where('technicians.longitude', '>=', position.longitude - half / k)
+        .where('technicians.longitude', '<=', position.longitude + half / k)
+      const rows = await select(boxed).execute()
+      const last = rows[rows.length - 1]
+      if (rows.length === limit && last && Math.sqrt(last.flat_distance) <= half) return rows
+    }
+  }
+  if (wanted > BOX_LIMIT) {
+    // The map's whole city: read unordered through the city index, ordered here.
+    const rows = (await base.select(columns.map((c) => `technicians.${c}`) as never).execute()) as unknown as (R & Position & { id: number })[]
+    const k = Math.cos((position.latitude * Math.PI) / 180)
+    const keyed = rows.map((row) => {
+      const dLat = row.latitude - position.latitude
+      const dLon = (row.longitude - position.longitude) * k
+      return { row, d: dLat * dLat + dLon * dLon }
+    })
+    keyed.sort((a, b) => a.d - b.d || a.row.id - b.row.id)
+    return keyed.slice(offset, offset + limit).map((e) => e.row)
+  }
+  return select(base).execute()
+}
+
+async function filtered(ctx: AppContext, q: TechnicianQuery): Promise<Filtered | null> {
+  let query: Filtered = ctx.db.selectFrom('technicians').where('technicians.status', '=', 1)
   if (q.areaId !== undefined) {
     const city = await cityIdOf(ctx.db, q.areaId)
-    if (city === null) return []
+    if (city === null) return null
     query = query.where('technicians.area_id', '=', city)
   }
   const keywords = q.keywords?.trim()
@@ -63,11 +135,53 @@ export async function listTechnicians(ctx: AppContext, userId: number | null, q:
   }
   if (q.isService !== undefined) query = query.where('technicians.is_service', '=', q.isService)
   if (q.workState !== undefined) query = query.where('technicians.work_state', '=', q.workState)
-  const rows = await ordered(query, q.position)
+  return query
+}
+
+/** Nearest first when the caller sent a position; otherwise the best rated first. */
+async function page<R>(query: Filtered, columns: readonly string[], q: TechnicianQuery): Promise<R[]> {
+  const offset = (q.page - 1) * q.limit
+  if (q.position) return nearest<R>(query, columns, q.position, offset, q.limit)
+  return query
+    .select(columns.map((c) => `technicians.${c}`) as never)
+    .orderBy('technicians.star_level', 'desc')
+    .orderBy('technicians.service_num', 'desc')
+    .orderBy('technicians.id')
     .limit(q.limit)
-    .offset((q.page - 1) * q.limit)
-    .execute()
+    .offset(offset)
+    .execute() as Promise<R[]>
+}
+
+export async function listTechnicians(ctx: AppContext, userId: number | null, q: TechnicianQuery): Promise<TechnicianRecord[]> {
+  const query = await filtered(ctx, q)
+  if (!query) return []
+  const rows = await page<ListRow>(query, LIST_COLUMNS, q)
   return technicianRecords(ctx, rows, userId, q.position)
+}
+
+function mapRecord(settings: Settings, row: MapRow, earliest: string | null | undefined, position: Position | null): MapTechnicianRecord {
+  return {
+    id: row.id,
+    username: row.username,
+    img: imageUrl(settings, row.img),
+    work_state: row.work_state,
+    is_service: row.is_service,
+    earliest_time: earliest ?? '',
+    star_level: Number(row.star_level).toFixed(1),
+    service_num: row.service_num,
+    distance: position ? distanceKm(position, row) : 0,
+    longitude: row.longitude,
+    latitude: row.latitude,
+  }
+}
+
+/** The map's list: the same technicians in the same order, with only what the map draws. */
+export async function mapTechnicians(ctx: AppContext, q: TechnicianQuery): Promise<MapTechnicianRecord[]> {
+  const query = await filtered(ctx, q)
+  if (!query) return []
+  const rows = await page<MapRow>(query, MAP_COLUMNS, q)
+  const earliest = await earliestStartsOf(ctx, rows)
+  return rows.map((row) => mapRecord(ctx.settings, row, earliest.get(row.id), q.position))
 }
 
 export async function technicianInfo(
@@ -78,7 +192,7 @@ export async function technicianInfo(
 ): Promise<TechnicianRecord | null> {
   const row = await ctx.db
     .selectFrom('technicians')
-    .selectAll()
+    .select(LIST_COLUMNS)
     .where('id', '=', technicianId)
     .where('status', '=', 1)
     .executeTakeFirst()
@@ -98,7 +212,7 @@ export async function favouriteTechnicians(
   const rows = await ctx.db
     .selectFrom('collections')
     .innerJoin('technicians', 'technicians.id', 'collections.t_id')
-    .selectAll('technicians')
+    .select(LIST_COLUMNS.map((c) => `technicians.${c}` as const))
     .where('collections.user_id', '=', userId)
     .where('technicians.status', '=', 1)
     .orderBy('collections.created_at', 'desc')
@@ -111,14 +225,14 @@ export async function favouriteTechnicians(
 
 async function technicianRecords(
   ctx: AppContext,
-  rows: TechnicianRow[],
+  rows: ListRow[],
   userId: number | null,
   position: Position | null,
 ): Promise<TechnicianRecord[]> {
   if (rows.length === 0) return []
   const ids = rows.map((r) => r.id)
   const [earliest, collected] = await Promise.all([
-    earliestStartTimes(ctx, ids),
+    earliestStartsOf(ctx, rows),
     userId === null ? Promise.resolve(new Set<number>()) : collectedAmong(ctx, userId, ids),
   ])
   return rows.map((row) =>
@@ -131,9 +245,8 @@ async function technicianRecords(
 }
 
 async function collectedAmong(ctx: AppContext, userId: number, ids: number[]): Promise<Set<number>> {
-  const wanted = new Set(ids)
-  const rows = await ctx.db.selectFrom('collections').select('t_id').where('user_id', '=', userId).execute()
-  return new Set(rows.map((r) => r.t_id).filter((id) => wanted.has(id)))
+  const rows = await ctx.db.selectFrom('collections').select('t_id').where('user_id', '=', userId).where('t_id', 'in', ids).execute()
+  return new Set(rows.map((r) => r.t_id))
 }
 
 export async function rememberPosition(ctx: AppContext, userId: number, position: Position): Promise<void> {

@@ -1,0 +1,58 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testServer, type TestServer } from './helpers'
+
+const SCRIPT = 'console.log("the app frame")'.repeat(40)
+let dist: string
+let s: TestServer
+
+beforeAll(async () => {
+  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'yuelin-dist-'))
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>悦临</title><div id="app"></div>')
+  fs.mkdirSync(path.join(dist, 'assets'))
+  const hashed = path.join(dist, 'assets', 'index-Br5LbauJ.js')
+  fs.writeFileSync(hashed, SCRIPT)
+  fs.writeFileSync(`${hashed}.br`, brotliCompressSync(SCRIPT))
+  fs.writeFileSync(`${hashed}.gz`, gzipSync(SCRIPT))
+  fs.writeFileSync(path.join(dist, 'assets', 'tiny-C2e3oP7P.css'), 'a{}')
+  fs.writeFileSync(path.join(dist, 'robots.txt'), 'User-agent: *')
+  s = await testServer({ appDist: dist })
+})
+afterAll(async () => {
+  await s.close()
+  fs.rmSync(dist, { recursive: true, force: true })
+})
+
+const get = (url: string, acceptEncoding?: string) =>
+  s.app.inject({ method: 'GET', url, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} })
+
+describe('the built app over the wire', () => {
+  it.each([
+    ['br, gzip, deflate', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip, deflate', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['gzip;q=0, br', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+    [undefined, undefined, (b: Buffer) => b],
+  ])('answers accept-encoding %s with the %s copy of the file', async (accept, encoding, decode) => {
+    const res = await get('/assets/index-Br5LbauJ.js', accept)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['content-type']).toMatch(/javascript/)
+    expect(decode(res.rawPayload).toString()).toBe(SCRIPT)
+  })
+
+  it.each([
+    ['a hashed file, compressed', '/assets/index-Br5LbauJ.js', 'br', 'public, max-age=31536000, immutable'],
+    ['a hashed file without copies', '/assets/tiny-C2e3oP7P.css', 'br', 'public, max-age=31536000, immutable'],
+    ['a file without a hash', '/robots.txt', undefined, 'no-cache'],
+    ['the app page', '/', 'br', 'no-store'],
+    ['a screen address', '/pages/index/index', 'gzip', 'no-store'],
+  ])('caches %s as it should', async (_name, url, accept, cacheControl) => {
+    const res = await get(url, accept)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe(cacheControl)
+  })
+})
