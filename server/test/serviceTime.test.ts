@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { bookingWorld, customer, orderRequest, type World } from './bookingFixture'
 import { formatDateTime, parseDateTime } from '../src/services/clock'
+import { periodStarts } from '../src/services/promotion/team'
 
 /** 10:44 on 1 June 2024 on the service's clock (Asia/Shanghai): 02:44 UTC, 19:44 the evening before in Los Angeles. */
 const NOW = new Date(Date.UTC(2024, 5, 1, 2, 44))
@@ -21,6 +22,15 @@ describe.each(['UTC', 'America/Los_Angeles'])('a server process running in %s', 
 
   it('really keeps another clock than the service', () => {
     expect(NOW.getHours()).not.toBe(10)
+  })
+
+  it.each([
+    // Sunday 17:00 UTC is already Monday 01:00 in Shanghai: a new day and a new week there.
+    [Date.UTC(2030, 0, 6, 17, 0), { day: '2030-01-07 00:00:00', week: '2030-01-07 00:00:00', month: '2030-01-01 00:00:00' }],
+    // 31 March 20:00 UTC is 1 April 04:00 in Shanghai: the month has turned, the week began on 28 March.
+    [Date.UTC(2027, 2, 31, 20, 0), { day: '2027-04-01 00:00:00', week: '2027-03-29 00:00:00', month: '2027-04-01 00:00:00' }],
+  ])('counts a promoter\'s day, week and month on the service clock (%s)', (instant, starts) => {
+    expect(periodStarts(new Date(instant))).toEqual(starts)
   })
 
   it('stamps and reads times on the service clock', () => {

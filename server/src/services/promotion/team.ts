@@ -3,10 +3,9 @@
  * promoter's figures by period, and the invitation records with their counts.
  */
 import { sql } from 'kysely'
-import { fenToYuan } from '@yuelin/domain'
+import { fenToYuan, serviceDate, wallClock } from '@yuelin/domain'
 import type { InvitationRecord, InviteNumRecord, PeriodFigures, PromotedUserRecord, StatisticsRecord } from '@yuelin/domain/wire/promotion'
 import type { AppContext } from '../../context'
-import { formatDateTime } from '../clock'
 import { refuse } from '../errors'
 import { imageUrl } from '../account/records'
 
@@ -32,13 +31,16 @@ export async function lowerLevel(ctx: AppContext, promoterId: number, level: num
   return rows.map((r) => ({ id: r.id, headimg: imageUrl(ctx, r.headimg), nickname: r.nickname, create_at: r.created_at }))
 }
 
-/** Starts of today, this week (from Monday) and this month, in the server's local time. */
+/** Starts of today, this week (from Monday) and this month, on the service's clock. */
 export function periodStarts(now: Date): Omit<PeriodFigures<string>, 'all'> {
-  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate())
-  const week = new Date(day)
-  week.setDate(day.getDate() - ((day.getDay() + 6) % 7))
-  const month = new Date(now.getFullYear(), now.getMonth(), 1)
-  return { day: formatDateTime(day), week: formatDateTime(week), month: formatDateTime(month) }
+  const today = wallClock(now)
+  const start = ([year, month, day]: [number, number, number]) =>
+    `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')} 00:00:00`
+  return {
+    day: start([today.year, today.month, today.day]),
+    week: start(serviceDate(now, -((today.weekday + 6) % 7))),
+    month: start([today.year, today.month, 1]),
+  }
 }
 
 type Stamped = { at: string; value: number }
