@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phone, screenshot, seedSignIn, signUpCustomer, startServer, type Customer, type RunningServer } from './harness'
+import type { CatalogueKey } from '@yuelin/domain'
+import { callKey, launchBrowser, phone, screenshot, seedSignIn, signUpCustomer, startServer, type Customer, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -17,21 +18,14 @@ afterAll(async () => {
 const TECHNICIAN = 11
 const NEAR_TECHNICIAN = { longitude: 114.25, latitude: 22.72 }
 
-async function call(path: string, body: Record<string, unknown>, token = ''): Promise<any> {
-  const res = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', Authorization: token },
-    body: JSON.stringify(body),
-  })
-  return res.json()
-}
+const call = (key: CatalogueKey, body: Record<string, unknown>, token = ''): Promise<any> => callKey(server, key, body, token)
 
 /** Signs a customer in through the SMS sandbox, as the login screen would. */
 const signIn = (mobile: string): Promise<Customer> => signUpCustomer(server, { phone: mobile })
 
 /** The technician's first items, one of each, as the technician screens put them in the cart. */
 async function cartOf(count: number): Promise<Record<string, unknown>[]> {
-  const goods = await call('/api/user.goods/lists', { t_id: TECHNICIAN })
+  const goods = await call('getGoodsList', { t_id: TECHNICIAN })
   return goods.data.slice(0, count).map((item: Record<string, unknown>) => ({ ...item, t_id: TECHNICIAN, totalNum: 1, username: '赵文博' }))
 }
 
@@ -78,7 +72,7 @@ describe('booking', () => {
     customer = await signIn('13712340001')
     await server.ops('user', 'credit', String(customer.id), '2000')
     // The record the app keeps is the one of the sign-in; the fresh one carries the credited balance.
-    customer.user = { ...customer.user, ...(await call('/api/user.user/info', { user_id: customer.id, type: 'app' }, String(customer.token))).data }
+    customer.user = { ...customer.user, ...(await call('userInfo', { user_id: customer.id, type: 'app' }, String(customer.token))).data }
     const cart = await cartOf(2)
     const { context, page } = await confirmationOf(customer, cart)
     const commit = screen(page, COMMIT)

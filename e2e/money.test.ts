@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, screenshot, seedSignIn, signUpCustomer, startServer, type Customer, type RunningServer } from './harness'
+import type { CatalogueKey } from '@yuelin/domain'
+import { callKey, launchBrowser, phone, screenshot, seedSignIn, signUpCustomer, startServer, type Customer, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -16,14 +17,7 @@ afterAll(async () => {
 const TECHNICIAN = 11
 const NEAR_TECHNICIAN = { longitude: 114.25, latitude: 22.72 }
 
-async function call(path: string, body: Record<string, unknown>, token = ''): Promise<any> {
-  const res = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', Authorization: token },
-    body: JSON.stringify(body),
-  })
-  return res.json()
-}
+const call = (key: CatalogueKey, body: Record<string, unknown>, token = ''): Promise<any> => callKey(server, key, body, token)
 
 /** Signs a customer in through the SMS sandbox, as the login screen would. */
 const signIn = (mobile: string): Promise<Customer> => signUpCustomer(server, { phone: mobile })
@@ -49,14 +43,14 @@ async function idle(page: Page) {
 
 /** A cart of the technician's first item, enough of it for the total to reach `least` yuan. */
 async function cartReaching(least: number) {
-  const goods = await call('/api/user.goods/lists', { t_id: TECHNICIAN })
+  const goods = await call('getGoodsList', { t_id: TECHNICIAN })
   const item = goods.data[0]
   return [{ ...item, t_id: TECHNICIAN, totalNum: Math.max(1, Math.ceil(least / Number(item.price))), username: '赵文博' }]
 }
 
 async function addressFor(customer: Customer) {
   const res = await call(
-    '/api/user.Address/upAddress',
+    'upAddress',
     {
       type: '11',
       person: '周先生',
@@ -86,7 +80,7 @@ async function settled(page: Page) {
 
 /** The record the app keeps is the one of the sign-in; a new phone starts from the fresh one. */
 async function refreshed(customer: Customer): Promise<void> {
-  const info = await call('/api/user.user/info', { user_id: customer.id, type: 'app' }, customer.token)
+  const info = await call('userInfo', { user_id: customer.id, type: 'app' }, customer.token)
   customer.user = { ...customer.user, ...info.data }
 }
 
