@@ -60,3 +60,37 @@ describe('another service time zone', () => {
     expect(() => setServiceTimeZone('Mars/Olympus')).toThrow()
   })
 })
+
+describe('the clock face across offset changes', () => {
+  afterAll(() => setServiceTimeZone('Asia/Shanghai'))
+
+  /** What Intl itself reads, field by field: the reference the quick reading must equal. */
+  const intlFace = (zoneName: string, instant: Date) => {
+    const parts = new Intl.DateTimeFormat('en-US', {
+      timeZone: zoneName, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
+    }).formatToParts(instant)
+    const f = Object.fromEntries(parts.filter((p) => p.type !== 'literal').map((p) => [p.type, Number(p.value)]))
+    return { year: f.year, month: f.month, day: f.day, hour: f.hour, minute: f.minute, second: f.second }
+  }
+
+  // Summer time on the hour, on the half hour (Lord Howe), quarter-hour offsets (Kathmandu, Chatham),
+  // a change off the quarter-hour grid (Monrovia).
+  it.each([
+    ['Europe/Berlin', utc(2024, 2, 31, 0, 0)],
+    ['Europe/Berlin', utc(2024, 9, 27, 0, 0)],
+    ['America/Los_Angeles', utc(2024, 10, 3, 8, 0)],
+    ['Australia/Lord_Howe', utc(2024, 3, 6, 14, 0)],
+    ['Asia/Kathmandu', utc(1985, 11, 31, 18, 0)],
+    ['Pacific/Chatham', utc(2024, 8, 28, 13, 0)],
+    // Off any quarter hour: from -00:44:30 to GMT at 00:44:30 UTC.
+    ['Africa/Monrovia', new Date(Date.UTC(1972, 0, 7, 0, 44, 30))],
+  ])('reads %s as Intl does, second by second around %s', (zoneName, change) => {
+    setServiceTimeZone(zoneName)
+    // Every 7 s over three hours around the change, and the seconds next to it.
+    for (let ms = change.getTime() - 5_400_000; ms <= change.getTime() + 5_400_000; ms += 7_000) {
+      for (const instant of [new Date(ms), new Date(ms + 999)]) {
+        expect(wallClock(instant)).toMatchObject(intlFace(zoneName, instant))
+      }
+    }
+  })
+})
