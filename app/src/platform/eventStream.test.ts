@@ -1,5 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openEventStream } from './eventStream'
+
+// The stream fetches its reader on first use; fetched here, the fake clocks below meet only the stream.
+beforeAll(() => import('@microsoft/fetch-event-source'))
 
 function streamOf(chunks: string[]): Response {
   const body = new ReadableStream<Uint8Array>({
@@ -40,5 +43,14 @@ describe('the event stream', () => {
     expect(refused).toHaveBeenCalledWith(status)
     await vi.advanceTimersByTimeAsync(120_000)
     expect(fetch).toHaveBeenCalledTimes(1)
+  })
+
+  it('asks nothing of the server when closed before it got going', async () => {
+    const fetch = vi.fn().mockResolvedValue(streamOf([]))
+    vi.stubGlobal('fetch', fetch)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    openEventStream('/s', {}, { onEvent: () => {} }).close()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(fetch).not.toHaveBeenCalled()
   })
 })

@@ -1,7 +1,5 @@
 import { createApp, h, ref } from 'vue'
-import { closeToast, showLoadingToast, showToast as vantToast } from 'vant'
 import { holdBack } from './navigation'
-import 'vant/es/toast/style'
 
 const overlays = () => import('./overlays')
 
@@ -16,23 +14,63 @@ export interface ToastOptions {
   mask?: boolean
 }
 
-// Toast and loading share one layer; `hideLoading` must not close a toast shown after it.
+type ToastLayer = typeof import('./toastLayer')
+
+let layer: ToastLayer | null = null
+let arriving: Promise<void> | null = null
+/** What was asked of the layer while it was still on its way. */
+let waiting: ((layer: ToastLayer) => void) | null = null
+
+/**
+ * Toast and loading share one layer, which shows one of them at a time: while it loads, only the
+ * latest thing asked of it matters (a loading hidden before the layer came never shows).
+ */
+function onLayer(action: (layer: ToastLayer) => void): void {
+  if (layer) {
+    action(layer)
+    return
+  }
+  waiting = action
+  arriving ??= import('./toastLayer').then(
+    (loaded) => {
+      layer = loaded
+      const wanted = waiting
+      waiting = null
+      wanted?.(loaded)
+    },
+    (error: unknown) => {
+      // Offline before the first toast: this one is lost, the next one tries again.
+      arriving = null
+      waiting = null
+      console.error('the toast layer failed to load', error)
+    },
+  )
+}
+
+function closeLayer(): void {
+  if (layer) layer.closeToast()
+  else waiting = null
+}
+
+// `hideLoading` must not close a toast shown after the loading.
 let loadingShown = false
 
 export function showToast(options: ToastOptions): void {
   loadingShown = false
-  vantToast({
-    type: options.icon === 'success' ? 'success' : 'text',
-    message: options.title,
-    duration: options.duration ?? TOAST_DURATION,
-    forbidClick: options.mask ?? false,
-    wordBreak: 'break-all',
-  })
+  onLayer((toasts) =>
+    toasts.showToast({
+      type: options.icon === 'success' ? 'success' : 'text',
+      message: options.title,
+      duration: options.duration ?? TOAST_DURATION,
+      forbidClick: options.mask ?? false,
+      wordBreak: 'break-all',
+    }),
+  )
 }
 
 export function hideToast(): void {
   loadingShown = false
-  closeToast()
+  closeLayer()
 }
 
 export interface LoadingOptions {
@@ -43,18 +81,20 @@ export interface LoadingOptions {
 
 export function showLoading(options: LoadingOptions = {}): void {
   loadingShown = true
-  showLoadingToast({
-    message: options.title ?? '',
-    forbidClick: options.mask ?? false,
-    duration: 0,
-    loadingType: 'spinner',
-  })
+  onLayer((toasts) =>
+    toasts.showLoadingToast({
+      message: options.title ?? '',
+      forbidClick: options.mask ?? false,
+      duration: 0,
+      loadingType: 'spinner',
+    }),
+  )
 }
 
 export function hideLoading(): void {
   if (!loadingShown) return
   loadingShown = false
-  closeToast()
+  closeLayer()
 }
 
 export interface ModalOptions {
