@@ -46,12 +46,14 @@ function iconFontFile(): PluginOption {
 }
 
 /**
- * The first screen is a chunk of its own, found only once the frame has run: the page fetches it
- * (and its styles, without applying them) at once, beside the frame, instead of a round trip later.
+ * The table of screens and the first screen are chunks of their own, found only once the frame has
+ * run: the page fetches them (and the first screen's styles, without applying them) at once,
+ * beside the frame, instead of a round trip later. Every page needs the table; only the first
+ * screen's own pages need that screen.
  */
-function preloadFirstScreen(entryPage: string): PluginOption {
+function preloadScreens(screenTable: string, entryPage: string): PluginOption {
   return {
-    name: 'yuelin:preload-first-screen',
+    name: 'yuelin:preload-screens',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -59,28 +61,37 @@ function preloadFirstScreen(entryPage: string): PluginOption {
         const bundle = ctx.bundle
         if (!bundle) return html
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const first = chunks.find((c) => c.facadeModuleId?.endsWith(`/src/${entryPage}.vue`))
-        if (!first) throw new Error(`no chunk for the first screen ${entryPage}`)
-        const entry = chunks.find((c) => c.isEntry)
-        const inEntry = new Set([entry?.fileName, ...(entry?.imports ?? [])])
-        const js = new Set<string>()
-        const css = new Set<string>()
-        const visit = (fileName: string) => {
-          if (js.has(fileName) || inEntry.has(fileName)) return
-          const chunk = bundle[fileName]
-          if (!chunk || chunk.type !== 'chunk') return
-          js.add(fileName)
-          chunk.viteMetadata?.importedCss.forEach((f) => css.add(f))
-          chunk.imports.forEach(visit)
+        const chunkOf = (module: string) => {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(`/src/${module}`))
+          if (!chunk) throw new Error(`no chunk for ${module}`)
+          return chunk
         }
-        visit(first.fileName)
+        const entry = chunks.find((c) => c.isEntry && c.facadeModuleId?.endsWith('/index.html'))
+        const inEntry = new Set([entry?.fileName, ...(entry?.imports ?? [])])
+        const needs = (fileName: string) => {
+          const js = new Set<string>()
+          const css = new Set<string>()
+          const visit = (file: string) => {
+            if (js.has(file) || inEntry.has(file)) return
+            const chunk = bundle[file]
+            if (!chunk || chunk.type !== 'chunk') return
+            js.add(file)
+            chunk.viteMetadata?.importedCss.forEach((f) => css.add(f))
+            chunk.imports.forEach(visit)
+          }
+          visit(fileName)
+          return { js: [...js], css: [...css] }
+        }
+        const table = needs(chunkOf(`${screenTable}.ts`).fileName)
+        const first = needs(chunkOf(`${entryPage}.vue`).fileName)
+        const always = table.js.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`).join('\n    ')
         // Only where the first screen opens: a deep link to another screen would fetch it for nothing.
-        const links = [...[...css].map((f) => ['preload', `/${f}`, 'style']), ...[...js].map((f) => ['modulepreload', `/${f}`, ''])]
+        const links = [...first.css.map((f) => ['preload', `/${f}`, 'style']), ...first.js.filter((f) => !table.js.includes(f)).map((f) => ['modulepreload', `/${f}`, ''])]
         const where = JSON.stringify(['/', `/${entryPage}`])
         const script =
           `<script>if(${where}.includes(location.pathname))` +
           `for(const[r,h,a]of${JSON.stringify(links)}){const l=document.createElement('link');l.rel=r;l.href=h;l.crossOrigin='';if(a)l.as=a;document.head.appendChild(l)}</script>`
-        return html.replace(/\n\s*<\/head>/, `\n    ${script}\n  </head>`)
+        return html.replace(/\n\s*<\/head>/, `\n    ${always}\n    ${script}\n  </head>`)
       },
     },
   }
@@ -139,7 +150,7 @@ const visitPage: PluginOption = {
 
 export default defineConfig({
   root: appDir,
-  plugins: [...appPlugins(), visitPage, preloadFirstScreen('pages/index/index'), precompress()],
+  plugins: [...appPlugins(), visitPage, preloadScreens('screens', 'pages/index/index'), precompress()],
   resolve: { alias: aliases },
   // Every component here is written with `setup`: the Options API stays out of the bundle.
   define: { ...define, __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },

@@ -114,18 +114,11 @@ export function isTabPage(path: string): boolean {
   return byPath.get(path)?.tab === true
 }
 
-type ScreenModule = { default: Component }
-
-// Each screen file is its own lazily loaded chunk; a screen is found by its page path.
-const screenFiles = import.meta.glob<ScreenModule>('./pages/**/*.vue')
-
-export function hasScreen(path: string): boolean {
-  return byPath.has(path) && `./${path}.vue` in screenFiles
-}
-
 /** The screen component of a page path, or undefined when that screen has not been written. */
 export async function loadScreen(path: string): Promise<Component | undefined> {
-  const load = byPath.has(path) ? screenFiles[`./${path}.vue`] : undefined
+  if (!byPath.has(path)) return undefined
+  const { screenFiles } = await import('./screens')
+  const load = screenFiles[`./${path}.vue`]
   if (!load) return undefined
   return (await load()).default
 }

@@ -1,43 +1,14 @@
 /**
- * The order status table, once for the whole app and the server: the codes and the moves between
- * them, list label and colour, the title of the order in progress, which screen opens, its
- * actions, deletability, the refund overlay and the five-step progress line.
+ * The order status table, once for the whole app and the server: the codes (from `orderCodes`)
+ * and the moves between them, list label and colour, the title of the order in progress, which
+ * screen opens, its actions, deletability, the refund overlay and the five-step progress line.
  */
 
+import { ORDER_DETAIL_PAGE, ORDER_ING_PAGE, ORDER_STATUS, REFUND_STATE, statusCode, type OrderStatusCode } from './orderCodes'
+
+export * from './orderCodes'
+
 type Code = number | string | null | undefined
-
-/** An order's `status`. */
-export const ORDER_STATUS = {
-  /** Cancelled by the customer before paying, or lapsed unpaid. */
-  CANCELLED: 0,
-  UNPAID: 1,
-  /** Paid; waiting for the technician to accept. */
-  WAITING: 2,
-  ACCEPTED: 3,
-  DEPARTED: 4,
-  ARRIVED: 5,
-  IN_SERVICE: 6,
-  /** Service finished; waiting for the customer's rating. */
-  FINISHED: 7,
-  RATED: 8,
-  /** The technician is refusing the order; the back office confirms it. */
-  REFUSING: 9,
-  /** Refused; everything paid went back. */
-  REFUSED: 10,
-  /** Cancelled after paying; the refund was approved. */
-  REFUNDED: 12,
-} as const
-
-export type OrderStatusCode = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS]
-
-/** An order's `refund_state`: the customer's refund request on a paid order. */
-export const REFUND_STATE = {
-  NONE: 0,
-  PENDING: 1,
-  REFUNDED: 2,
-} as const
-
-export type RefundStateCode = (typeof REFUND_STATE)[keyof typeof REFUND_STATE]
 
 const S = ORDER_STATUS
 
@@ -91,8 +62,6 @@ export function canMove(from: Code, to: Code): boolean {
 export type ListColour = 'grey' | 'green' | 'accent' | 'countdown'
 export type OrderAction = '取消订单' | '更换服务' | '取消退款' | '加钟' | '去评价' | '再来一单' | '立即支付'
 
-export const ORDER_DETAIL_PAGE = 'pages/order/orderDetial/orderDetial'
-export const ORDER_ING_PAGE = 'pages/order/orderIng/orderIng'
 
 export interface OrderStatusRow {
   code: number
@@ -134,13 +103,6 @@ export const ORDER_STATUSES: readonly OrderStatusRow[] = [
   row(S.REFUNDED, '已退款', 'grey', null, [], true),
 ]
 
-/** Codes arrive as numbers or digit texts; anything else is NaN. */
-export function statusCode(value: Code): number {
-  if (typeof value === 'number') return value
-  if (typeof value !== 'string' || value.trim() === '') return NaN
-  return Number(value)
-}
-
 const refundPending = (refundState: Code) => statusCode(refundState) === REFUND_STATE.PENDING
 const refunded = (refundState: Code) => statusCode(refundState) === REFUND_STATE.REFUNDED
 /** The technician refused the order (9 while it is being refused, 10 once refused and refunded). */
@@ -155,11 +117,6 @@ export function orderStatusRow(status: Code): OrderStatusRow | undefined {
 export function isDel(status: Code): boolean {
   const code = statusCode(status)
   return code === S.CANCELLED || code >= S.FINISHED
-}
-
-/** The screen a tap on an order opens. */
-export function orderPagePath(status: Code): OrderStatusRow['opens'] {
-  return statusCode(status) === S.UNPAID ? ORDER_DETAIL_PAGE : ORDER_ING_PAGE
 }
 
 /**

@@ -3,7 +3,7 @@ import * as http from '@/platform/http'
 import { reLaunch } from '@/platform/navigation'
 import { globalData } from '@/globalData'
 import { baseApiUrl } from './config'
-import { debounceEvent } from './index'
+import { debounceEvent } from './debounce'
 import { clearStorage, getTokenStorage } from './storage'
 import { toast } from './ui'
 
