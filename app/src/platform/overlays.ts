@@ -4,4 +4,84 @@ import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
 import 'vant/es/action-sheet/style'
 
-export { ActionSheet, showDialog, showImagePreview } from 'vant'
+import { createApp, h, ref } from 'vue'
+import { ActionSheet, showDialog, showImagePreview } from 'vant'
+import { holdBack } from './navigation'
+import type { ActionSheetOptions, ActionSheetResult, ModalOptions, ModalResult, PreviewOptions } from './ui'
+
+export function modal(options: ModalOptions): Promise<ModalResult> {
+  const typed = ref('')
+  const message = options.editable
+    ? () =>
+        h('input', {
+          class: 'yl-modal-input',
+          value: typed.value,
+          placeholder: options.placeholderText ?? '',
+          onInput: (event: Event) => {
+            typed.value = (event.target as HTMLInputElement).value
+          },
+        })
+    : (options.content ?? '')
+  return showDialog({
+    title: options.title || undefined,
+    message,
+    showCancelButton: options.showCancel ?? true,
+    confirmButtonText: options.confirmText ?? '确定',
+    cancelButtonText: options.cancelText ?? '取消',
+    // Unset, Vant's own confirm colour applies, which the app's theme sets.
+    confirmButtonColor: options.confirmColor,
+    cancelButtonColor: options.cancelColor,
+    allowHtml: false,
+    messageAlign: 'center',
+  }).then(
+    () => ({ confirm: true, cancel: false, ...(options.editable ? { content: typed.value } : {}) }),
+    () => ({ confirm: false, cancel: true, ...(options.editable ? { content: typed.value } : {}) }),
+  )
+}
+
+/** `urls` holds at least one address. */
+export function preview(options: PreviewOptions): void {
+  const urls = options.urls.filter((url) => typeof url === 'string')
+  const at = typeof options.current === 'number' ? options.current : urls.indexOf(options.current ?? '')
+  showImagePreview({ images: urls, startPosition: Math.min(Math.max(at, 0), urls.length - 1), closeable: true })
+}
+
+export function actionSheet(options: ActionSheetOptions): Promise<ActionSheetResult> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    let result: ActionSheetResult = { tapIndex: -1, cancel: true }
+    // The system back dismisses the sheet rather than the screen under it.
+    let release: (() => void) | null = holdBack(() => {
+      release = null
+      show.value = false
+    })
+    const sheet = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          'onUpdate:show': (value: boolean) => {
+            show.value = value
+            if (!value) {
+              release?.()
+              release = null
+            }
+          },
+          actions: options.itemList.map((name) => ({ name, color: options.itemColor })),
+          cancelText: options.cancelText ?? '取消',
+          closeOnClickAction: true,
+          teleport: 'body',
+          onSelect: (_action: unknown, index: number) => {
+            result = { tapIndex: index, cancel: false }
+          },
+          onClosed: () => {
+            sheet.unmount()
+            host.remove()
+            resolve(result)
+          },
+        }),
+    })
+    sheet.mount(host)
+  })
+}

@@ -1,6 +1,4 @@
-import { createApp, h, ref } from 'vue'
-import { holdBack } from './navigation'
-
+// The dialogs, the image viewer and the action sheet come with their first use.
 const overlays = () => import('./overlays')
 
 export const TOAST_DURATION = 2500
@@ -118,35 +116,9 @@ export interface ModalResult {
 }
 
 export function showModal(options: ModalOptions): Promise<ModalResult> {
-  const typed = ref('')
-  const message = options.editable
-    ? () =>
-        h('input', {
-          class: 'yl-modal-input',
-          value: typed.value,
-          placeholder: options.placeholderText ?? '',
-          onInput: (event: Event) => {
-            typed.value = (event.target as HTMLInputElement).value
-          },
-        })
-    : (options.content ?? '')
-  const shown = overlays().then(({ showDialog }) =>
-    showDialog({
-      title: options.title || undefined,
-      message,
-      showCancelButton: options.showCancel ?? true,
-      confirmButtonText: options.confirmText ?? '确定',
-      cancelButtonText: options.cancelText ?? '取消',
-      // Unset, Vant's own confirm colour applies, which the app's theme sets.
-      confirmButtonColor: options.confirmColor,
-      cancelButtonColor: options.cancelColor,
-      allowHtml: false,
-      messageAlign: 'center',
-    }),
-  )
-  return shown.then(
-    () => ({ confirm: true, cancel: false, ...(options.editable ? { content: typed.value } : {}) }),
-    () => ({ confirm: false, cancel: true, ...(options.editable ? { content: typed.value } : {}) }),
+  return overlays().then(
+    ({ modal }) => modal(options),
+    () => ({ confirm: false, cancel: true, ...(options.editable ? { content: '' } : {}) }),
   )
 }
 
@@ -157,12 +129,8 @@ export interface PreviewOptions {
 }
 
 export function previewImage(options: PreviewOptions): void {
-  const urls = options.urls.filter((url) => typeof url === 'string')
-  if (!urls.length) return
-  const at = typeof options.current === 'number' ? options.current : urls.indexOf(options.current ?? '')
-  void overlays().then(({ showImagePreview }) =>
-    showImagePreview({ images: urls, startPosition: Math.min(Math.max(at, 0), urls.length - 1), closeable: true }),
-  )
+  if (!options.urls.some((url) => typeof url === 'string')) return
+  void overlays().then(({ preview }) => preview(options))
 }
 
 export interface ActionSheetOptions {
@@ -179,44 +147,7 @@ export interface ActionSheetResult {
 
 /** A bottom sheet of choices with a cancel row. */
 export async function showActionSheet(options: ActionSheetOptions): Promise<ActionSheetResult> {
-  const { ActionSheet } = await overlays()
-  return new Promise((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const show = ref(true)
-    let result: ActionSheetResult = { tapIndex: -1, cancel: true }
-    // The system back dismisses the sheet rather than the screen under it.
-    let release: (() => void) | null = holdBack(() => {
-      release = null
-      show.value = false
-    })
-    const sheet = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          'onUpdate:show': (value: boolean) => {
-            show.value = value
-            if (!value) {
-              release?.()
-              release = null
-            }
-          },
-          actions: options.itemList.map((name) => ({ name, color: options.itemColor })),
-          cancelText: options.cancelText ?? '取消',
-          closeOnClickAction: true,
-          teleport: 'body',
-          onSelect: (_action: unknown, index: number) => {
-            result = { tapIndex: index, cancel: false }
-          },
-          onClosed: () => {
-            sheet.unmount()
-            host.remove()
-            resolve(result)
-          },
-        }),
-    })
-    sheet.mount(host)
-  })
+  return (await overlays()).actionSheet(options)
 }
 
 /** A layout length for bound styles: `rpx(30)` is 30 of the 750 units across the phone column. */
