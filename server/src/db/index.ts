@@ -22,6 +22,7 @@ import type { Settings } from '../settings'
 import type { DB } from './schema'
 import { migrations } from './migrations'
 import { isTransient, retryTransient } from './retry'
+import { GroupCommitSqliteDriver } from './sqliteDriver'
 import { cacheStatements } from './statementCache'
 
 export type Db = Kysely<DB>
@@ -67,7 +68,14 @@ export function openDatabase(settings: Settings): OpenedDb {
       await connection.executeQuery(CompiledQuery.raw(`pragma ${pragma}`))
     }
   }
-  const db = retryingKysely(new SqliteDialect({ database: cacheStatements(sqlite), onCreateConnection }), 'sqlite', busyWaitMs)
+  const sqliteDialect = new SqliteDialect({ database: sqlite })
+  const dialect: Dialect = {
+    createDriver: () => new GroupCommitSqliteDriver({ database: cacheStatements(sqlite), onCreateConnection }),
+    createQueryCompiler: () => sqliteDialect.createQueryCompiler(),
+    createAdapter: () => sqliteDialect.createAdapter(),
+    createIntrospector: (db) => sqliteDialect.createIntrospector(db),
+  }
+  const db = retryingKysely(dialect, 'sqlite', busyWaitMs)
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
