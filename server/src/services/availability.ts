@@ -3,7 +3,7 @@
  * build of the confirmation screen runs on, and the same build re-run by the server, so the first
  * slot a list shows, the slots the screen offers and the slots an order may take never disagree.
  */
-import { buildSlots, dayLabels, freshSlotLists, GetDateStr, HOLDING_STATUSES, LEAD_TIME_MS, ORDER_STATUS, serviceDate, type ScheduleConfig, type WorkTimeData } from '@yuelin/domain'
+import { buildSlots, dayLabels, freshSlotLists, fromWallClock, GetDateStr, HOLDING_STATUSES, LEAD_TIME_MS, ORDER_STATUS, serviceDate, wallClock, type ScheduleConfig, type WorkTimeData } from '@yuelin/domain'
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import type { AppContext } from '../context'
@@ -98,9 +98,9 @@ export function slotsOf(range: Pick<HeldRange, 'start_time' | 'service_end_time'
   const start = parseDateTime(window && range.start_time < window[0] ? window[0] : range.start_time)
   const end = parseDateTime(window && range.service_end_time > window[1] ? window[1] : range.service_end_time)
   if (!start || !end) return []
-  const first = new Date(start)
-  first.setSeconds(0, 0)
-  first.setMinutes(first.getMinutes() - (first.getMinutes() % SLOT_MINUTES))
+  // Back to the slot's start on the service clock (not the process's: zones off the half hour exist).
+  const face = wallClock(start)
+  const first = new Date(start.getTime() - ((face.minute % SLOT_MINUTES) * 60 + face.second) * 1000 - start.getMilliseconds())
   const out: string[] = []
   for (let t = first.getTime(); t < end.getTime(); t += SLOT_MINUTES * 60_000) out.push(formatDateTime(new Date(t)))
   return out
@@ -110,7 +110,10 @@ export function slotsOf(range: Pick<HeldRange, 'start_time' | 'service_end_time'
 export async function offeredTimes(db: Db, technicianIds: readonly number[], now: Date): Promise<Map<number, string[]>> {
   const out = new Map<number, string[]>()
   if (technicianIds.length === 0) return out
-  const weekdays = [0, 1, 2].map((n) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + n).getDay())
+  const weekdays = [0, 1, 2].map((n) => {
+    const [year, month, day] = serviceDate(now, n)
+    return new Date(Date.UTC(year, month - 1, day)).getUTCDay()
+  })
   // Only the three days' weekdays: the rest of the week is read for nothing.
   const rows = await db
     .selectFrom('technician_offers')
@@ -189,7 +192,7 @@ const digitsAt = (text: string, at: number, length: number) => {
   return n
 }
 
-/** The minutes from `midnight` (a local midnight read as UTC) to a stored date-time, or NaN. */
+/** The minutes from `midnight` (the service's midnight read as UTC) to a stored date-time, or NaN. */
 function minutesFrom(midnight: number, dateTime: string): number {
   // The stored form 'YYYY-MM-DD HH:MM:SS' read by position; anything else through the full pattern.
   if (dateTime.length === 19 && dateTime[4] === '-' && dateTime[7] === '-' && dateTime[10] === ' ' && dateTime[13] === ':' && dateTime[16] === ':') {
@@ -237,11 +240,13 @@ export interface EarliestFrame {
 }
 
 export function earliestFrame(now: Date): EarliestFrame {
-  const midnight = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate())
+  // Today on the service's clock, whatever zone the process runs in.
+  const [year, month, day] = serviceDate(now)
+  const midnight = Date.UTC(year, month - 1, day)
   let firstToday = 0
   const perDay = DAY_MINUTES / SLOT_MINUTES
   while (firstToday < perDay) {
-    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate(), Math.floor(firstToday / 2), (firstToday % 2) * SLOT_MINUTES)
+    const start = fromWallClock(year, month, day, Math.floor(firstToday / 2), (firstToday % 2) * SLOT_MINUTES)
     if (start.getTime() - now.getTime() > LEAD_TIME_MS) break
     firstToday += 1
   }
@@ -378,7 +383,8 @@ export async function startRefusal(
   exceptOrderId?: number,
 ): Promise<string | null> {
   const at = parseDateTime(start)
-  if (!at || at.getSeconds() !== 0 || at.getMinutes() % SLOT_MINUTES !== 0) return '预约时间不正确，请重新选择'
+  const face = at && wallClock(at)
+  if (!at || !face || face.second !== 0 || face.minute % SLOT_MINUTES !== 0) return '预约时间不正确，请重新选择'
   const date = start.slice(0, 10)
   const day = [0, 1, 2].find((n) => GetDateStr(n, now, true) === date)
   if (at.getTime() - now.getTime() <= LEAD_TIME_MS - PAY_GRACE_MS) return '该时段已过，请重新选择预约时间'
