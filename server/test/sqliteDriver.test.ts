@@ -2,12 +2,12 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { Kysely, SqliteDialect, sql } from 'kysely'
+import { Kysely, SqliteDialect, sql, type Generated } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { GroupCommitSqliteDriver } from '../src/db/sqliteDriver'
 
 interface Tables {
-  t: { id: number; name: string; n: number | null }
+  t: { id: Generated<number>; name: string; n: number | null }
 }
 
 const dirs: string[] = []
@@ -35,10 +35,12 @@ function opened() {
     }
     return prepare(text)
   }) as typeof handle.prepare
+  handle.exec('create table other (id integer primary key)')
   const base = new SqliteDialect({ database: handle })
+  const driver = new GroupCommitSqliteDriver({ database: handle })
   const db = new Kysely<Tables>({
     dialect: {
-      createDriver: () => new GroupCommitSqliteDriver({ database: handle }),
+      createDriver: () => driver,
       createQueryCompiler: () => base.createQueryCompiler(),
       createAdapter: () => base.createAdapter(),
       createIntrospector: (k) => base.createIntrospector(k),
@@ -53,7 +55,7 @@ function opened() {
       other.close()
     }
   }
-  return { db, probe, onDisk }
+  return { db, probe, onDisk, driver, file }
 }
 
 const insert = (db: Kysely<Tables>, name: string) => db.insertInto('t').values({ name, n: null }).execute()
@@ -143,6 +145,41 @@ describe('group commit', () => {
     const rows = await sql<Record<string, unknown>>`select id, name as "the name", n, 1 as id from t`.execute(db)
     expect(rows.rows).toEqual([{ id: 1, 'the name': 'a', n: null }])
     expect(await db.selectFrom('t').select(['name']).where('name', '=', 'nobody').execute()).toEqual([])
+    await db.destroy()
+  })
+})
+
+describe('table versions', () => {
+  it('move with every write to a table, an undone transaction and another process, and only then', async () => {
+    const { db, driver, file } = opened()
+    const stamp = () => driver.stamp(['t'])
+    const before = stamp()
+    await db.selectFrom('t').selectAll().execute()
+    await sql`insert into other (id) values (1)`.execute(db).catch(() => {})
+    expect(driver.stamp(['t'])).not.toBe(before) // a raw statement may write anywhere
+    const a = stamp()
+    await db.updateTable('t').set({ n: 1 }).execute()
+    const b = stamp()
+    expect(b).not.toBe(a)
+    await db.transaction().execute(async (trx) => {
+      await trx.selectFrom('t').selectAll().execute()
+    })
+    expect(stamp()).toBe(b)
+    await db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.selectFrom('t').selectAll().execute()
+        throw new Error('refused')
+      })
+      .catch(() => {})
+    const c = stamp()
+    expect(c).not.toBe(b)
+    // The turn that undid it ends before another process may write.
+    await new Promise((resolve) => setImmediate(resolve))
+    const other = new Database(file)
+    other.prepare('insert into other (id) values (2)').run()
+    other.close()
+    expect(stamp()).not.toBe(c)
     await db.destroy()
   })
 })

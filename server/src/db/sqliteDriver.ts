@@ -11,10 +11,16 @@
  *
  * Rows built by a function made for the statement's columns from raw arrays: half the cost of
  * better-sqlite3's own objects for wide rows.
+ *
+ * Table versions. Every write through this handle moves a counter of the table it writes (a delete,
+ * a rollback or a statement we cannot attribute moves all of them), and SQLite's `data_version`
+ * tells when another process (the operator tool) committed anything. A stamp of these lets a cache
+ * of rarely changing rows know for certain that they have not changed.
  */
 import type Database from 'better-sqlite3'
 import {
   CompiledQuery,
+  type OperationNode,
   type DatabaseConnection,
   type Driver,
   type QueryResult,
@@ -53,12 +59,23 @@ export interface SqliteDriverConfig {
   onCreateConnection?: (connection: DatabaseConnection) => Promise<void>
 }
 
+/** The table an insert or update writes, or null when a statement may write anywhere. */
+function writtenTable(node: OperationNode | undefined): string | null {
+  const n = node as { kind?: string; into?: OperationNode; table?: OperationNode } | undefined
+  const target = n?.kind === 'InsertQueryNode' ? n.into : n?.kind === 'UpdateQueryNode' ? n.table : undefined
+  const table = target as { kind?: string; table?: { identifier?: { name?: string } } } | undefined
+  // Deletes cascade to other tables; raw statements are not read.
+  return table?.kind === 'TableNode' ? (table.table?.identifier?.name ?? null) : null
+}
+
 export class GroupCommitSqliteDriver implements Driver {
   readonly #db: Database.Database
   readonly #config: SqliteDriverConfig
   readonly #mutex = new Mutex()
   readonly #makers = new WeakMap<Database.Statement, RowMaker>()
   #batch: Batch | null = null
+  readonly #versions = new Map<string, number>()
+  #epoch = 0
 
   constructor(config: SqliteDriverConfig) {
     this.#config = config
@@ -109,6 +126,8 @@ export class GroupCommitSqliteDriver implements Driver {
     // A commit that failed in the turn's outer commit was rolled back there already.
     if (!lease.inTransaction) return
     lease.inTransaction = false
+    // What was read inside the undone work may have been cached.
+    this.#epoch += 1
     if (this.#db.inTransaction) {
       try {
         this.#run(`rollback to ${SAVEPOINT}`)
@@ -136,12 +155,31 @@ export class GroupCommitSqliteDriver implements Driver {
     }
   }
 
+  /**
+   * A text that changes whenever any of the tables may have changed: by a write through this
+   * handle or by another process. Equal stamps mean rows read under the first are still current.
+   */
+  stamp(tables: readonly string[]): string {
+    const external = this.#db.prepare('pragma data_version').pluck().get() as number
+    let text = `${external}.${this.#epoch}`
+    for (const table of tables) text += `.${this.#versions.get(table) ?? 0}`
+    return text
+  }
+
+  #touched(query: CompiledQuery): void {
+    const table = writtenTable(query.query)
+    if (table === null) this.#epoch += 1
+    else this.#versions.set(table, (this.#versions.get(table) ?? 0) + 1)
+  }
+
   /** Runs one statement for a lease that holds the handle; `writes` tells whether it may change data. */
   execute(query: CompiledQuery): QueryResult<Row> & { writes: boolean } {
     const statement = this.#db.prepare(query.sql)
     const parameters = query.parameters as unknown[]
     try {
       const writes = !statement.readonly
+      // Counted before it runs: a reader that cached rows meanwhile can never match a later stamp.
+      if (writes) this.#touched(query)
       if (statement.reader) return { rows: this.#maker(statement)(statement.all(parameters) as unknown[][]), writes }
       const { changes, lastInsertRowid } = statement.run(parameters)
       return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [], writes }
@@ -221,6 +259,7 @@ export class GroupCommitSqliteDriver implements Driver {
       this.#run('commit')
       batch.resolve()
     } catch (error) {
+      this.#epoch += 1
       if (this.#db.inTransaction) {
         try {
           this.#run('rollback')
@@ -236,6 +275,7 @@ export class GroupCommitSqliteDriver implements Driver {
     const batch = this.#batch
     if (!batch) return
     this.#batch = null
+    this.#epoch += 1
     if (this.#db.inTransaction) {
       try {
         this.#run('rollback')

@@ -29,6 +29,9 @@ export interface HeldRange {
   t_id: number
   start_time: string
   service_end_time: string
+  /** Read with the range: an unpaid order holds only until its deadline. */
+  status?: number
+  pay_deadline?: string | null
 }
 
 /** Minutes from the start of the technician's shift to its close (a close at or before the start is the next day). */
@@ -75,7 +78,7 @@ export async function heldRanges(
   const many = technicianIds.length > MANY_TECHNICIANS
   let query = db
     .selectFrom('orders')
-    .select(['id as order_id', 't_id', 'start_time', 'service_end_time'])
+    .select(['id as order_id', 't_id', 'start_time', 'service_end_time', 'status', 'pay_deadline'])
     .$if(!many, (q) => q.where('t_id', 'in', [...technicianIds]))
     // Only this bound in SQL, so no plan walks a history along (t_id, start_time); the start is checked here.
     .where('service_end_time', '>', from)
@@ -347,14 +350,43 @@ export async function earliestStartTimes(ctx: AppContext, technicianIds: number[
   return earliestStartsOf(ctx, technicians)
 }
 
+/** The tables an earliest start is computed from: a change in any of them may move it. */
+const EARLIEST_TABLES = ['orders', 'technicians', 'technician_offers'] as const
+
+interface EarliestEntry {
+  /** The table stamp and the day and first slot of today it was computed for. */
+  key: string
+  value: string | null
+  /** An unpaid order counted as held stops holding at its pay deadline (ms); Infinity: never. */
+  until: number
+}
+
+/** Per database: each technician's earliest start while nothing it depends on changed. */
+const earliestCaches = new WeakMap<object, Map<number, EarliestEntry>>()
+const MAX_EARLIEST = 50_000
+
 /** `earliestStartTimes` for schedules already read: one bounded query for held time, one for offers. */
 export async function earliestStartsOf(ctx: AppContext, technicians: readonly TechnicianSchedule[]): Promise<Map<number, string | null>> {
   const out = new Map<number, string | null>()
   if (technicians.length === 0) return out
   const now = ctx.now()
-  const ids = technicians.map((t) => t.id)
+  const frame = earliestFrame(now)
+  // Read before the rows: a change after this point can only make the next stamp differ.
+  const stamp = ctx.versions.stamp(EARLIEST_TABLES)
+  const key = `${stamp}|${frame.dates[0]}|${frame.firstToday}`
+  let cache = stamp === null ? undefined : earliestCaches.get(ctx.versions)
+  if (stamp !== null && !cache) earliestCaches.set(ctx.versions, (cache = new Map()))
+  const missing: TechnicianSchedule[] = []
+  for (const t of technicians) {
+    const hit = cache?.get(t.id)
+    if (hit && hit.key === key && now.getTime() < hit.until) out.set(t.id, hit.value)
+    else missing.push(t)
+  }
+  if (missing.length === 0) return out
+
+  const ids = missing.map((t) => t.id)
   const [from, to] = bookingWindow(now)
-  const partTime = technicians.filter((t) => t.is_full_time !== 1).map((t) => t.id)
+  const partTime = missing.filter((t) => t.is_full_time !== 1).map((t) => t.id)
   const [held, offered] = await Promise.all([heldRanges(ctx.db, ids, from, to, now), offeredTimes(ctx.db, partTime, now)])
   const byTechnician = new Map<number, HeldRange[]>()
   for (const h of held) {
@@ -362,9 +394,14 @@ export async function earliestStartsOf(ctx: AppContext, technicians: readonly Te
     if (list) list.push(h)
     else byTechnician.set(h.t_id, [h])
   }
-  const frame = earliestFrame(now)
-  for (const t of technicians) {
-    out.set(t.id, earliestStartFast(t, byTechnician.get(t.id) ?? [], offered.get(t.id) ?? [], frame))
+  if (cache && cache.size + missing.length > MAX_EARLIEST) cache.clear()
+  for (const t of missing) {
+    const ranges = byTechnician.get(t.id) ?? []
+    const value = earliestStartFast(t, ranges, offered.get(t.id) ?? [], frame)
+    out.set(t.id, value)
+    let until = Infinity
+    for (const r of ranges) if (r.status === UNPAID_STATUS) until = Math.min(until, parseDateTime(r.pay_deadline ?? '')?.getTime() ?? 0)
+    cache?.set(t.id, { key, value, until })
   }
   return out
 }
