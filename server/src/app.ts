@@ -5,7 +5,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { sql } from 'kysely'
 import { ZodError, type z } from 'zod'
 import { catalogue, catalogueKeys, methodOf, setServiceTimeZone, type CatalogueKey } from '@yuelin/domain'
-import { BUSY_MESSAGE, DatabaseBusy, migrate, openDatabase, type OpenedDb } from './db'
+import { BUSY_MESSAGE, DatabaseBusy, migrate, NO_TABLE_VERSIONS, openDatabase, type OpenedDb } from './db'
 import { jsonDepthExceeds, MAX_JSON_DEPTH } from './http/limits'
 import { maskPhones } from './services/mask'
 import type { AppContext } from './context'
@@ -129,6 +129,7 @@ async function build(settings: Settings, options: BuildOptions, areas: Area[], o
     now,
     log: app.log,
     providers: { ...defaultProviders({ db: opened.db, settings, now }), ...options.providers },
+    versions: opened.versions ?? NO_TABLE_VERSIONS,
   }
   app.decorate('ctx', ctx)
   if (moved) app.addHook('onClose', async () => moved.stop())

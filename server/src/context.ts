@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from './db'
+import type { Db, TableVersions } from './db'
 import type { Providers } from './providers'
 import type { Clock } from './services/clock'
 import type { Settings } from './settings'
@@ -13,4 +13,6 @@ export interface AppContext {
   log: FastifyBaseLogger
   /** The outside services (payment, payout, sign-in, SMS, places). */
   providers: Providers
+  /** Whether tables changed since a cache read them. */
+  versions: TableVersions
 }

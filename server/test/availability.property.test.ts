@@ -1,5 +1,5 @@
 import fc from 'fast-check'
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { GetDateStr } from '@yuelin/domain'
 import {
   bookingWindow,
@@ -133,5 +133,32 @@ describe('earliest start in minutes', () => {
     const { fast, full } = bothWays(t, held, offered as string[], now)
     expect(fast).toBe(expected)
     expect(full).toBe(expected)
+  })
+})
+
+describe.each(['UTC', 'America/Los_Angeles', 'Asia/Kathmandu'])('with the server process in %s', (zone) => {
+  let before: string | undefined
+  beforeAll(() => {
+    before = process.env.TZ
+    process.env.TZ = zone
+  })
+  afterAll(() => {
+    process.env.TZ = before
+  })
+
+  it('still finds the first slot on the service clock, as the full slot build does', () => {
+    fc.assert(
+      fc.property(scenario, ({ now, t, held, offered }) => {
+        const { fast, full } = bothWays(t, held, offered, now)
+        expect(fast).toBe(full)
+      }),
+      { numRuns: 1000 },
+    )
+  })
+
+  it('reads an evening in UTC as the next morning in Shanghai', () => {
+    // 20:10 UTC on 10 March is 04:10 on 11 March on the service clock: the first slot is 08:00 that day.
+    const t: TechnicianSchedule = { id: 1, is_full_time: 1, work_shift: '08:00', closing_time: '23:00', work_state: 0 }
+    expect(bothWays(t, [], [], new Date(Date.UTC(2026, 2, 10, 20, 10)))).toEqual({ fast: '2026-03-11 08:00:00', full: '2026-03-11 08:00:00' })
   })
 })

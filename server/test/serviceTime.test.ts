@@ -54,6 +54,16 @@ describe.each(['UTC', 'America/Los_Angeles'])('a server process running in %s', 
     }
   })
 
+  it("reads a part-timer's offers by the weekdays of the service calendar", async () => {
+    // 1 June 2024 is a Saturday in Shanghai (a Friday evening in Los Angeles): Monday is the day after tomorrow.
+    const db = w.s.app.ctx.db
+    await db.deleteFrom('technician_offers').where('t_id', '=', w.partTime).execute()
+    await db.insertInto('technician_offers').values({ t_id: w.partTime, weekday: 1, time: '14:00' }).execute()
+    const c = await customer(w)
+    const res = await w.s.call('WorkTime', { t_id: w.partTime }, c.token)
+    expect(res.data.time_list.optional.map((e: { time: string }) => e.time)).toEqual(['2024-06-03 14:00:00'])
+  })
+
   it('offers the day after tomorrow on the service calendar, not the process one', async () => {
     const c = await customer(w, { balance_fen: 100_000 })
     expect((await w.s.call('orderAdd', orderRequest(w, c, { start_time: '2024-06-03 12:00:00' }), c.token)).code).toBe(10000)

@@ -8,6 +8,7 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
   type ConnectionProvider,
   type DatabaseConnection,
@@ -22,15 +23,26 @@ import type { Settings } from '../settings'
 import type { DB } from './schema'
 import { migrations } from './migrations'
 import { isTransient, retryTransient } from './retry'
+import { GroupCommitSqliteDriver } from './sqliteDriver'
 import { cacheStatements } from './statementCache'
 
 export type Db = Kysely<DB>
 export { DatabaseBusy, BUSY_MESSAGE, isTransient } from './retry'
 
+/** Tells a cache whether tables may have changed since it read them (see the SQLite driver). */
+export interface TableVersions {
+  /** Equal stamps for the same tables: nothing in them changed in between. Null: no such knowledge, do not cache. */
+  stamp(tables: readonly string[]): string | null
+}
+
+export const NO_TABLE_VERSIONS: TableVersions = { stamp: () => null }
+
 export interface OpenedDb {
   db: Db
   dialect: 'sqlite' | 'postgres'
   close(): Promise<void>
+  /** Absent on PostgreSQL: other processes' commits cannot be seen from here. */
+  versions?: TableVersions
 }
 
 /** How long one call may keep retrying a busy database (SQLite write lock, PostgreSQL deadlock). */
@@ -67,8 +79,21 @@ export function openDatabase(settings: Settings): OpenedDb {
       await connection.executeQuery(CompiledQuery.raw(`pragma ${pragma}`))
     }
   }
-  const db = retryingKysely(new SqliteDialect({ database: cacheStatements(sqlite), onCreateConnection }), 'sqlite', busyWaitMs)
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  const sqliteDialect = new SqliteDialect({ database: sqlite })
+  const driver = new GroupCommitSqliteDriver({ database: cacheStatements(sqlite), onCreateConnection })
+  const dialect: Dialect = {
+    createDriver: () => driver,
+    createQueryCompiler: () => sqliteDialect.createQueryCompiler(),
+    createAdapter: () => sqliteDialect.createAdapter(),
+    createIntrospector: (db) => sqliteDialect.createIntrospector(db),
+  }
+  const db = retryingKysely(dialect, 'sqlite', busyWaitMs)
+  return { db, dialect: 'sqlite', close: () => db.destroy(), versions: { stamp: (tables) => driver.stamp(tables) } }
+}
+
+/** Whether the database behind a Kysely (or a transaction of it) is SQLite. */
+export function onSqlite(db: Db): boolean {
+  return db.getExecutor().adapter instanceof SqliteAdapter
 }
 
 export function sqliteFileOf(settings: Settings): string {

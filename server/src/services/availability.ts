@@ -3,7 +3,7 @@
  * build of the confirmation screen runs on, and the same build re-run by the server, so the first
  * slot a list shows, the slots the screen offers and the slots an order may take never disagree.
  */
-import { buildSlots, dayLabels, freshSlotLists, GetDateStr, HOLDING_STATUSES, LEAD_TIME_MS, ORDER_STATUS, serviceDate, type ScheduleConfig, type WorkTimeData } from '@yuelin/domain'
+import { buildSlots, dayLabels, freshSlotLists, fromWallClock, GetDateStr, HOLDING_STATUSES, LEAD_TIME_MS, ORDER_STATUS, serviceDate, wallClock, type ScheduleConfig, type WorkTimeData } from '@yuelin/domain'
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import type { AppContext } from '../context'
@@ -29,6 +29,9 @@ export interface HeldRange {
   t_id: number
   start_time: string
   service_end_time: string
+  /** Read with the range: an unpaid order holds only until its deadline. */
+  status?: number
+  pay_deadline?: string | null
 }
 
 /** Minutes from the start of the technician's shift to its close (a close at or before the start is the next day). */
@@ -75,7 +78,7 @@ export async function heldRanges(
   const many = technicianIds.length > MANY_TECHNICIANS
   let query = db
     .selectFrom('orders')
-    .select(['id as order_id', 't_id', 'start_time', 'service_end_time'])
+    .select(['id as order_id', 't_id', 'start_time', 'service_end_time', 'status', 'pay_deadline'])
     .$if(!many, (q) => q.where('t_id', 'in', [...technicianIds]))
     // Only this bound in SQL, so no plan walks a history along (t_id, start_time); the start is checked here.
     .where('service_end_time', '>', from)
@@ -98,9 +101,9 @@ export function slotsOf(range: Pick<HeldRange, 'start_time' | 'service_end_time'
   const start = parseDateTime(window && range.start_time < window[0] ? window[0] : range.start_time)
   const end = parseDateTime(window && range.service_end_time > window[1] ? window[1] : range.service_end_time)
   if (!start || !end) return []
-  const first = new Date(start)
-  first.setSeconds(0, 0)
-  first.setMinutes(first.getMinutes() - (first.getMinutes() % SLOT_MINUTES))
+  // Back to the slot's start on the service clock (not the process's: zones off the half hour exist).
+  const face = wallClock(start)
+  const first = new Date(start.getTime() - ((face.minute % SLOT_MINUTES) * 60 + face.second) * 1000 - start.getMilliseconds())
   const out: string[] = []
   for (let t = first.getTime(); t < end.getTime(); t += SLOT_MINUTES * 60_000) out.push(formatDateTime(new Date(t)))
   return out
@@ -110,7 +113,10 @@ export function slotsOf(range: Pick<HeldRange, 'start_time' | 'service_end_time'
 export async function offeredTimes(db: Db, technicianIds: readonly number[], now: Date): Promise<Map<number, string[]>> {
   const out = new Map<number, string[]>()
   if (technicianIds.length === 0) return out
-  const weekdays = [0, 1, 2].map((n) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + n).getDay())
+  const weekdays = [0, 1, 2].map((n) => {
+    const [year, month, day] = serviceDate(now, n)
+    return new Date(Date.UTC(year, month - 1, day)).getUTCDay()
+  })
   // Only the three days' weekdays: the rest of the week is read for nothing.
   const rows = await db
     .selectFrom('technician_offers')
@@ -189,7 +195,7 @@ const digitsAt = (text: string, at: number, length: number) => {
   return n
 }
 
-/** The minutes from `midnight` (a local midnight read as UTC) to a stored date-time, or NaN. */
+/** The minutes from `midnight` (the service's midnight read as UTC) to a stored date-time, or NaN. */
 function minutesFrom(midnight: number, dateTime: string): number {
   // The stored form 'YYYY-MM-DD HH:MM:SS' read by position; anything else through the full pattern.
   if (dateTime.length === 19 && dateTime[4] === '-' && dateTime[7] === '-' && dateTime[10] === ' ' && dateTime[13] === ':' && dateTime[16] === ':') {
@@ -237,11 +243,13 @@ export interface EarliestFrame {
 }
 
 export function earliestFrame(now: Date): EarliestFrame {
-  const midnight = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate())
+  // Today on the service's clock, whatever zone the process runs in.
+  const [year, month, day] = serviceDate(now)
+  const midnight = Date.UTC(year, month - 1, day)
   let firstToday = 0
   const perDay = DAY_MINUTES / SLOT_MINUTES
   while (firstToday < perDay) {
-    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate(), Math.floor(firstToday / 2), (firstToday % 2) * SLOT_MINUTES)
+    const start = fromWallClock(year, month, day, Math.floor(firstToday / 2), (firstToday % 2) * SLOT_MINUTES)
     if (start.getTime() - now.getTime() > LEAD_TIME_MS) break
     firstToday += 1
   }
@@ -342,14 +350,43 @@ export async function earliestStartTimes(ctx: AppContext, technicianIds: number[
   return earliestStartsOf(ctx, technicians)
 }
 
+/** The tables an earliest start is computed from: a change in any of them may move it. */
+const EARLIEST_TABLES = ['orders', 'technicians', 'technician_offers'] as const
+
+interface EarliestEntry {
+  /** The table stamp and the day and first slot of today it was computed for. */
+  key: string
+  value: string | null
+  /** An unpaid order counted as held stops holding at its pay deadline (ms); Infinity: never. */
+  until: number
+}
+
+/** Per database: each technician's earliest start while nothing it depends on changed. */
+const earliestCaches = new WeakMap<object, Map<number, EarliestEntry>>()
+const MAX_EARLIEST = 50_000
+
 /** `earliestStartTimes` for schedules already read: one bounded query for held time, one for offers. */
 export async function earliestStartsOf(ctx: AppContext, technicians: readonly TechnicianSchedule[]): Promise<Map<number, string | null>> {
   const out = new Map<number, string | null>()
   if (technicians.length === 0) return out
   const now = ctx.now()
-  const ids = technicians.map((t) => t.id)
+  const frame = earliestFrame(now)
+  // Read before the rows: a change after this point can only make the next stamp differ.
+  const stamp = ctx.versions.stamp(EARLIEST_TABLES)
+  const key = `${stamp}|${frame.dates[0]}|${frame.firstToday}`
+  let cache = stamp === null ? undefined : earliestCaches.get(ctx.versions)
+  if (stamp !== null && !cache) earliestCaches.set(ctx.versions, (cache = new Map()))
+  const missing: TechnicianSchedule[] = []
+  for (const t of technicians) {
+    const hit = cache?.get(t.id)
+    if (hit && hit.key === key && now.getTime() < hit.until) out.set(t.id, hit.value)
+    else missing.push(t)
+  }
+  if (missing.length === 0) return out
+
+  const ids = missing.map((t) => t.id)
   const [from, to] = bookingWindow(now)
-  const partTime = technicians.filter((t) => t.is_full_time !== 1).map((t) => t.id)
+  const partTime = missing.filter((t) => t.is_full_time !== 1).map((t) => t.id)
   const [held, offered] = await Promise.all([heldRanges(ctx.db, ids, from, to, now), offeredTimes(ctx.db, partTime, now)])
   const byTechnician = new Map<number, HeldRange[]>()
   for (const h of held) {
@@ -357,9 +394,14 @@ export async function earliestStartsOf(ctx: AppContext, technicians: readonly Te
     if (list) list.push(h)
     else byTechnician.set(h.t_id, [h])
   }
-  const frame = earliestFrame(now)
-  for (const t of technicians) {
-    out.set(t.id, earliestStartFast(t, byTechnician.get(t.id) ?? [], offered.get(t.id) ?? [], frame))
+  if (cache && cache.size + missing.length > MAX_EARLIEST) cache.clear()
+  for (const t of missing) {
+    const ranges = byTechnician.get(t.id) ?? []
+    const value = earliestStartFast(t, ranges, offered.get(t.id) ?? [], frame)
+    out.set(t.id, value)
+    let until = Infinity
+    for (const r of ranges) if (r.status === UNPAID_STATUS) until = Math.min(until, parseDateTime(r.pay_deadline ?? '')?.getTime() ?? 0)
+    cache?.set(t.id, { key, value, until })
   }
   return out
 }
@@ -378,7 +420,8 @@ export async function startRefusal(
   exceptOrderId?: number,
 ): Promise<string | null> {
   const at = parseDateTime(start)
-  if (!at || at.getSeconds() !== 0 || at.getMinutes() % SLOT_MINUTES !== 0) return '预约时间不正确，请重新选择'
+  const face = at && wallClock(at)
+  if (!at || !face || face.second !== 0 || face.minute % SLOT_MINUTES !== 0) return '预约时间不正确，请重新选择'
   const date = start.slice(0, 10)
   const day = [0, 1, 2].find((n) => GetDateStr(n, now, true) === date)
   if (at.getTime() - now.getTime() <= LEAD_TIME_MS - PAY_GRACE_MS) return '该时段已过，请重新选择预约时间'

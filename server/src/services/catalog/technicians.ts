@@ -32,18 +32,49 @@ const LIST_COLUMNS = [
   'license_name', 'is_full_time', 'work_shift', 'closing_time', 'longitude', 'latitude',
 ] as const satisfies readonly (keyof TechnicianRow)[]
 
-/** The map draws a marker, a name and a one-line card: only these columns, for a whole city. */
-const MAP_COLUMNS = [
-  'id', 'username', 'img', 'work_state', 'is_service', 'star_level', 'service_num',
-  'is_full_time', 'work_shift', 'closing_time', 'longitude', 'latitude',
-] as const satisfies readonly (keyof TechnicianRow)[]
-
 /** The list's `order` of the map screen. */
 export const MAP_ORDER = '66'
 
 type ListRow = Pick<TechnicianRow, (typeof LIST_COLUMNS)[number]>
-type MapRow = Pick<TechnicianRow, (typeof MAP_COLUMNS)[number]>
 type Filtered = SelectQueryBuilder<DB, 'technicians', object>
+
+/** The columns kept per technician: a record's, and whether the technician is listed at all. */
+const ROW_COLUMNS = [...LIST_COLUMNS, 'status'] as const
+type CachedRow = Pick<TechnicianRow, (typeof ROW_COLUMNS)[number]>
+
+/**
+ * Technicians' rows by id, per database, while the technicians table is unchanged: profiles change
+ * seldom and are read by every list, card and map. A stamp taken before a read guards what it
+ * stores, so a change at any moment only makes the next read go to the database.
+ */
+const rowCaches = new WeakMap<object, { stamp: string; rows: Map<number, CachedRow> }>()
+const ROW_TABLES = ['technicians'] as const
+/** SQLite's bound-parameter limit stays far away. */
+const IDS_PER_READ = 900
+
+/** The listed (status 1) technicians among the ids, in the order of the ids. */
+async function technicianRows(ctx: AppContext, ids: readonly number[]): Promise<ListRow[]> {
+  if (ids.length === 0) return []
+  const stamp = ctx.versions.stamp(ROW_TABLES)
+  let cache = stamp === null ? undefined : rowCaches.get(ctx.versions)
+  if (stamp !== null && cache?.stamp !== stamp) rowCaches.set(ctx.versions, (cache = { stamp, rows: new Map() }))
+  const known = cache?.rows ?? new Map<number, CachedRow>()
+  const missing = ids.filter((id) => !known.has(id))
+  for (let i = 0; i < missing.length; i += IDS_PER_READ) {
+    const rows = await ctx.db
+      .selectFrom('technicians')
+      .select(ROW_COLUMNS)
+      .where('id', 'in', missing.slice(i, i + IDS_PER_READ))
+      .execute()
+    for (const row of rows) known.set(row.id, row)
+  }
+  const out: ListRow[] = []
+  for (const id of ids) {
+    const row = known.get(id)
+    if (row && row.status === 1) out.push(row)
+  }
+  return out
+}
 
 /** Flat-earth squared distance in degrees of latitude: exact enough to order by within a city. */
 function flatDistance(position: Position) {
@@ -59,26 +90,21 @@ const FIRST_BOX = 0.02
 const BOX_LIMIT = 500
 
 /**
- * Rows `offset … offset+limit` nearest to the position. A box around the position, read through
- * the coordinate index, is widened until it holds enough rows and the farthest of them lies within
- * the circle the box encloses: nothing outside the box can then be nearer. The city is never sorted whole.
+ * Ids of rows `offset … offset+limit` nearest to the position. A box around the position, read
+ * through the coordinate index, is widened until it holds enough rows and the farthest of them lies
+ * within the circle the box encloses: nothing outside the box can then be nearer. The city is never
+ * sorted whole in SQL.
  */
-async function nearest<R>(
-  base: Filtered,
-  columns: readonly string[],
-  position: Position,
-  offset: number,
-  limit: number,
-): Promise<R[]> {
+async function nearest(base: Filtered, position: Position, offset: number, limit: number): Promise<number[]> {
   const distance = flatDistance(position)
   const select = (q: Filtered) =>
     q
-      .select(columns.map((c) => `technicians.${c}`) as never)
+      .select(['technicians.id'])
       .select(distance.as('flat_distance'))
       .orderBy(distance)
       .orderBy('technicians.id')
       .limit(limit)
-      .offset(offset) as unknown as SelectQueryBuilder<DB, 'technicians', R & { flat_distance: number }>
+      .offset(offset)
   const wanted = offset + limit
   // A small set is ordered whole at once; boxes pay off in a big city.
   const big = async () => Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n) > BOX_LIMIT
@@ -92,22 +118,22 @@ async function nearest<R>(
         .where('technicians.longitude', '<=', position.longitude + half / k)
       const rows = await select(boxed).execute()
       const last = rows[rows.length - 1]
-      if (rows.length === limit && last && Math.sqrt(last.flat_distance) <= half) return rows
+      if (rows.length === limit && last && Math.sqrt(last.flat_distance) <= half) return rows.map((r) => r.id)
     }
   }
   if (wanted > BOX_LIMIT) {
-    // The map's whole city: read unordered through the city index, ordered here.
-    const rows = (await base.select(columns.map((c) => `technicians.${c}`) as never).execute()) as unknown as (R & Position & { id: number })[]
+    // The map's whole city: read unordered along the city index (coordinates only), ordered here.
+    const rows = await base.select(['technicians.id', 'technicians.latitude', 'technicians.longitude']).execute()
     const k = Math.cos((position.latitude * Math.PI) / 180)
     const keyed = rows.map((row) => {
       const dLat = row.latitude - position.latitude
       const dLon = (row.longitude - position.longitude) * k
-      return { row, d: dLat * dLat + dLon * dLon }
+      return { id: row.id, d: dLat * dLat + dLon * dLon }
     })
-    keyed.sort((a, b) => a.d - b.d || a.row.id - b.row.id)
-    return keyed.slice(offset, offset + limit).map((e) => e.row)
+    keyed.sort((a, b) => a.d - b.d || a.id - b.id)
+    return keyed.slice(offset, offset + limit).map((e) => e.id)
   }
-  return select(base).execute()
+  return (await select(base).execute()).map((r) => r.id)
 }
 
 async function filtered(ctx: AppContext, q: TechnicianQuery): Promise<Filtered | null> {
@@ -138,28 +164,29 @@ async function filtered(ctx: AppContext, q: TechnicianQuery): Promise<Filtered |
   return query
 }
 
-/** Nearest first when the caller sent a position; otherwise the best rated first. */
-async function page<R>(query: Filtered, columns: readonly string[], q: TechnicianQuery): Promise<R[]> {
+/** Ids of the page: nearest first when the caller sent a position; otherwise the best rated first. */
+async function page(query: Filtered, q: TechnicianQuery): Promise<number[]> {
   const offset = (q.page - 1) * q.limit
-  if (q.position) return nearest<R>(query, columns, q.position, offset, q.limit)
-  return query
-    .select(columns.map((c) => `technicians.${c}`) as never)
+  if (q.position) return nearest(query, q.position, offset, q.limit)
+  const rows = await query
+    .select('technicians.id')
     .orderBy('technicians.star_level', 'desc')
     .orderBy('technicians.service_num', 'desc')
     .orderBy('technicians.id')
     .limit(q.limit)
     .offset(offset)
-    .execute() as Promise<R[]>
+    .execute()
+  return rows.map((r) => r.id)
 }
 
 export async function listTechnicians(ctx: AppContext, userId: number | null, q: TechnicianQuery): Promise<TechnicianRecord[]> {
   const query = await filtered(ctx, q)
   if (!query) return []
-  const rows = await page<ListRow>(query, LIST_COLUMNS, q)
+  const rows = await technicianRows(ctx, await page(query, q))
   return technicianRecords(ctx, rows, userId, q.position)
 }
 
-function mapRecord(settings: Settings, row: MapRow, earliest: string | null | undefined, position: Position | null): MapTechnicianRecord {
+function mapRecord(settings: Settings, row: ListRow, earliest: string | null | undefined, position: Position | null): MapTechnicianRecord {
   return {
     id: row.id,
     username: row.username,
@@ -179,7 +206,7 @@ function mapRecord(settings: Settings, row: MapRow, earliest: string | null | un
 export async function mapTechnicians(ctx: AppContext, q: TechnicianQuery): Promise<MapTechnicianRecord[]> {
   const query = await filtered(ctx, q)
   if (!query) return []
-  const rows = await page<MapRow>(query, MAP_COLUMNS, q)
+  const rows = await technicianRows(ctx, await page(query, q))
   const earliest = await earliestStartsOf(ctx, rows)
   return rows.map((row) => mapRecord(ctx.settings, row, earliest.get(row.id), q.position))
 }
@@ -190,12 +217,7 @@ export async function technicianInfo(
   technicianId: number,
   position: Position | null,
 ): Promise<TechnicianRecord | null> {
-  const row = await ctx.db
-    .selectFrom('technicians')
-    .select(LIST_COLUMNS)
-    .where('id', '=', technicianId)
-    .where('status', '=', 1)
-    .executeTakeFirst()
+  const [row] = await technicianRows(ctx, [technicianId])
   if (!row) return null
   const [record] = await technicianRecords(ctx, [row], userId, position)
   return record

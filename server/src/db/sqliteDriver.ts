@@ -1,0 +1,329 @@
+/**
+ * Our SQLite driver for Kysely: one better-sqlite3 handle shared by every call, as Kysely's own
+ * driver does, with two differences that make a busy server quick without giving up durability.
+ *
+ * Group commit. With `synchronous = FULL` every commit waits for the disk (a tenth of a millisecond
+ * or more), longer than a whole booking takes otherwise. Transactions that arrive during one turn
+ * of the event loop therefore share one real transaction: each runs inside a savepoint of it (its
+ * own failure rolls back only its own work), and the outer commit runs once, after that turn. A
+ * caller hears of its commit only when that outer commit is on disk; if the outer commit fails,
+ * every transaction of the turn fails with it, so nothing a caller was told is lost.
+ *
+ * Rows built by a function made for the statement's columns from raw arrays: half the cost of
+ * better-sqlite3's own objects for wide rows.
+ *
+ * Table versions. Every write through this handle moves a counter of the table it writes (a delete,
+ * a rollback or a statement we cannot attribute moves all of them), and SQLite's `data_version`
+ * tells when another process (the operator tool) committed anything. A stamp of these lets a cache
+ * of rarely changing rows know for certain that they have not changed.
+ */
+import type Database from 'better-sqlite3'
+import {
+  CompiledQuery,
+  type OperationNode,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  type TransactionSettings,
+} from 'kysely'
+
+type Row = Record<string, unknown>
+type RowMaker = (values: unknown[]) => Row
+
+/** One turn's shared transaction and the callers waiting for its commit. */
+interface Batch {
+  done: Promise<void>
+  resolve(): void
+  reject(error: unknown): void
+  /** Set when SQLite rolled the whole transaction back under our feet (disk full, I/O error). */
+  lost?: unknown
+}
+
+/** A queue of callers for the single handle, served in the order they came. */
+class Mutex {
+  #tail: Promise<void> = Promise.resolve()
+  lock(): Promise<() => void> {
+    let unlock!: () => void
+    const next = new Promise<void>((resolve) => (unlock = resolve))
+    const ready = this.#tail.then(() => unlock)
+    this.#tail = this.#tail.then(() => next)
+    return ready
+  }
+}
+
+const SAVEPOINT = 'turn_tx'
+
+export interface SqliteDriverConfig {
+  database: Database.Database
+  /** Pragmas and the like, run once on the handle before the first call. */
+  onCreateConnection?: (connection: DatabaseConnection) => Promise<void>
+}
+
+/** The table an insert or update writes, or null when a statement may write anywhere. */
+function writtenTable(node: OperationNode | undefined): string | null {
+  const n = node as { kind?: string; into?: OperationNode; table?: OperationNode } | undefined
+  const target = n?.kind === 'InsertQueryNode' ? n.into : n?.kind === 'UpdateQueryNode' ? n.table : undefined
+  const table = target as { kind?: string; table?: { identifier?: { name?: string } } } | undefined
+  // Deletes cascade to other tables; raw statements are not read.
+  return table?.kind === 'TableNode' ? (table.table?.identifier?.name ?? null) : null
+}
+
+export class GroupCommitSqliteDriver implements Driver {
+  readonly #db: Database.Database
+  readonly #config: SqliteDriverConfig
+  readonly #mutex = new Mutex()
+  readonly #makers = new WeakMap<Database.Statement, RowMaker>()
+  #batch: Batch | null = null
+  readonly #versions = new Map<string, number>()
+  #epoch = 0
+
+  constructor(config: SqliteDriverConfig) {
+    this.#config = config
+    this.#db = config.database
+  }
+
+  async init(): Promise<void> {
+    if (!this.#config.onCreateConnection) return
+    const lease = new Lease(this, await this.lock())
+    try {
+      await this.#config.onCreateConnection(lease)
+    } finally {
+      lease.release()
+    }
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new Lease(this, await this.lock())
+  }
+
+  /** Waits for the handle; answers the function that gives it back. */
+  lock(): Promise<() => void> {
+    return this.#mutex.lock()
+  }
+
+  async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
+    const lease = connection as Lease
+    await lease.hold()
+    if (!this.#batch) {
+      // Immediate: the write lock is ours from the start, so no statement of the turn can meet a
+      // busy database half-way (a busy begin is retried whole by the caller).
+      this.#run('begin immediate')
+      this.#batch = this.#openBatch()
+    }
+    this.#run(`savepoint ${SAVEPOINT}`)
+    lease.inTransaction = true
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const lease = connection as Lease
+    this.#run(`release ${SAVEPOINT}`)
+    lease.inTransaction = false
+    await this.#awaitCommit(lease)
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const lease = connection as Lease
+    // A commit that failed in the turn's outer commit was rolled back there already.
+    if (!lease.inTransaction) return
+    lease.inTransaction = false
+    // What was read inside the undone work may have been cached.
+    this.#epoch += 1
+    if (this.#db.inTransaction) {
+      try {
+        this.#run(`rollback to ${SAVEPOINT}`)
+        this.#run(`release ${SAVEPOINT}`)
+        return
+      } catch (error) {
+        this.#loseBatch(error)
+        throw error
+      }
+    }
+    this.#loseBatch(new Error('SQLite rolled the transaction back'))
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    ;(connection as Lease).release()
+  }
+
+  async destroy(): Promise<void> {
+    const unlock = await this.#mutex.lock()
+    try {
+      if (this.#batch) this.#commitBatch()
+    } finally {
+      unlock()
+      this.#db.close()
+    }
+  }
+
+  /**
+   * A text that changes whenever any of the tables may have changed: by a write through this
+   * handle or by another process. Equal stamps mean rows read under the first are still current.
+   */
+  stamp(tables: readonly string[]): string {
+    const external = this.#db.prepare('pragma data_version').pluck().get() as number
+    let text = `${external}.${this.#epoch}`
+    for (const table of tables) text += `.${this.#versions.get(table) ?? 0}`
+    return text
+  }
+
+  #touched(query: CompiledQuery): void {
+    const table = writtenTable(query.query)
+    if (table === null) this.#epoch += 1
+    else this.#versions.set(table, (this.#versions.get(table) ?? 0) + 1)
+  }
+
+  /** Runs one statement for a lease that holds the handle; `writes` tells whether it may change data. */
+  execute(query: CompiledQuery): QueryResult<Row> & { writes: boolean } {
+    const statement = this.#db.prepare(query.sql)
+    const parameters = query.parameters as unknown[]
+    try {
+      const writes = !statement.readonly
+      // Counted before it runs: a reader that cached rows meanwhile can never match a later stamp.
+      if (writes) this.#touched(query)
+      if (statement.reader) return { rows: this.#maker(statement)(statement.all(parameters) as unknown[][]), writes }
+      const { changes, lastInsertRowid } = statement.run(parameters)
+      return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [], writes }
+    } catch (error) {
+      // A failed statement outside a savepoint can still take the turn's transaction with it.
+      if (this.#batch && !this.#db.inTransaction) this.#loseBatch(error)
+      throw error
+    }
+  }
+
+  /** True when a write now would join the turn's open transaction. */
+  inBatch(): boolean {
+    return this.#batch !== null
+  }
+
+  /** Gives the handle back at once and waits for the turn's commit: the next caller may join the turn. */
+  async #awaitCommit(lease: Lease): Promise<void> {
+    const batch = this.#batch
+    lease.release()
+    if (!batch) return
+    await batch.done
+  }
+
+  awaitCommit(lease: Lease): Promise<void> {
+    return this.#awaitCommit(lease)
+  }
+
+  #maker(statement: Database.Statement): (rows: unknown[][]) => Row[] {
+    let make = this.#makers.get(statement)
+    if (!make) {
+      const names = statement.columns().map((c) => c.name)
+      statement.raw(true)
+      // Built from the statement's own column names (our SQL, never a caller's text), quoted.
+      make = new Function('v', `return {${names.map((n, i) => `${JSON.stringify(n)}: v[${i}]`).join(', ')}}`) as RowMaker
+      this.#makers.set(statement, make)
+    }
+    const maker = make
+    return (rows) => {
+      const out = new Array<Row>(rows.length)
+      for (let i = 0; i < rows.length; i++) out[i] = maker(rows[i])
+      return out
+    }
+  }
+
+  #run(sqlText: string): void {
+    this.#db.prepare(sqlText).run()
+  }
+
+  #openBatch(): Batch {
+    let resolve!: () => void
+    let reject!: (error: unknown) => void
+    const done = new Promise<void>((res, rej) => {
+      resolve = res
+      reject = rej
+    })
+    // Nobody may be waiting when a turn fails before anyone committed.
+    done.catch(() => {})
+    const batch: Batch = { done, resolve, reject }
+    setImmediate(() => void this.#flush(batch))
+    return batch
+  }
+
+  async #flush(batch: Batch): Promise<void> {
+    const unlock = await this.#mutex.lock()
+    try {
+      if (this.#batch === batch) this.#commitBatch()
+    } finally {
+      unlock()
+    }
+  }
+
+  #commitBatch(): void {
+    const batch = this.#batch
+    if (!batch) return
+    this.#batch = null
+    try {
+      this.#run('commit')
+      batch.resolve()
+    } catch (error) {
+      this.#epoch += 1
+      if (this.#db.inTransaction) {
+        try {
+          this.#run('rollback')
+        } catch {
+          // The handle's own rollback already undid it.
+        }
+      }
+      batch.reject(error)
+    }
+  }
+
+  #loseBatch(error: unknown): void {
+    const batch = this.#batch
+    if (!batch) return
+    this.#batch = null
+    this.#epoch += 1
+    if (this.#db.inTransaction) {
+      try {
+        this.#run('rollback')
+      } catch {
+        // Already gone.
+      }
+    }
+    batch.reject(error)
+  }
+}
+
+/**
+ * One caller's hold on the shared handle. A lease that gave the handle back early (to wait for its
+ * turn's commit) takes it again before its next statement.
+ */
+class Lease implements DatabaseConnection {
+  inTransaction = false
+  #unlock: (() => void) | null
+
+  constructor(
+    private readonly driver: GroupCommitSqliteDriver,
+    unlock: (() => void) | null,
+  ) {
+    this.#unlock = unlock
+  }
+
+  /** Takes the handle again if it was given back (a connection kept for several transactions). */
+  async hold(): Promise<void> {
+    this.#unlock ??= await this.driver.lock()
+  }
+
+  release(): void {
+    const unlock = this.#unlock
+    this.#unlock = null
+    unlock?.()
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    await this.hold()
+    const joins = !this.inTransaction && this.driver.inBatch()
+    const { writes, ...result } = this.driver.execute(query)
+    // A lone write that joined the turn's transaction is acknowledged with it.
+    if (joins && writes) await this.driver.awaitCommit(this)
+    return result as QueryResult<R>
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used on SQLite')
+  }
+}
