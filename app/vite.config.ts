@@ -1,11 +1,11 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
-import { defineConfig, type Alias, type PluginOption } from 'vite'
+import { build, defineConfig, type Alias, type InlineConfig, type PluginOption } from 'vite'
 import rpx, { rpxStyleTransform } from './postcss/rpx.mjs'
 
 const appDir = fileURLToPath(new URL('.', import.meta.url))
@@ -108,13 +108,9 @@ function precompress(): PluginOption {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir)
     },
-    closeBundle() {
-      const walk = (dir: string): string[] =>
-        readdirSync(dir).flatMap((name) => {
-          const file = path.join(dir, name)
-          return statSync(file).isDirectory() ? walk(file) : [file]
-        })
-      for (const file of walk(outDir)) {
+    writeBundle(_options, bundle) {
+      // This build's own files: the document pages are a second build into the same folder.
+      for (const file of Object.keys(bundle).map((name) => path.join(outDir, name))) {
         if (!COMPRESSIBLE.test(file)) continue
         const source = readFileSync(file)
         if (source.length < 512) continue
@@ -148,12 +144,55 @@ const visitPage: PluginOption = {
   },
 }
 
+// Every component here is written with `setup`: the Options API stays out of the bundle.
+const buildDefine = { ...define, __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' }
+
+/**
+ * The two plain document pages and the visit page a customer shares (served at /visit/<token>)
+ * sit beside the app, outside its frame. They are built on their own, once the app is written,
+ * into the same folder: built with the app, the chunks they share with it would split the app's
+ * first load into several files, each with its imports and exports.
+ */
+function documentPages(): PluginOption {
+  let outDir = ''
+  let logLevel: InlineConfig['logLevel']
+  return {
+    name: 'yuelin:document-pages',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+      logLevel = config.logLevel
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: appDir,
+        logLevel,
+        plugins: [...appPlugins(), precompress()],
+        resolve: { alias: aliases },
+        define: buildDefine,
+        css: { postcss: { plugins: [rpx()] } },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          rollupOptions: {
+            input: {
+              visit: `${appDir}visit.html`,
+              privacy: `${appDir}static/indexHtml/privacy.html`,
+              userAgreement: `${appDir}static/indexHtml/userAgreement.html`,
+            },
+          },
+        },
+      })
+    },
+  }
+}
+
 export default defineConfig({
   root: appDir,
-  plugins: [...appPlugins(), visitPage, preloadScreens('screens', 'pages/index/index'), precompress()],
+  plugins: [...appPlugins(), visitPage, preloadScreens('screens', 'pages/index/index'), precompress(), documentPages()],
   resolve: { alias: aliases },
-  // Every component here is written with `setup`: the Options API stays out of the bundle.
-  define: { ...define, __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  define: buildDefine,
   css: { postcss: { plugins: [rpx()] } },
   server: {
     proxy: Object.fromEntries(proxied.map((path) => [path, { target: apiUrl, changeOrigin: true }])),
@@ -166,15 +205,6 @@ export default defineConfig({
     emptyOutDir: true,
     // What the entry loads before it runs, for the bench's size budget.
     manifest: true,
-    // The two plain document pages and the visit page a customer shares (served at /visit/<token>)
-    // sit beside the app, outside its frame.
-    rollupOptions: {
-      input: {
-        main: `${appDir}index.html`,
-        visit: `${appDir}visit.html`,
-        privacy: `${appDir}static/indexHtml/privacy.html`,
-        userAgreement: `${appDir}static/indexHtml/userAgreement.html`,
-      },
-    },
+    rollupOptions: { input: { main: `${appDir}index.html` } },
   },
 })

@@ -114,10 +114,22 @@ export function isTabPage(path: string): boolean {
   return byPath.get(path)?.tab === true
 }
 
+let screenTable: Promise<typeof import('./screens')> | undefined
+
+/** The table of screen files, fetched once (the page has it preloaded beside the frame). */
+export function screenTableLoaded(): Promise<typeof import('./screens')> {
+  screenTable ??= import('./screens').catch((error: unknown) => {
+    // Offline: the next screen opened tries again.
+    screenTable = undefined
+    throw error
+  })
+  return screenTable
+}
+
 /** The screen component of a page path, or undefined when that screen has not been written. */
 export async function loadScreen(path: string): Promise<Component | undefined> {
   if (!byPath.has(path)) return undefined
-  const { screenFiles } = await import('./screens')
+  const { screenFiles } = await screenTableLoaded()
   const load = screenFiles[`./${path}.vue`]
   if (!load) return undefined
   return (await load()).default

@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Plugin } from 'vue'
 import App from '@/App.vue'
-import { APP_NAME, ENTRY_PAGE, getPageConfig, loadScreen, windowDefaults } from '@/pages'
+import { APP_NAME, ENTRY_PAGE, getPageConfig, loadScreen, screenTableLoaded, windowDefaults } from '@/pages'
 import { resetNavigation, startNavigation } from '@/platform/navigation'
 import { configurePlatform, platformSettings } from '@/platform/settings'
 
@@ -25,6 +25,8 @@ export async function openApp(url: string, options: { plugins?: Plugin[] } = {})
       refreshColor: windowDefaults.pullDownRefreshColor,
     },
   })
+  // In the app the page preloads the table of screens beside the frame: here it is in before the app opens.
+  await screenTableLoaded()
   history.replaceState(null, '', url)
   startNavigation()
   mounted = mount(App, { attachTo: document.body, global: { plugins: options.plugins ?? [] } })

@@ -193,7 +193,8 @@ describe('the check-in', () => {
       return ok([])
     })
     await open('/pages/my/appSet/appSet')
-    expect(dialogShown()).toBe(true)
+    // The dialog comes with the first pending check-in.
+    await vi.waitFor(() => expect(dialogShown()).toBe(true))
     expect(dialog()?.textContent).toContain('服务已超时，一切安好吗？')
     expect(dialog()?.textContent).toContain('11:30')
     await click('[data-test=checkin-safe]')
@@ -206,6 +207,7 @@ describe('the check-in', () => {
     fake.on('checkinPending', ok({ checkin: CHECKIN, next_s: 30 }))
     fake.on('callPolice', ok({ id: 3 }))
     await open('/pages/my/appSet/appSet')
+    await vi.waitFor(() => expect(dialogShown()).toBe(true))
     answer(false)
     await click('[data-test=checkin-alarm]')
     expect(fake.calls('callPolice')).toEqual([])
