@@ -62,7 +62,6 @@ export function canMove(from: Code, to: Code): boolean {
 export type ListColour = 'grey' | 'green' | 'accent' | 'countdown'
 export type OrderAction = '取消订单' | '更换服务' | '取消退款' | '加钟' | '去评价' | '再来一单' | '立即支付'
 
-
 export interface OrderStatusRow {
   code: number
   /** label in the order list; null shows none */

@@ -374,11 +374,18 @@ try {
     const js = [...jsFiles].reduce((sum, f) => sum + gz(f), 0)
     const css = [...cssFiles].reduce((sum, f) => sum + gz(f), 0)
     budget('entry JS, gzip', `${(js / 1024).toFixed(1)} KB in ${jsFiles.size} files`, '', '≤ 50 KB', js <= 50 * 1024)
-    const cssText = [...cssFiles].map((f) => fs.readFileSync(path.join(appDist, f), 'utf8')).join('\n')
     budget('entry CSS, gzip', `${(css / 1024).toFixed(1)} KB in ${cssFiles.size} files`, '', '≤ 12 KB', css <= 12 * 1024)
+    // The icon styles come with the first screen that draws an icon, not with the entry: every
+    // style sheet of the build is looked at.
+    const cssText = fs
+      .readdirSync(path.join(appDist, 'assets'))
+      .filter((f) => f.endsWith('.css'))
+      .map((f) => fs.readFileSync(path.join(appDist, 'assets', f), 'utf8'))
+      .join('\n')
     const fontInlined = /data:font\//.test(cssText)
     const fontFile = /url\(([^)]*\.woff2)\)/.exec(cssText)?.[1]
-    budget('icon font a separate file', fontInlined ? 'inlined in the entry CSS' : (fontFile ?? 'no font'), '', 'not inlined', !fontInlined && Boolean(fontFile))
+    const fontThere = Boolean(fontFile && fs.existsSync(path.join(appDist, 'assets', path.basename(fontFile.replace(/["']/g, '')))))
+    budget('icon font a separate file', fontInlined ? 'inlined in a style sheet' : (fontFile ?? 'no font'), '', 'not inlined', !fontInlined && fontThere)
 
     const head = async (url: string, encoding: string) => {
       const res = await fetch(`${base}${url}`, { headers: { 'accept-encoding': encoding } })
