@@ -49,9 +49,10 @@ function iconFontFile(): PluginOption {
  * The table of screens and the first screen are chunks of their own, found only once the frame has
  * run: the page fetches them (and the first screen's styles, without applying them) at once,
  * beside the frame, instead of a round trip later. Every page needs the table; only the first
- * screen's own pages need that screen.
+ * screen's own pages need that screen and the modules it asks for as it opens (`firstNeeds`,
+ * e.g. the loading indicator).
  */
-function preloadScreens(screenTable: string, entryPage: string): PluginOption {
+function preloadScreens(screenTable: string, entryPage: string, firstNeeds: string[]): PluginOption {
   return {
     name: 'yuelin:preload-screens',
     apply: 'build',
@@ -83,10 +84,12 @@ function preloadScreens(screenTable: string, entryPage: string): PluginOption {
           return { js: [...js], css: [...css] }
         }
         const table = needs(chunkOf(`${screenTable}.ts`).fileName)
-        const first = needs(chunkOf(`${entryPage}.vue`).fileName)
+        const first = [`${entryPage}.vue`, ...firstNeeds].map((module) => needs(chunkOf(module).fileName))
         const always = table.js.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`).join('\n    ')
         // Only where the first screen opens: a deep link to another screen would fetch it for nothing.
-        const links = [...first.css.map((f) => ['preload', `/${f}`, 'style']), ...first.js.filter((f) => !table.js.includes(f)).map((f) => ['modulepreload', `/${f}`, ''])]
+        const css = new Set(first.flatMap((n) => n.css))
+        const js = new Set(first.flatMap((n) => n.js).filter((f) => !table.js.includes(f)))
+        const links = [...[...css].map((f) => ['preload', `/${f}`, 'style']), ...[...js].map((f) => ['modulepreload', `/${f}`, ''])]
         const where = JSON.stringify(['/', `/${entryPage}`])
         const script =
           `<script>if(${where}.includes(location.pathname))` +
@@ -190,7 +193,7 @@ function documentPages(): PluginOption {
 
 export default defineConfig({
   root: appDir,
-  plugins: [...appPlugins(), visitPage, preloadScreens('screens', 'pages/index/index'), precompress(), documentPages()],
+  plugins: [...appPlugins(), visitPage, preloadScreens('screens', 'pages/index/index', ['platform/toastLayer.ts']), precompress(), documentPages()],
   resolve: { alias: aliases },
   define: buildDefine,
   css: { postcss: { plugins: [rpx()] } },

@@ -1,3 +1,7 @@
+// Vant's base styles, then the app's tokens, then the frame's own: the frame's body font and the
+// tokens' colours win over Vant's defaults, whatever screen brings its Vant pieces later.
+import 'vant/es/style/base.css'
+import '@/styles/tokens.css'
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import App from '@/App.vue'
@@ -9,7 +13,6 @@ import { configurePlatform } from '@/platform/settings'
 import { useStore } from '@/store'
 import { setServiceTimeZone } from '@yuelin/domain'
 import { baseApiUrl, serviceTimeZone } from '@/utils/config'
-import '@/styles/tokens.css'
 
 setServiceTimeZone(serviceTimeZone)
 configurePlatform({ apiBaseUrl: baseApiUrl, pages: pageTable })
