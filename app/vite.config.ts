@@ -45,14 +45,20 @@ function iconFontFile(): PluginOption {
   }
 }
 
+interface PreloadPlan {
+  /** What every page needs as soon as the frame runs: the table of screens, the Vant pieces nearly every screen draws with. */
+  everywhere: string[]
+  /** The first screen, and what it asks for as it opens (e.g. the loading indicator). */
+  first: string[]
+}
+
 /**
- * The table of screens and the first screen are chunks of their own, found only once the frame has
- * run: the page fetches them (and the first screen's styles, without applying them) at once,
- * beside the frame, instead of a round trip later. Every page needs the table; only the first
- * screen's own pages need that screen and the modules it asks for as it opens (`firstNeeds`,
- * e.g. the loading indicator).
+ * Chunks found only once the frame has run are fetched by the page at once instead, beside the
+ * frame (styles fetched, not applied), saving a round trip: on every page what every screen
+ * needs, and where the first screen opens, that screen. A name is a module under `src/` or a
+ * chunk's name.
  */
-function preloadScreens(screenTable: string, entryPage: string, firstNeeds: string[]): PluginOption {
+function preloadScreens(plan: PreloadPlan): PluginOption {
   return {
     name: 'yuelin:preload-screens',
     apply: 'build',
@@ -62,14 +68,14 @@ function preloadScreens(screenTable: string, entryPage: string, firstNeeds: stri
         const bundle = ctx.bundle
         if (!bundle) return html
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const chunkOf = (module: string) => {
-          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(`/src/${module}`))
-          if (!chunk) throw new Error(`no chunk for ${module}`)
+        const chunkOf = (name: string) => {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(`/src/${name}`) || c.name === name)
+          if (!chunk) throw new Error(`no chunk for ${name}`)
           return chunk
         }
         const entry = chunks.find((c) => c.isEntry && c.facadeModuleId?.endsWith('/index.html'))
         const inEntry = new Set([entry?.fileName, ...(entry?.imports ?? [])])
-        const needs = (fileName: string) => {
+        const needs = (names: string[]) => {
           const js = new Set<string>()
           const css = new Set<string>()
           const visit = (file: string) => {
@@ -80,17 +86,22 @@ function preloadScreens(screenTable: string, entryPage: string, firstNeeds: stri
             chunk.viteMetadata?.importedCss.forEach((f) => css.add(f))
             chunk.imports.forEach(visit)
           }
-          visit(fileName)
-          return { js: [...js], css: [...css] }
+          names.forEach((name) => visit(chunkOf(name).fileName))
+          return { js, css }
         }
-        const table = needs(chunkOf(`${screenTable}.ts`).fileName)
-        const first = [`${entryPage}.vue`, ...firstNeeds].map((module) => needs(chunkOf(module).fileName))
-        const always = table.js.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`).join('\n    ')
+        const everywhere = needs(plan.everywhere)
+        const first = needs(plan.first)
+        const always = [
+          ...[...everywhere.css].map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
+          ...[...everywhere.js].map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+        ].join('\n    ')
         // Only where the first screen opens: a deep link to another screen would fetch it for nothing.
-        const css = new Set(first.flatMap((n) => n.css))
-        const js = new Set(first.flatMap((n) => n.js).filter((f) => !table.js.includes(f)))
-        const links = [...[...css].map((f) => ['preload', `/${f}`, 'style']), ...[...js].map((f) => ['modulepreload', `/${f}`, ''])]
-        const where = JSON.stringify(['/', `/${entryPage}`])
+        const links = [
+          ...[...first.css].filter((f) => !everywhere.css.has(f)).map((f) => ['preload', `/${f}`, 'style']),
+          ...[...first.js].filter((f) => !everywhere.js.has(f)).map((f) => ['modulepreload', `/${f}`, '']),
+        ]
+        const firstPage = plan.first[0].replace(/\.vue$/, '')
+        const where = JSON.stringify(['/', `/${firstPage}`])
         const script =
           `<script>if(${where}.includes(location.pathname))` +
           `for(const[r,h,a]of${JSON.stringify(links)}){const l=document.createElement('link');l.rel=r;l.href=h;l.crossOrigin='';if(a)l.as=a;document.head.appendChild(l)}</script>`
@@ -193,7 +204,7 @@ function documentPages(): PluginOption {
 
 export default defineConfig({
   root: appDir,
-  plugins: [...appPlugins(), visitPage, preloadScreens('screens', 'pages/index/index', ['platform/toastLayer.ts']), precompress(), documentPages()],
+  plugins: [...appPlugins(), visitPage, preloadScreens({ everywhere: ['screens.ts', 'vant-base'], first: ['pages/index/index.vue', 'platform/toastLayer.ts'] }), precompress(), documentPages()],
   resolve: { alias: aliases },
   define: buildDefine,
   css: { postcss: { plugins: [rpx()] } },
@@ -208,6 +219,24 @@ export default defineConfig({
     emptyOutDir: true,
     // What the entry loads before it runs, for the bench's size budget.
     manifest: true,
-    rollupOptions: { input: { main: `${appDir}index.html` } },
+    rollupOptions: {
+      input: { main: `${appDir}index.html` },
+      output: {
+        codeSplitting: {
+          // Vue is a chunk of its own, beside the frame: it changes less often than the app. Vant's
+          // shared pieces (pop-ups, icons, badges, the loading indicator and what they are built
+          // on) go into one chunk that nearly every screen loads, instead of a dozen small files
+          // each fetched on its own. Only the named modules are moved; what they import stays put.
+          groups: [
+            { name: 'vue', includeDependenciesRecursively: false, test: /[\\/]node_modules[\\/](@vue[\\/][a-z-]+|vue)[\\/]/ },
+            {
+              name: 'vant-base',
+              includeDependenciesRecursively: false,
+              test: /[\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|config-provider|popup|overlay|icon|badge|loading|toast))[\\/]/,
+            },
+          ],
+        },
+      },
+    },
   },
 })
