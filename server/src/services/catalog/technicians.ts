@@ -95,7 +95,7 @@ const BOX_LIMIT = 500
  * within the circle the box encloses: nothing outside the box can then be nearer. The city is never
  * sorted whole in SQL.
  */
-async function nearest(base: Filtered, position: Position, offset: number, limit: number): Promise<number[]> {
+async function nearest(base: Filtered, position: Position, offset: number, limit: number, isBig: (count: () => Promise<boolean>) => Promise<boolean>): Promise<number[]> {
   const distance = flatDistance(position)
   const select = (q: Filtered) =>
     q
@@ -107,8 +107,9 @@ async function nearest(base: Filtered, position: Position, offset: number, limit
       .offset(offset)
   const wanted = offset + limit
   // A small set is ordered whole at once; boxes pay off in a big city.
-  const big = async () => Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n) > BOX_LIMIT
-  if (wanted <= BOX_LIMIT && (await big())) {
+  // More than BOX_LIMIT rows: the index is read only that far, never the whole city.
+  const big = async () => (await base.select('technicians.id').limit(1).offset(BOX_LIMIT).execute()).length > 0
+  if (wanted <= BOX_LIMIT && (await isBig(big))) {
     const k = Math.max(Math.cos((position.latitude * Math.PI) / 180), 0.01)
     for (let half = FIRST_BOX; half <= 2; half *= 4) {
       const boxed = base
@@ -164,10 +165,30 @@ async function filtered(ctx: AppContext, q: TechnicianQuery): Promise<Filtered |
   return query
 }
 
+/**
+ * Whether the filtered city holds more than BOX_LIMIT technicians, remembered while the technicians
+ * table is unchanged. Only the way of searching depends on it, never the answer.
+ */
+const cityBigness = new WeakMap<object, { stamp: string; big: Map<string, boolean> }>()
+async function bigCity(ctx: AppContext, q: TechnicianQuery, count: () => Promise<boolean>): Promise<boolean> {
+  const stamp = ctx.versions.stamp(ROW_TABLES)
+  if (stamp === null) return count()
+  let memo = cityBigness.get(ctx.versions)
+  if (memo?.stamp !== stamp) cityBigness.set(ctx.versions, (memo = { stamp, big: new Map() }))
+  const key = JSON.stringify([q.areaId, q.keywords?.trim(), q.goodsId, q.isService, q.workState])
+  let big = memo.big.get(key)
+  if (big === undefined) {
+    big = await count()
+    if (memo.big.size > 1000) memo.big.clear()
+    memo.big.set(key, big)
+  }
+  return big
+}
+
 /** Ids of the page: nearest first when the caller sent a position; otherwise the best rated first. */
-async function page(query: Filtered, q: TechnicianQuery): Promise<number[]> {
+async function page(ctx: AppContext, query: Filtered, q: TechnicianQuery): Promise<number[]> {
   const offset = (q.page - 1) * q.limit
-  if (q.position) return nearest(query, q.position, offset, q.limit)
+  if (q.position) return nearest(query, q.position, offset, q.limit, (count) => bigCity(ctx, q, count))
   const rows = await query
     .select('technicians.id')
     .orderBy('technicians.star_level', 'desc')
@@ -182,7 +203,7 @@ async function page(query: Filtered, q: TechnicianQuery): Promise<number[]> {
 export async function listTechnicians(ctx: AppContext, userId: number | null, q: TechnicianQuery): Promise<TechnicianRecord[]> {
   const query = await filtered(ctx, q)
   if (!query) return []
-  const rows = await technicianRows(ctx, await page(query, q))
+  const rows = await technicianRows(ctx, await page(ctx, query, q))
   return technicianRecords(ctx, rows, userId, q.position)
 }
 
@@ -206,7 +227,7 @@ function mapRecord(settings: Settings, row: ListRow, earliest: string | null | u
 export async function mapTechnicians(ctx: AppContext, q: TechnicianQuery): Promise<MapTechnicianRecord[]> {
   const query = await filtered(ctx, q)
   if (!query) return []
-  const rows = await technicianRows(ctx, await page(query, q))
+  const rows = await technicianRows(ctx, await page(ctx, query, q))
   const earliest = await earliestStartsOf(ctx, rows)
   return rows.map((row) => mapRecord(ctx.settings, row, earliest.get(row.id), q.position))
 }
