@@ -95,46 +95,60 @@ const BOX_LIMIT = 500
  * within the circle the box encloses: nothing outside the box can then be nearer. The city is never
  * sorted whole in SQL.
  */
-async function nearest(base: Filtered, position: Position, offset: number, limit: number, isBig: (count: () => Promise<boolean>) => Promise<boolean>): Promise<number[]> {
+interface Point {
+  id: number
+  latitude: number
+  longitude: number
+}
+
+/** The points ordered as the SQL orders them: flat distance, then id. */
+function byDistance(points: readonly Point[], position: Position, offset: number, limit: number): number[] {
+  const k = Math.cos((position.latitude * Math.PI) / 180)
+  const keyed = points.map((p) => {
+    const dLat = p.latitude - position.latitude
+    const dLon = (p.longitude - position.longitude) * k
+    return { id: p.id, d: dLat * dLat + dLon * dLon }
+  })
+  keyed.sort((a, b) => a.d - b.d || a.id - b.id)
+  return keyed.slice(offset, offset + limit).map((e) => e.id)
+}
+
+interface Search {
+  base: Filtered
+  /** Whether the filtered set is bigger than BOX_LIMIT, given a way to count it. */
+  isBig(count: () => Promise<boolean>): Promise<boolean>
+  /** Every filtered technician's coordinates. */
+  points(): Promise<Point[]>
+}
+
+async function nearest(search: Search, position: Position, offset: number, limit: number): Promise<number[]> {
+  const { base } = search
   const distance = flatDistance(position)
-  const select = (q: Filtered) =>
-    q
-      .select(['technicians.id'])
-      .select(distance.as('flat_distance'))
-      .orderBy(distance)
-      .orderBy('technicians.id')
-      .limit(limit)
-      .offset(offset)
   const wanted = offset + limit
   // A small set is ordered whole at once; boxes pay off in a big city.
   // More than BOX_LIMIT rows: the index is read only that far, never the whole city.
   const big = async () => (await base.select('technicians.id').limit(1).offset(BOX_LIMIT).execute()).length > 0
-  if (wanted <= BOX_LIMIT && (await isBig(big))) {
+  if (wanted <= BOX_LIMIT && (await search.isBig(big))) {
     const k = Math.max(Math.cos((position.latitude * Math.PI) / 180), 0.01)
     for (let half = FIRST_BOX; half <= 2; half *= 4) {
-      const boxed = base
+      const rows = await base
         .where('technicians.latitude', '>=', position.latitude - half)
         .where('technicians.latitude', '<=', position.latitude + half)
         .where('technicians.longitude', '>=', position.longitude - half / k)
         .where('technicians.longitude', '<=', position.longitude + half / k)
-      const rows = await select(boxed).execute()
+        .select(['technicians.id'])
+        .select(distance.as('flat_distance'))
+        .orderBy(distance)
+        .orderBy('technicians.id')
+        .limit(limit)
+        .offset(offset)
+        .execute()
       const last = rows[rows.length - 1]
       if (rows.length === limit && last && Math.sqrt(last.flat_distance) <= half) return rows.map((r) => r.id)
     }
   }
-  if (wanted > BOX_LIMIT) {
-    // The map's whole city: read unordered along the city index (coordinates only), ordered here.
-    const rows = await base.select(['technicians.id', 'technicians.latitude', 'technicians.longitude']).execute()
-    const k = Math.cos((position.latitude * Math.PI) / 180)
-    const keyed = rows.map((row) => {
-      const dLat = row.latitude - position.latitude
-      const dLon = (row.longitude - position.longitude) * k
-      return { id: row.id, d: dLat * dLat + dLon * dLon }
-    })
-    keyed.sort((a, b) => a.d - b.d || a.id - b.id)
-    return keyed.slice(offset, offset + limit).map((e) => e.id)
-  }
-  return (await select(base).execute()).map((r) => r.id)
+  // A small city, the map's whole city, or a page no box settled: every point, ordered here.
+  return byDistance(await search.points(), position, offset, limit)
 }
 
 async function filtered(ctx: AppContext, q: TechnicianQuery): Promise<Filtered | null> {
@@ -185,10 +199,36 @@ async function bigCity(ctx: AppContext, q: TechnicianQuery, count: () => Promise
   return big
 }
 
+/**
+ * Every technician of the filtered set with their coordinates, remembered while the tables the
+ * filter reads are unchanged: ordering a small city or the map's whole city then reads nothing.
+ */
+const cityPointSets = new WeakMap<object, Map<string, { stamp: string; points: Point[] }>>()
+const MAX_POINT_SETS = 200
+async function cityPoints(ctx: AppContext, base: Filtered, q: TechnicianQuery): Promise<Point[]> {
+  const read = () => base.select(['technicians.id', 'technicians.latitude', 'technicians.longitude']).execute()
+  const stamp = ctx.versions.stamp(q.goodsId === undefined ? POINT_TABLES : GOODS_POINT_TABLES)
+  if (stamp === null) return read()
+  let sets = cityPointSets.get(ctx.versions)
+  if (!sets) cityPointSets.set(ctx.versions, (sets = new Map()))
+  const key = JSON.stringify([q.areaId, q.keywords?.trim(), q.goodsId, q.isService, q.workState])
+  const kept = sets.get(key)
+  if (kept?.stamp === stamp) return kept.points
+  const points = await read()
+  if (sets.size >= MAX_POINT_SETS) sets.clear()
+  sets.set(key, { stamp, points })
+  return points
+}
+const POINT_TABLES = ['technicians', 'regions'] as const
+const GOODS_POINT_TABLES = ['technicians', 'regions', 'technician_goods', 'goods'] as const
+
 /** Ids of the page: nearest first when the caller sent a position; otherwise the best rated first. */
 async function page(ctx: AppContext, query: Filtered, q: TechnicianQuery): Promise<number[]> {
   const offset = (q.page - 1) * q.limit
-  if (q.position) return nearest(query, q.position, offset, q.limit, (count) => bigCity(ctx, q, count))
+  if (q.position) {
+    const search: Search = { base: query, isBig: (count) => bigCity(ctx, q, count), points: () => cityPoints(ctx, query, q) }
+    return nearest(search, q.position, offset, q.limit)
+  }
   const rows = await query
     .select('technicians.id')
     .orderBy('technicians.star_level', 'desc')
@@ -292,12 +332,17 @@ async function collectedAmong(ctx: AppContext, userId: number, ids: number[]): P
   return new Set(rows.map((r) => r.t_id))
 }
 
-export async function rememberPosition(ctx: AppContext, userId: number, position: Position): Promise<void> {
+export async function rememberPosition(
+  ctx: AppContext,
+  user: { id: number; last_longitude: number | null; last_latitude: number | null },
+  position: Position,
+): Promise<void> {
+  // Every list request carries the position; write only when it moved, so browsing stays read-only.
+  if (user.last_longitude === position.longitude && user.last_latitude === position.latitude) return
   await ctx.db
     .updateTable('users')
     .set({ last_longitude: position.longitude, last_latitude: position.latitude })
-    .where('id', '=', userId)
-    // Every list request carries the position; write only when it moved, so browsing stays read-only.
+    .where('id', '=', user.id)
     .where((eb) =>
       eb.or([
         eb('last_longitude', 'is', null),
