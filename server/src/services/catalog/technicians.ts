@@ -101,27 +101,87 @@ interface Point {
   longitude: number
 }
 
+/** Flat distance as the SQL computes it, in squared degrees of latitude. */
+function flatOf(p: Point, position: Position, k: number): number {
+  const dLat = p.latitude - position.latitude
+  const dLon = (p.longitude - position.longitude) * k
+  return dLat * dLat + dLon * dLon
+}
+
 /** The points ordered as the SQL orders them: flat distance, then id. */
 function byDistance(points: readonly Point[], position: Position, offset: number, limit: number): number[] {
   const k = Math.cos((position.latitude * Math.PI) / 180)
-  const keyed = points.map((p) => {
-    const dLat = p.latitude - position.latitude
-    const dLon = (p.longitude - position.longitude) * k
-    return { id: p.id, d: dLat * dLat + dLon * dLon }
-  })
+  const keyed = points.map((p) => ({ id: p.id, d: flatOf(p, position, k) }))
   keyed.sort((a, b) => a.d - b.d || a.id - b.id)
   return keyed.slice(offset, offset + limit).map((e) => e.id)
+}
+
+/** Side of a grid cell, in degrees. */
+const CELL = 0.01
+
+/**
+ * A city's points in a grid of cells, for the same widening box search as the SQL one, in memory:
+ * the cost of a page no longer depends on how many technicians the city has.
+ */
+class PointSet {
+  readonly #cells = new Map<string, Point[]>()
+  constructor(readonly points: readonly Point[]) {
+    for (const p of points) {
+      const key = `${Math.floor(p.latitude / CELL)}:${Math.floor(p.longitude / CELL)}`
+      const cell = this.#cells.get(key)
+      if (cell) cell.push(p)
+      else this.#cells.set(key, [p])
+    }
+  }
+
+  #inBox(position: Position, half: number, boxK: number): Point[] {
+    const minLat = position.latitude - half
+    const maxLat = position.latitude + half
+    const minLon = position.longitude - half / boxK
+    const maxLon = position.longitude + half / boxK
+    const inside = (p: Point) => p.latitude >= minLat && p.latitude <= maxLat && p.longitude >= minLon && p.longitude <= maxLon
+    const rows = Math.floor(maxLat / CELL) - Math.floor(minLat / CELL) + 1
+    const cols = Math.floor(maxLon / CELL) - Math.floor(minLon / CELL) + 1
+    // A box wider than the city is cheaper to filter point by point.
+    if (rows * cols > this.points.length) return this.points.filter(inside)
+    const out: Point[] = []
+    for (let r = Math.floor(minLat / CELL); r <= Math.floor(maxLat / CELL); r++) {
+      for (let c = Math.floor(minLon / CELL); c <= Math.floor(maxLon / CELL); c++) {
+        for (const p of this.#cells.get(`${r}:${c}`) ?? []) if (inside(p)) out.push(p)
+      }
+    }
+    return out
+  }
+
+  /** Ids of rows offset … offset+limit nearest to the position, as `nearest` orders them. */
+  near(position: Position, offset: number, limit: number): number[] {
+    const wanted = offset + limit
+    if (wanted <= BOX_LIMIT && this.points.length > wanted) {
+      const k = Math.cos((position.latitude * Math.PI) / 180)
+      const boxK = Math.max(k, 0.01)
+      for (let half = FIRST_BOX; half <= 2; half *= 4) {
+        const keyed = this.#inBox(position, half, boxK).map((p) => ({ id: p.id, d: flatOf(p, position, k) }))
+        if (keyed.length < wanted) continue
+        keyed.sort((a, b) => a.d - b.d || a.id - b.id)
+        // Nothing outside the box can be nearer than the farthest kept one inside its circle.
+        if (Math.sqrt(keyed[wanted - 1].d) <= half) return keyed.slice(offset, wanted).map((e) => e.id)
+      }
+    }
+    return byDistance(this.points, position, offset, limit)
+  }
 }
 
 interface Search {
   base: Filtered
   /** Whether the filtered set is bigger than BOX_LIMIT, given a way to count it. */
   isBig(count: () => Promise<boolean>): Promise<boolean>
-  /** Every filtered technician's coordinates. */
-  points(): Promise<Point[]>
+  /** The filtered technicians' points kept in memory, or null where nothing is kept (PostgreSQL). */
+  kept(): Promise<PointSet | null>
 }
 
 async function nearest(search: Search, position: Position, offset: number, limit: number): Promise<number[]> {
+  const kept = await search.kept()
+  if (kept) return kept.near(position, offset, limit)
   const { base } = search
   const distance = flatDistance(position)
   const wanted = offset + limit
@@ -148,7 +208,8 @@ async function nearest(search: Search, position: Position, offset: number, limit
     }
   }
   // A small city, the map's whole city, or a page no box settled: every point, ordered here.
-  return byDistance(await search.points(), position, offset, limit)
+  const points = await base.select(['technicians.id', 'technicians.latitude', 'technicians.longitude']).execute()
+  return byDistance(points, position, offset, limit)
 }
 
 async function filtered(ctx: AppContext, q: TechnicianQuery): Promise<Filtered | null> {
@@ -201,23 +262,22 @@ async function bigCity(ctx: AppContext, q: TechnicianQuery, count: () => Promise
 
 /**
  * Every technician of the filtered set with their coordinates, remembered while the tables the
- * filter reads are unchanged: ordering a small city or the map's whole city then reads nothing.
+ * filter reads are unchanged: a page of any city is then ordered without reading.
  */
-const cityPointSets = new WeakMap<object, Map<string, { stamp: string; points: Point[] }>>()
+const cityPointSets = new WeakMap<object, Map<string, { stamp: string; set: PointSet }>>()
 const MAX_POINT_SETS = 200
-async function cityPoints(ctx: AppContext, base: Filtered, q: TechnicianQuery): Promise<Point[]> {
-  const read = () => base.select(['technicians.id', 'technicians.latitude', 'technicians.longitude']).execute()
+async function cityPoints(ctx: AppContext, base: Filtered, q: TechnicianQuery): Promise<PointSet | null> {
   const stamp = ctx.versions.stamp(q.goodsId === undefined ? POINT_TABLES : GOODS_POINT_TABLES)
-  if (stamp === null) return read()
+  if (stamp === null) return null
   let sets = cityPointSets.get(ctx.versions)
   if (!sets) cityPointSets.set(ctx.versions, (sets = new Map()))
   const key = JSON.stringify([q.areaId, q.keywords?.trim(), q.goodsId, q.isService, q.workState])
   const kept = sets.get(key)
-  if (kept?.stamp === stamp) return kept.points
-  const points = await read()
+  if (kept?.stamp === stamp) return kept.set
+  const set = new PointSet(await base.select(['technicians.id', 'technicians.latitude', 'technicians.longitude']).execute())
   if (sets.size >= MAX_POINT_SETS) sets.clear()
-  sets.set(key, { stamp, points })
-  return points
+  sets.set(key, { stamp, set })
+  return set
 }
 const POINT_TABLES = ['technicians', 'regions'] as const
 const GOODS_POINT_TABLES = ['technicians', 'regions', 'technician_goods', 'goods'] as const
@@ -226,7 +286,7 @@ const GOODS_POINT_TABLES = ['technicians', 'regions', 'technician_goods', 'goods
 async function page(ctx: AppContext, query: Filtered, q: TechnicianQuery): Promise<number[]> {
   const offset = (q.page - 1) * q.limit
   if (q.position) {
-    const search: Search = { base: query, isBig: (count) => bigCity(ctx, q, count), points: () => cityPoints(ctx, query, q) }
+    const search: Search = { base: query, isBig: (count) => bigCity(ctx, q, count), kept: () => cityPoints(ctx, query, q) }
     return nearest(search, q.position, offset, q.limit)
   }
   const rows = await query
