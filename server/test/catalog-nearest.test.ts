@@ -90,6 +90,24 @@ describe('nearest technicians first', () => {
     expect(seen).toEqual(expected.slice(0, 4 * limit))
   })
 
+  it('pages from any position, cell edges included, as sorting the whole city does', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.double({ min: 113.4, max: 114.7, noNaN: true }),
+        fc.double({ min: 21.9, max: 23.2, noNaN: true }),
+        fc.integer({ min: 1, max: 30 }),
+        fc.integer({ min: 1, max: 6 }),
+        async (longitude, latitude, limit, page) => {
+          const coordinate = { longitude, latitude }
+          const expected = await expectedOrder(coordinate)
+          const res = await s.call('getMasterList', { page, limit, area_id: SZ, coordinate })
+          expect(res.data.map((t: { id: number }) => t.id)).toEqual(expected.slice((page - 1) * limit, page * limit))
+        },
+      ),
+      { numRuns: 150 },
+    )
+  })
+
   it('answers the map with the whole city and only what the map draws', async () => {
     const coordinate = { longitude: 114.05, latitude: 22.54 }
     const res = await s.call('getMasterList', { order: 66, page: 1, limit: 5000, area_id: SZ, coordinate })
