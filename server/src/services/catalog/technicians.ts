@@ -95,7 +95,7 @@ const BOX_LIMIT = 500
  * within the circle the box encloses: nothing outside the box can then be nearer. The city is never
  * sorted whole in SQL.
  */
-interface Point {
+export interface Point {
   id: number
   latitude: number
   longitude: number
@@ -123,7 +123,7 @@ const CELL = 0.01
  * A city's points in a grid of cells, for the same widening box search as the SQL one, in memory:
  * the cost of a page no longer depends on how many technicians the city has.
  */
-class PointSet {
+export class PointSet {
   readonly #cells = new Map<string, Point[]>()
   constructor(readonly points: readonly Point[]) {
     for (const p of points) {
