@@ -6,6 +6,7 @@
 import { buildSlots, dayLabels, freshSlotLists, fromWallClock, GetDateStr, HOLDING_STATUSES, LEAD_TIME_MS, ORDER_STATUS, outsideWorkingHours, serviceDate, wallClock, type ScheduleConfig, type WorkTimeData } from '@yuelin/domain'
 import { sql } from 'kysely'
 import type { Db } from '../db'
+import { prepared } from '../db/prepared'
 import type { AppContext } from '../context'
 import { formatDateTime, parseDateTime } from './clock'
 
@@ -450,8 +451,23 @@ function graceNow(now: Date): Date {
 
 /** Whether no other order of the technician holds any moment of [from, to). */
 export async function isFree(db: Db, technicianId: number, from: string, to: string, now: Date, exceptOrderId?: number): Promise<boolean> {
-  return (await heldRanges(db, [technicianId], from, to, now, exceptOrderId)).length === 0
+  return !(await anyHeld.first(db, { technicianId, from, to, now: formatDateTime(now), except: exceptOrderId ?? 0 }))
 }
+
+// Every booking asks this inside its transaction; the same rule as `heldRanges` for one technician.
+const anyHeld = prepared((db, a: { technicianId: number; from: string; to: string; now: string; except: number }) =>
+  db
+    .selectFrom('orders')
+    .select('id')
+    .where('t_id', '=', a.technicianId)
+    .where('service_end_time', '>', a.from)
+    .where(
+      sql<boolean>`(+${sql.ref('status')} in (${sql.join([...ACTIVE_STATUSES])}) or (+${sql.ref('status')} = ${UNPAID_STATUS} and ${sql.ref('pay_deadline')} > ${a.now}))`,
+    )
+    .where('start_time', '<', a.to)
+    .where('id', '!=', a.except)
+    .limit(1),
+)
 
 /**
  * Whether the slot build would offer the slot `value` (HH:MM on the half-hour grid) on day `day`

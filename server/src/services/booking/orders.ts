@@ -117,10 +117,17 @@ export interface OrderAnswer {
 
 /** YL + time + serial: unique by construction, a number already taken is skipped. */
 function newOrderNo(trx: Db, ctx: AppContext, now: Date): Promise<string> {
-  return newNumber(trx, ctx.dialect, 'order_no', 'YL', 6, now, async (no) =>
-    Boolean(await trx.selectFrom('orders').select('id').where('order_no', '=', no).executeTakeFirst()),
-  )
+  return newNumber(trx, ctx.dialect, 'order_no', 'YL', 6, now, async (no) => Boolean(await orderByNo.first(trx, { no })))
 }
+const orderByNo = prepared((db, a: { no: string }) => db.selectFrom('orders').select('id').where('order_no', '=', a.no))
+const unpaidOf = prepared((db, a: { userId: number; now: string }) =>
+  db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', a.userId)
+    .where('status', '=', ORDER_STATUS.UNPAID)
+    .where('pay_deadline', '>', a.now),
+)
 
 interface CouponUse {
   id: number
@@ -175,14 +182,8 @@ export async function createOrder(ctx: AppContext, user: UserRow, input: OrderIn
     await lockTechnician(trx, t.id)
     // Technician first, then the customer: every booking path takes them in this order.
     await lockCustomer(trx, user.id)
-    const unpaid = await trx
-      .selectFrom('orders')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', user.id)
-      .where('status', '=', ORDER_STATUS.UNPAID)
-      .where('pay_deadline', '>', stamp)
-      .executeTakeFirstOrThrow()
-    if (Number(unpaid.n) >= ctx.settings.maxUnpaidOrders) refuse(TOO_MANY_UNPAID)
+    const unpaid = await unpaidOf.first(trx, { userId: user.id, now: stamp })
+    if (Number(unpaid?.n ?? 0) >= ctx.settings.maxUnpaidOrders) refuse(TOO_MANY_UNPAID)
 
     const lines = await priceItems(trx, t.id, input.goods_list)
     const goodsTotal = linesTotal(lines)

@@ -63,9 +63,16 @@ export type PayAnswer =
 
 /** PAY + time + serial, as the order number is made. */
 function newTradeNo(trx: Db, ctx: AppContext, now: Date): Promise<string> {
-  return newNumber(trx, ctx.dialect, 'trade_no', 'PAY', 8, now, async (no) =>
-    Boolean(await trx.selectFrom('payments').select('id').where('out_trade_no', '=', no).executeTakeFirst()),
-  )
+  return newNumber(trx, ctx.dialect, 'trade_no', 'PAY', 8, now, async (no) => Boolean(await paymentByNo.first(trx, { no })))
+}
+const paymentByNo = prepared((db, a: { no: string }) => db.selectFrom('payments').select('id').where('out_trade_no', '=', a.no))
+const pendingOf = {
+  new: prepared((db, a: { orderId: number }) =>
+    db.selectFrom('payments').selectAll().where('order_id', '=', a.orderId).where('status', '=', 'pending').where('kind', 'in', ['new']),
+  ),
+  change: prepared((db, a: { orderId: number }) =>
+    db.selectFrom('payments').selectAll().where('order_id', '=', a.orderId).where('status', '=', 'pending').where('kind', 'in', ['added', 'replaced']),
+  ),
 }
 
 /**
@@ -84,14 +91,7 @@ export async function closePendingPayments(
   now: Date,
   onPaid: 'apply' | 'keep' = 'keep',
 ): Promise<number | null> {
-  const kinds: PaymentKind[] = group === 'new' ? ['new'] : ['added', 'replaced']
-  const pending = await trx
-    .selectFrom('payments')
-    .selectAll()
-    .where('order_id', '=', orderId)
-    .where('status', '=', 'pending')
-    .where('kind', 'in', kinds)
-    .execute()
+  const pending = await pendingOf[group].all(trx, { orderId })
   let applied: number | null = null
   for (const p of pending) {
     const provider = ctx.providers.payment
