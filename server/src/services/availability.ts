@@ -464,8 +464,7 @@ const anyHeld = prepared((db, a: { technicianId: number; from: string; to: strin
     .where(
       sql<boolean>`(+${sql.ref('status')} in (${sql.join([...ACTIVE_STATUSES])}) or (+${sql.ref('status')} = ${UNPAID_STATUS} and ${sql.ref('pay_deadline')} > ${a.now}))`,
     )
-    // Unary plus: the start bounds nothing for the planner, which would otherwise walk a whole history along (t_id, start_time).
-    .where(sql<boolean>`+${sql.ref('start_time')} < ${a.to}`)
+    .where('start_time', '<', a.to)
     // No limit: it costs SQLite more than the few rows of coming days it saves.
     .where('id', '!=', a.except),
 )
