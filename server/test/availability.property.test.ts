@@ -1,11 +1,13 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { GetDateStr } from '@yuelin/domain'
+import { buildSlots, dayLabels, freshSlotLists, GetDateStr } from '@yuelin/domain'
 import {
   bookingWindow,
   earliestFrame,
   earliestStart,
   earliestStartFast,
+  scheduleConfig,
+  slotOffered,
   workTimeData,
   type HeldRange,
   type TechnicianSchedule,
@@ -71,6 +73,25 @@ function bothWays(t: TechnicianSchedule, held: HeldRange[], offered: string[], n
     full: earliestStart(t, workTimeData(t, held, offered, bookingWindow(now)), now),
   }
 }
+
+/** One slot judged alone against the slot build of the three days, as a booking is checked. */
+function sameSlotVerdicts(numRuns: number) {
+  fc.assert(
+    fc.property(scenario, fc.integer({ min: 0, max: 2 }), fc.integer({ min: 0, max: 47 }), ({ now, t, offered }, day, i) => {
+      const value = `${pad(Math.floor(i / 2))}:${i % 2 ? '30' : '00'}`
+      const lists = buildSlots({ lists: freshSlotLists(), labels: dayLabels(now), workTime: workTimeData(t, [], offered), config: scheduleConfig(t), now })
+      const list = [lists.toDayTimeList, lists.toMorrowTimeList, lists.afterTimeList][day]
+      expect(slotOffered(t, offered, now, day, value)).toBe(list.some((s) => s.value === value && s.is_order === 0))
+    }),
+    { numRuns },
+  )
+}
+
+describe('one slot offered or not', () => {
+  it('is judged as the full slot build judges it, for any schedule, offers, day and time', () => {
+    sameSlotVerdicts(4000)
+  })
+})
 
 describe('earliest start in minutes', () => {
   it('finds the same first slot as the full slot build, for any schedule, bookings and offers', () => {
@@ -154,6 +175,10 @@ describe.each(['UTC', 'America/Los_Angeles', 'Asia/Kathmandu'])('with the server
       }),
       { numRuns: 1000 },
     )
+  })
+
+  it('judges one slot on the service clock, as the full slot build does', () => {
+    sameSlotVerdicts(1000)
   })
 
   it('reads an evening in UTC as the next morning in Shanghai', () => {

@@ -43,6 +43,20 @@ describe('the technician list between requests', () => {
     expect((await listed()).get(id)?.username).toBe('新人')
   })
 
+  it('orders by where technicians are now, and filters by the items they offer now', async () => {
+    const db = w.s.app.ctx.db
+    const order = async (body = {}) =>
+      ((await w.s.call('getMasterList', { ...listBody, ...body })).data as { id: number }[]).map((t) => t.id)
+    await db.updateTable('technicians').set({ latitude: ORIGIN.latitude + 0.05 }).where('id', '=', w.tech).execute()
+    expect((await order()).at(-1)).toBe(w.tech)
+    await db.updateTable('technicians').set({ latitude: ORIGIN.latitude }).where('id', '=', w.tech).execute()
+    await db.updateTable('technicians').set({ latitude: ORIGIN.latitude + 0.05 }).where('id', '!=', w.tech).execute()
+    expect((await order())[0]).toBe(w.tech)
+    expect(await order({ goods_id: w.goodsOther })).toEqual([])
+    await db.insertInto('technician_goods').values({ t_id: w.resting, goods_id: w.goodsOther }).execute()
+    expect(await order({ goods_id: w.goodsOther })).toEqual([w.resting])
+  })
+
   it.skipIf(onPostgres)('shows what another process wrote to the database file', async () => {
     await w.close()
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'list-cache-'))

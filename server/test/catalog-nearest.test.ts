@@ -1,5 +1,6 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PointSet, type Point } from '../src/services/catalog/technicians'
 import { testServer, type TestServer } from './helpers'
 
 const SZ = 440300
@@ -90,6 +91,26 @@ describe('nearest technicians first', () => {
     expect(seen).toEqual(expected.slice(0, 4 * limit))
   })
 
+  it('pages from any position, cell edges included, as sorting the whole city does', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        // Mostly where the technicians are dense, so the first boxes settle the page.
+        fc.constantFrom(0.005, 0.02, 0.02, 0.1, 0.6),
+        fc.double({ min: -1, max: 1, noNaN: true }),
+        fc.double({ min: -1, max: 1, noNaN: true }),
+        fc.integer({ min: 1, max: 50 }),
+        fc.integer({ min: 1, max: 8 }),
+        async (spread, dx, dy, limit, page) => {
+          const coordinate = { longitude: 114.05 + dx * spread, latitude: 22.54 + dy * spread }
+          const expected = await expectedOrder(coordinate)
+          const res = await s.call('getMasterList', { page, limit, area_id: SZ, coordinate })
+          expect(res.data.map((t: { id: number }) => t.id)).toEqual(expected.slice((page - 1) * limit, page * limit))
+        },
+      ),
+      { numRuns: 150 },
+    )
+  })
+
   it('answers the map with the whole city and only what the map draws', async () => {
     const coordinate = { longitude: 114.05, latitude: 22.54 }
     const res = await s.call('getMasterList', { order: 66, page: 1, limit: 5000, area_id: SZ, coordinate })
@@ -100,5 +121,42 @@ describe('nearest technicians first', () => {
     const list = await s.call('getMasterList', { page: 1, limit: 1, area_id: SZ, coordinate })
     const { id, username, img, is_service, work_state, star_level, service_num, distance, earliest_time, longitude, latitude } = list.data[0]
     expect(res.data[0]).toEqual({ id, username, img, is_service, work_state, star_level, service_num, distance, earliest_time, longitude, latitude })
+  })
+})
+
+describe('a city kept in a grid in memory', () => {
+  /** A city of `count` points spread over a square of `side` degrees; every fifth on a grid line. */
+  const cityOf = (count: number, side: number, seed: number): Point[] => {
+    let state = seed >>> 0
+    const next = () => (state = (state * 1664525 + 1013904223) >>> 0) / 2 ** 32
+    return Array.from({ length: count }, (_, i) => {
+      const latitude = 22.54 + (next() - 0.5) * side
+      const longitude = 114.05 + (next() - 0.5) * side
+      const onLine = i % 5 === 0
+      return { id: i + 1, latitude: onLine ? Math.round(latitude * 100) / 100 : latitude, longitude: onLine ? Math.round(longitude * 100) / 100 : longitude }
+    })
+  }
+
+  it('finds every page as sorting all the points does', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 50, max: 2500 }),
+        fc.constantFrom(0.02, 0.1, 0.4, 3),
+        fc.integer(),
+        fc.double({ min: -0.6, max: 0.6, noNaN: true }),
+        fc.double({ min: -0.6, max: 0.6, noNaN: true }),
+        fc.integer({ min: 1, max: 60 }),
+        fc.integer({ min: 0, max: 300 }),
+        (count, side, seed, dy, dx, limit, offset) => {
+          const points = cityOf(count, side, seed)
+          const position = { latitude: 22.54 + dy * side, longitude: 114.05 + dx * side }
+          const k = Math.cos((position.latitude * Math.PI) / 180)
+          const flat = (p: Point) => (p.latitude - position.latitude) ** 2 + ((p.longitude - position.longitude) * k) ** 2
+          const sorted = [...points].sort((a, b) => flat(a) - flat(b) || a.id - b.id).map((p) => p.id)
+          expect(new PointSet(points).near(position, offset, limit)).toEqual(sorted.slice(offset, offset + limit))
+        },
+      ),
+      { numRuns: 400 },
+    )
   })
 })

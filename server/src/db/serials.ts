@@ -5,6 +5,7 @@
  */
 import { sql } from 'kysely'
 import type { Db } from './index'
+import { prepared } from './prepared'
 import { formatDateTime } from '../services/clock'
 
 export type SerialName = 'order_no' | 'trade_no'
@@ -14,14 +15,18 @@ export async function nextSerial(db: Db, dialect: 'sqlite' | 'postgres', name: S
     const { rows } = await sql<{ value: number }>`select nextval(${`${name}_serial`}) as value`.execute(db)
     return Number(rows[0].value)
   }
-  const row = await db
-    .updateTable('serials')
-    .set((eb) => ({ value: eb('value', '+', 1) }))
-    .where('name', '=', name)
-    .returning('value')
-    .executeTakeFirstOrThrow()
+  const row = await nextCounter.first(db, { name })
+  if (!row) throw new Error(`no serial ${name}`)
   return row.value
 }
+
+const nextCounter = prepared((db, a: { name: SerialName }) =>
+  db
+    .updateTable('serials')
+    .set((eb) => ({ value: eb('value', '+', 1) }))
+    .where('name', '=', a.name)
+    .returning('value'),
+)
 
 /** `prefix` + local time to the second + the serial (at least `digits` long), unused in `taken`. */
 export async function newNumber(

@@ -76,6 +76,7 @@ export class GroupCommitSqliteDriver implements Driver {
   #batch: Batch | null = null
   readonly #versions = new Map<string, number>()
   #epoch = 0
+  #external: number | null = null
 
   constructor(config: SqliteDriverConfig) {
     this.#config = config
@@ -160,7 +161,12 @@ export class GroupCommitSqliteDriver implements Driver {
    * handle or by another process. Equal stamps mean rows read under the first are still current.
    */
   stamp(tables: readonly string[]): string {
-    const external = this.#db.prepare('pragma data_version').pluck().get() as number
+    // Read once per turn of the event loop: a stamp only has to be taken before the rows it guards.
+    if (this.#external === null) {
+      this.#external = this.#db.prepare('pragma data_version').pluck().get() as number
+      setImmediate(() => (this.#external = null))
+    }
+    const external = this.#external
     let text = `${external}.${this.#epoch}`
     for (const table of tables) text += `.${this.#versions.get(table) ?? 0}`
     return text

@@ -67,7 +67,7 @@ export const area: Area = {
     getMasterList: open(masterListBody, async (ctx) => {
       const b = ctx.body
       // The customer's last known position is where an emergency alarm says they are.
-      if (ctx.user && b.coordinate) await rememberPosition(ctx, ctx.user.id, b.coordinate)
+      if (ctx.user && b.coordinate) await rememberPosition(ctx, ctx.user, b.coordinate)
       const query = {
         areaId: b.area_id,
         keywords: b.keywords,

@@ -3,9 +3,10 @@
  * build of the confirmation screen runs on, and the same build re-run by the server, so the first
  * slot a list shows, the slots the screen offers and the slots an order may take never disagree.
  */
-import { buildSlots, dayLabels, freshSlotLists, fromWallClock, GetDateStr, HOLDING_STATUSES, LEAD_TIME_MS, ORDER_STATUS, serviceDate, wallClock, type ScheduleConfig, type WorkTimeData } from '@yuelin/domain'
+import { buildSlots, dayLabels, freshSlotLists, fromWallClock, GetDateStr, HOLDING_STATUSES, LEAD_TIME_MS, ORDER_STATUS, outsideWorkingHours, serviceDate, wallClock, type ScheduleConfig, type WorkTimeData } from '@yuelin/domain'
 import { sql } from 'kysely'
 import type { Db } from '../db'
+import { prepared } from '../db/prepared'
 import type { AppContext } from '../context'
 import { formatDateTime, parseDateTime } from './clock'
 
@@ -430,7 +431,7 @@ export async function startRefusal(
 
   const offered = t.is_full_time === 1 ? [] : ((await offeredTimes(db, [t.id], now)).get(t.id) ?? [])
   const label = formatDateTime(at)
-  if (!isOffered(t, workTimeData(t, [], offered), graceNow(now), day, label)) return '该时段不在技师的服务时间内'
+  if (!slotOffered(t, offered, graceNow(now), day, label.slice(11, 16))) return '该时段不在技师的服务时间内'
 
   if (!(await isFree(db, t.id, label, addMinutes(label, minutes), now, exceptOrderId))) return '该时段技师已有预约，请选择其他时间'
   return null
@@ -450,11 +451,43 @@ function graceNow(now: Date): Date {
 
 /** Whether no other order of the technician holds any moment of [from, to). */
 export async function isFree(db: Db, technicianId: number, from: string, to: string, now: Date, exceptOrderId?: number): Promise<boolean> {
-  return (await heldRanges(db, [technicianId], from, to, now, exceptOrderId)).length === 0
+  return !(await anyHeld.first(db, { technicianId, from, to, now: formatDateTime(now), except: exceptOrderId ?? 0 }))
 }
 
-function isOffered(t: TechnicianSchedule, workTime: WorkTimeData, now: Date, day: number, start: string): boolean {
-  const lists = buildSlots({ lists: freshSlotLists(), labels: dayLabels(now), workTime, config: scheduleConfig(t), now })
-  const list = [lists.toDayTimeList, lists.toMorrowTimeList, lists.afterTimeList][day]
-  return list.some((s) => s.value === start.slice(11, 16) && s.is_order === 0)
+// Every booking asks this inside its transaction; the same rule as `heldRanges` for one technician.
+const anyHeld = prepared((db, a: { technicianId: number; from: string; to: string; now: string; except: number }) =>
+  db
+    .selectFrom('orders')
+    .select('id')
+    .where('t_id', '=', a.technicianId)
+    .where('service_end_time', '>', a.from)
+    .where(
+      sql<boolean>`(+${sql.ref('status')} in (${sql.join([...ACTIVE_STATUSES])}) or (+${sql.ref('status')} = ${UNPAID_STATUS} and ${sql.ref('pay_deadline')} > ${a.now}))`,
+    )
+    .where('start_time', '<', a.to)
+    // No limit: it costs SQLite more than the few rows of coming days it saves.
+    .where('id', '!=', a.except),
+)
+
+/**
+ * Whether the slot build would offer the slot `value` (HH:MM on the half-hour grid) on day `day`
+ * (0 today) with no other orders, from the technician's schedule and offers: the one slot worked
+ * out directly instead of building and marking three days of them.
+ */
+export function slotOffered(t: TechnicianSchedule, offered: readonly string[], now: Date, day: number, value: string): boolean {
+  if (day === 0) {
+    const [year, month, date] = serviceDate(now)
+    const [h, m] = clockParts(value)
+    if (fromWallClock(year, month, date, h, m).getTime() - now.getTime() <= LEAD_TIME_MS) return false
+    if (codeIs(t.work_state, 1)) return false
+  }
+  const optional = t.is_full_time === 1 ? [] : offered
+  // Any offer at all replaces the schedule: only offered times stay open.
+  if (optional.length > 0) {
+    const date = GetDateStr(day, now)
+    return optional.some((time) => time.slice(5, 10) === date && time.slice(11, 16) === value)
+  }
+  if (codeIs(t.is_full_time, 0)) return false
+  if (codeIs(t.is_full_time, 1)) return !outsideWorkingHours(value, t.work_shift, t.closing_time)
+  return true
 }

@@ -1,5 +1,6 @@
 import type { CityRecord, RegionEntry } from '@yuelin/domain'
 import type { Db } from '../db'
+import { prepared } from '../db/prepared'
 
 /**
  * The region tree: cities at the top (pid 0, level 2), each with its districts (level 3).
@@ -52,13 +53,16 @@ export function provinceOf(areaId: number): string {
 }
 
 /** The city an area id names: the city itself, a district's city, or null when unknown. */
+// Every list by city asks this first.
+const regionById = prepared((db, a: { id: number }) => db.selectFrom('regions').select(['id', 'pid', 'level']).where('id', '=', a.id))
+
 export async function cityIdOf(db: Db, areaId: number | string | null | undefined): Promise<number | null> {
   const id = Number(areaId)
   if (!Number.isInteger(id) || id <= 0) return null
-  let row = await db.selectFrom('regions').select(['id', 'pid', 'level']).where('id', '=', id).executeTakeFirst()
+  let row = await regionById.first(db, { id })
   // Walk up to the top level (cities); the tree is shallow, so this is at most two steps.
   for (let i = 0; row && row.pid !== 0 && i < 4; i++) {
-    row = await db.selectFrom('regions').select(['id', 'pid', 'level']).where('id', '=', row.pid).executeTakeFirst()
+    row = await regionById.first(db, { id: row.pid })
   }
   return row ? row.id : null
 }

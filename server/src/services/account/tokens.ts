@@ -2,6 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { Db } from '../../db'
+import { prepared } from '../../db/prepared'
 import type { UsersTable } from '../../db/schema'
 import { formatDateTime } from '../clock'
 
@@ -22,16 +23,20 @@ export async function issueToken(db: Db, userId: number, now: Date, days: number
   return token
 }
 
-/** The user a token belongs to, or null for an unknown or expired token. */
-export async function userForToken(db: Db, token: string, now: Date): Promise<UserRow | null> {
-  if (!token) return null
-  const row = await db
+// Every signed-in request starts here.
+const tokenUser = prepared((db, a: { hash: string }) =>
+  db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .selectAll('users')
     .select('tokens.expires_at as token_expires_at')
-    .where('tokens.token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+    .where('tokens.token_hash', '=', a.hash),
+)
+
+/** The user a token belongs to, or null for an unknown or expired token. */
+export async function userForToken(db: Db, token: string, now: Date): Promise<UserRow | null> {
+  if (!token) return null
+  const row = await tokenUser.first(db, { hash: hashToken(token) })
   if (!row || row.token_expires_at <= formatDateTime(now)) return null
   const { token_expires_at: _unused, ...user } = row
   return user as UserRow

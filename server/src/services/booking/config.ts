@@ -1,5 +1,6 @@
 import type { FareConfig, OrderConfiguration } from '@yuelin/domain'
 import type { Db } from '../../db'
+import { prepared } from '../../db/prepared'
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
 import { distanceKm, type Position } from '../catalog/geo'
@@ -24,18 +25,23 @@ export interface BookableTechnician extends TechnicianSchedule {
 }
 
 /** A listed technician with the city the bookings go to; refuses an unknown one. */
-export async function technicianFor(db: Db, id: number): Promise<BookableTechnician> {
-  const row = await db
+const bookable = prepared((db, a: { id: number }) =>
+  db
     .selectFrom('technicians')
     .select(['id', 'username', 'area_id', 'longitude', 'latitude', 'is_full_time', 'work_shift', 'closing_time', 'work_state', 'is_service', 'status'])
-    .where('id', '=', id)
-    .executeTakeFirst()
+    .where('id', '=', a.id),
+)
+
+export async function technicianFor(db: Db, id: number): Promise<BookableTechnician> {
+  const row = await bookable.first(db, { id })
   if (!row || row.status !== 1) refuse('技师不存在')
   return { ...row, city_id: (await cityIdOf(db, row.area_id)) ?? row.area_id }
 }
 
+const tariffsOf = prepared((db, a: { cityId: number }) => db.selectFrom('tariffs').selectAll().where('area_id', 'in', [a.cityId, DEFAULT_TARIFF_AREA]))
+
 export async function tariffFor(db: Db, cityId: number): Promise<TariffRow> {
-  const rows = await db.selectFrom('tariffs').selectAll().where('area_id', 'in', [cityId, DEFAULT_TARIFF_AREA]).execute()
+  const rows = await tariffsOf.all(db, { cityId })
   const row = rows.find((r) => r.area_id === cityId) ?? rows.find((r) => r.area_id === DEFAULT_TARIFF_AREA)
   if (!row) refuse('该城市暂未开通服务')
   return row

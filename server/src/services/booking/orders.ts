@@ -1,6 +1,9 @@
 import { applySlotTime, bindPickerChange, fareFor, getTrafficDesc, ORDER_STATUS, REFUND_STATE } from '@yuelin/domain'
 import type { Db } from '../../db'
+import { columnsOf, prepared } from '../../db/prepared'
 import { newNumber } from '../../db/serials'
+import type { Insertable } from 'kysely'
+import type { OrderLinesTable, OrdersTable } from '../../db/bookingSchema'
 import type { OrderLineKind } from '../../db/bookingSchema'
 import { refuse } from '../errors'
 import type { UserRow } from '../account/tokens'
@@ -60,22 +63,39 @@ export async function priceItems(db: Db, technicianId: number, choices: readonly
 export const linesTotal = (lines: readonly PricedLine[]) => lines.reduce((s, l) => s + l.price_selling_fen * l.number_goods, 0)
 export const linesMinutes = (lines: readonly PricedLine[]) => lines.reduce((s, l) => s + l.service_duration * l.number_goods, 0)
 
+const LINE_COLUMNS = [
+  'order_id', 'goods_id', 'goods_title', 'goods_logo', 'price_selling_fen', 'service_duration', 'number_goods',
+  'kind', 'payment_id', 'state', 'replaced_by_payment_id', 'created_at',
+] as const
+const insertLine = prepared((db, a: Insertable<OrderLinesTable>) => db.insertInto('order_lines').values(columnsOf(a, LINE_COLUMNS)))
+
 export async function insertLines(trx: Db, orderId: number, lines: readonly PricedLine[], kind: OrderLineKind, paymentId: number | null, now: string) {
   for (const l of lines) {
-    await trx
-      .insertInto('order_lines')
-      .values({
-        order_id: orderId,
-        ...l,
-        kind,
-        payment_id: paymentId,
-        state: paymentId === null ? 'active' : 'pending',
-        replaced_by_payment_id: null,
-        created_at: now,
-      })
-      .execute()
+    await insertLine.run(trx, {
+      order_id: orderId,
+      goods_id: l.goods_id,
+      goods_title: l.goods_title,
+      goods_logo: l.goods_logo,
+      price_selling_fen: l.price_selling_fen,
+      service_duration: l.service_duration,
+      number_goods: l.number_goods,
+      kind,
+      payment_id: paymentId,
+      state: paymentId === null ? 'active' : 'pending',
+      replaced_by_payment_id: null,
+      created_at: now,
+    })
   }
 }
+
+const ORDER_COLUMNS = [
+  'order_no', 'user_id', 't_id', 'area_id', 'status', 'refund_state', 'create_at', 'pay_deadline', 'start_time',
+  'service_minutes', 'service_end_time', 'sure_start_time', 'end_time', 'address_id', 'express_name', 'express_phone',
+  'express_address', 'express_house_number', 'longitude', 'latitude', 'travel_mode', 'price_traffic_fen', 'traffic_desc',
+  'actual_kilometers', 'coupon_id', 'use_coupon_id', 'coupon_money_fen', 'goods_price_total_fen', 'price_total_fen',
+  'payment_method', 'remarks', 'paid_at', 'cancelled_at', 'deleted_by_user', 'updated_at',
+] as const
+const insertOrder = prepared((db, a: Insertable<OrdersTable>) => db.insertInto('orders').values(columnsOf(a, ORDER_COLUMNS)).returningAll())
 
 export interface OrderInput {
   t_id: number
@@ -97,10 +117,17 @@ export interface OrderAnswer {
 
 /** YL + time + serial: unique by construction, a number already taken is skipped. */
 function newOrderNo(trx: Db, ctx: AppContext, now: Date): Promise<string> {
-  return newNumber(trx, ctx.dialect, 'order_no', 'YL', 6, now, async (no) =>
-    Boolean(await trx.selectFrom('orders').select('id').where('order_no', '=', no).executeTakeFirst()),
-  )
+  return newNumber(trx, ctx.dialect, 'order_no', 'YL', 6, now, async (no) => Boolean(await orderByNo.first(trx, { no })))
 }
+const orderByNo = prepared((db, a: { no: string }) => db.selectFrom('orders').select('id').where('order_no', '=', a.no))
+const unpaidOf = prepared((db, a: { userId: number; now: string }) =>
+  db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', a.userId)
+    .where('status', '=', ORDER_STATUS.UNPAID)
+    .where('pay_deadline', '>', a.now),
+)
 
 interface CouponUse {
   id: number
@@ -155,14 +182,8 @@ export async function createOrder(ctx: AppContext, user: UserRow, input: OrderIn
     await lockTechnician(trx, t.id)
     // Technician first, then the customer: every booking path takes them in this order.
     await lockCustomer(trx, user.id)
-    const unpaid = await trx
-      .selectFrom('orders')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', user.id)
-      .where('status', '=', ORDER_STATUS.UNPAID)
-      .where('pay_deadline', '>', stamp)
-      .executeTakeFirstOrThrow()
-    if (Number(unpaid.n) >= ctx.settings.maxUnpaidOrders) refuse(TOO_MANY_UNPAID)
+    const unpaid = await unpaidOf.first(trx, { userId: user.id, now: stamp })
+    if (Number(unpaid?.n ?? 0) >= ctx.settings.maxUnpaidOrders) refuse(TOO_MANY_UNPAID)
 
     const lines = await priceItems(trx, t.id, input.goods_list)
     const goodsTotal = linesTotal(lines)
@@ -193,47 +214,44 @@ export async function createOrder(ctx: AppContext, user: UserRow, input: OrderIn
     const discount = coupon ? Math.min(coupon.discount_fen, goodsTotal) : 0
     const total = goodsTotal - discount + fare.fen
 
-    const created = await trx
-      .insertInto('orders')
-      .values({
-        order_no: await newOrderNo(trx, ctx, now),
-        user_id: user.id,
-        t_id: t.id,
-        area_id: t.city_id,
-        status: ORDER_STATUS.UNPAID,
-        refund_state: REFUND_STATE.NONE,
-        create_at: stamp,
-        pay_deadline: formatDateTime(new Date(now.getTime() + PAY_WINDOW_MS)),
-        start_time: startTime,
-        service_minutes: minutes,
-        service_end_time: addMinutes(startTime, minutes),
-        sure_start_time: null,
-        end_time: null,
-        address_id: address.id,
-        express_name: address.person,
-        express_phone: address.phone,
-        express_address: address.address,
-        express_house_number: address.house_number,
-        longitude: address.longitude,
-        latitude: address.latitude,
-        travel_mode: input.travel_mode,
-        price_traffic_fen: fare.fen,
-        traffic_desc: trafficDesc,
-        actual_kilometers: distance,
-        coupon_id: coupon?.coupon_id ?? null,
-        use_coupon_id: coupon?.id ?? null,
-        coupon_money_fen: discount,
-        goods_price_total_fen: goodsTotal,
-        price_total_fen: total,
-        payment_method: input.payment_method,
-        remarks: input.remarks,
-        paid_at: null,
-        cancelled_at: null,
-        deleted_by_user: 0,
-        updated_at: stamp,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow()
+    const created = await insertOrder.first(trx, {
+      order_no: await newOrderNo(trx, ctx, now),
+      user_id: user.id,
+      t_id: t.id,
+      area_id: t.city_id,
+      status: ORDER_STATUS.UNPAID,
+      refund_state: REFUND_STATE.NONE,
+      create_at: stamp,
+      pay_deadline: formatDateTime(new Date(now.getTime() + PAY_WINDOW_MS)),
+      start_time: startTime,
+      service_minutes: minutes,
+      service_end_time: addMinutes(startTime, minutes),
+      sure_start_time: null,
+      end_time: null,
+      address_id: address.id,
+      express_name: address.person,
+      express_phone: address.phone,
+      express_address: address.address,
+      express_house_number: address.house_number,
+      longitude: address.longitude,
+      latitude: address.latitude,
+      travel_mode: input.travel_mode,
+      price_traffic_fen: fare.fen,
+      traffic_desc: trafficDesc,
+      actual_kilometers: distance,
+      coupon_id: coupon?.coupon_id ?? null,
+      use_coupon_id: coupon?.id ?? null,
+      coupon_money_fen: discount,
+      goods_price_total_fen: goodsTotal,
+      price_total_fen: total,
+      payment_method: input.payment_method,
+      remarks: input.remarks,
+      paid_at: null,
+      cancelled_at: null,
+      deleted_by_user: 0,
+      updated_at: stamp,
+    })
+    if (!created) throw new Error('the order was not written')
     await insertLines(trx, created.id, lines, 'new', null, stamp)
 
     if (coupon) {

@@ -4,9 +4,10 @@
  * caller's transaction, a provider attempt when the provider's verified notification arrives.
  * Settling is a conditional move from 'pending' to 'paid', so a notification applies once.
  */
-import type { Selectable } from 'kysely'
+import type { Insertable, Selectable } from 'kysely'
 import { ORDER_STATUS, REFUND_STATE, REFUNDABLE_STATUSES } from '@yuelin/domain'
 import type { Db } from '../../db'
+import { columnsOf, prepared } from '../../db/prepared'
 import { newNumber } from '../../db/serials'
 import type { PaymentKind, PaymentsTable } from '../../db/bookingSchema'
 import { refuse } from '../errors'
@@ -17,6 +18,22 @@ import { formatDateTime } from '../clock'
 import { postLine } from '../money/ledger'
 import { lockOrder } from './locks'
 import type { OrderRow } from './records'
+
+// The statements of every payment, built once.
+const PAYMENT_COLUMNS = [
+  'order_id', 'user_id', 'out_trade_no', 'kind', 'method', 'amount_fen', 'status', 'provider_trade_id', 'provider_txn_id',
+  'created_at', 'expires_at', 'paid_at', 'closed_at',
+] as const
+const insertPayment = prepared((db, a: Insertable<PaymentsTable>) => db.insertInto('payments').values(columnsOf(a, PAYMENT_COLUMNS)).returning('id'))
+const paymentById = prepared((db, a: { id: number }) => db.selectFrom('payments').selectAll().where('id', '=', a.id))
+const markPaid = prepared((db, a: { id: number; paidAt: string }) => db.updateTable('payments').set({ status: 'paid', paid_at: a.paidAt }).where('id', '=', a.id))
+const markOrderPaid = prepared((db, a: { id: number; stamp: string; method: string }) =>
+  db
+    .updateTable('orders')
+    .set({ status: ORDER_STATUS.WAITING, paid_at: a.stamp, payment_method: a.method, updated_at: a.stamp })
+    .where('id', '=', a.id)
+    .where('status', '=', ORDER_STATUS.UNPAID),
+)
 
 export type PaymentRow = Selectable<PaymentsTable>
 
@@ -46,9 +63,16 @@ export type PayAnswer =
 
 /** PAY + time + serial, as the order number is made. */
 function newTradeNo(trx: Db, ctx: AppContext, now: Date): Promise<string> {
-  return newNumber(trx, ctx.dialect, 'trade_no', 'PAY', 8, now, async (no) =>
-    Boolean(await trx.selectFrom('payments').select('id').where('out_trade_no', '=', no).executeTakeFirst()),
-  )
+  return newNumber(trx, ctx.dialect, 'trade_no', 'PAY', 8, now, async (no) => Boolean(await paymentByNo.first(trx, { no })))
+}
+const paymentByNo = prepared((db, a: { no: string }) => db.selectFrom('payments').select('id').where('out_trade_no', '=', a.no))
+const pendingOf = {
+  new: prepared((db, a: { orderId: number }) =>
+    db.selectFrom('payments').selectAll().where('order_id', '=', a.orderId).where('status', '=', 'pending').where('kind', 'in', ['new']),
+  ),
+  change: prepared((db, a: { orderId: number }) =>
+    db.selectFrom('payments').selectAll().where('order_id', '=', a.orderId).where('status', '=', 'pending').where('kind', 'in', ['added', 'replaced']),
+  ),
 }
 
 /**
@@ -67,14 +91,7 @@ export async function closePendingPayments(
   now: Date,
   onPaid: 'apply' | 'keep' = 'keep',
 ): Promise<number | null> {
-  const kinds: PaymentKind[] = group === 'new' ? ['new'] : ['added', 'replaced']
-  const pending = await trx
-    .selectFrom('payments')
-    .selectAll()
-    .where('order_id', '=', orderId)
-    .where('status', '=', 'pending')
-    .where('kind', 'in', kinds)
-    .execute()
+  const pending = await pendingOf[group].all(trx, { orderId })
   let applied: number | null = null
   for (const p of pending) {
     const provider = ctx.providers.payment
@@ -126,25 +143,22 @@ export async function startPayment(trx: Db, ctx: AppContext, req: PaymentRequest
   const expiresAt =
     req.kind === 'new' ? req.order.pay_deadline : addMinutes(formatDateTime(now), CHANGE_PAY_MINUTES)
   const outTradeNo = await newTradeNo(trx, ctx, now)
-  const payment = await trx
-    .insertInto('payments')
-    .values({
-      order_id: req.order.id,
-      user_id: req.order.user_id,
-      out_trade_no: outTradeNo,
-      kind: req.kind,
-      method: req.method,
-      amount_fen: req.amountFen,
-      status: 'pending',
-      provider_trade_id: null,
-      provider_txn_id: null,
-      created_at: formatDateTime(now),
-      expires_at: expiresAt,
-      paid_at: null,
-      closed_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const payment = await insertPayment.first(trx, {
+    order_id: req.order.id,
+    user_id: req.order.user_id,
+    out_trade_no: outTradeNo,
+    kind: req.kind,
+    method: req.method,
+    amount_fen: req.amountFen,
+    status: 'pending',
+    provider_trade_id: null,
+    provider_txn_id: null,
+    created_at: formatDateTime(now),
+    expires_at: expiresAt,
+    paid_at: null,
+    closed_at: null,
+  })
+  if (!payment) throw new Error('the payment was not written')
   await req.insertLines?.(payment.id)
 
   if (!channel || !provider) {
@@ -160,7 +174,7 @@ export async function startPayment(trx: Db, ctx: AppContext, req: PaymentRequest
       await trx.updateTable('order_lines').set({ state: 'void' }).where('payment_id', '=', payment.id).execute()
       return { method: 'balance', paid: false, paymentId: payment.id }
     }
-    await trx.updateTable('payments').set({ status: 'paid', paid_at: formatDateTime(now) }).where('id', '=', payment.id).execute()
+    await markPaid.run(trx, { id: payment.id, paidAt: formatDateTime(now) })
     // Refusing rolls the debit back with everything else.
     if (!(await applyPayment(trx, now, req.order, payment.id))) refuse('订单状态已变化，请刷新后重试')
     return { method: 'balance', paid: true, paymentId: payment.id }
@@ -184,17 +198,10 @@ export async function startPayment(trx: Db, ctx: AppContext, req: PaymentRequest
  * place) and adds its amount to what was paid. False when the order can no longer take it.
  */
 export async function applyPayment(trx: Db, now: Date, order: OrderRow, paymentId: number): Promise<boolean> {
-  const payment = await trx.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirstOrThrow()
+  const payment = await paymentById.first(trx, { id: paymentId })
+  if (!payment) throw new Error(`no payment ${paymentId}`)
   const stamp = formatDateTime(now)
-  if (payment.kind === 'new') {
-    const moved = await trx
-      .updateTable('orders')
-      .set({ status: ORDER_STATUS.WAITING, paid_at: stamp, payment_method: payment.method, updated_at: stamp })
-      .where('id', '=', order.id)
-      .where('status', '=', ORDER_STATUS.UNPAID)
-      .executeTakeFirst()
-    return Number(moved.numUpdatedRows) > 0
-  }
+  if (payment.kind === 'new') return (await markOrderPaid.run(trx, { id: order.id, stamp, method: payment.method })) > 0
 
   const current = await trx.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
   if (!changeAllowed(current, payment.kind)) return false

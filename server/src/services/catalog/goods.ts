@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context'
+import { prepared } from '../../db/prepared'
 import { cityIdOf } from '../regions'
 import type { GoodsRecord } from '@yuelin/domain'
 import { GOODS_LIST_COLUMNS, goodsRecord } from './records'
@@ -12,7 +13,18 @@ export interface GoodsQuery {
   limit: number
 }
 
+/** The home list of a city, its most asked form. */
+const cityGoods = prepared((db, a: { city: number; limit: number; offset: number }) =>
+  db.selectFrom('goods').select(GOODS_LIST_COLUMNS).where('status', '=', 1).where('area_id', '=', a.city).orderBy('sort').orderBy('id').limit(a.limit).offset(a.offset),
+)
+
 export async function listGoods(ctx: AppContext, q: GoodsQuery): Promise<GoodsRecord[]> {
+  if (q.areaId !== undefined && q.ladiesLimit !== 1) {
+    const city = await cityIdOf(ctx.db, q.areaId)
+    if (city === null) return []
+    const rows = await cityGoods.all(ctx.db, { city, limit: q.limit, offset: (q.page - 1) * q.limit })
+    return rows.map((row) => goodsRecord(ctx.settings, row, false))
+  }
   let query = ctx.db.selectFrom('goods').select(GOODS_LIST_COLUMNS).where('status', '=', 1)
   if (q.areaId !== undefined) {
     const city = await cityIdOf(ctx.db, q.areaId)

@@ -95,45 +95,121 @@ const BOX_LIMIT = 500
  * within the circle the box encloses: nothing outside the box can then be nearer. The city is never
  * sorted whole in SQL.
  */
-async function nearest(base: Filtered, position: Position, offset: number, limit: number): Promise<number[]> {
+export interface Point {
+  id: number
+  latitude: number
+  longitude: number
+}
+
+/** Flat distance as the SQL computes it, in squared degrees of latitude. */
+function flatOf(p: Point, position: Position, k: number): number {
+  const dLat = p.latitude - position.latitude
+  const dLon = (p.longitude - position.longitude) * k
+  return dLat * dLat + dLon * dLon
+}
+
+/** The points ordered as the SQL orders them: flat distance, then id. */
+function byDistance(points: readonly Point[], position: Position, offset: number, limit: number): number[] {
+  const k = Math.cos((position.latitude * Math.PI) / 180)
+  const keyed = points.map((p) => ({ id: p.id, d: flatOf(p, position, k) }))
+  keyed.sort((a, b) => a.d - b.d || a.id - b.id)
+  return keyed.slice(offset, offset + limit).map((e) => e.id)
+}
+
+/** Side of a grid cell, in degrees. */
+const CELL = 0.01
+
+/**
+ * A city's points in a grid of cells, for the same widening box search as the SQL one, in memory:
+ * the cost of a page no longer depends on how many technicians the city has.
+ */
+export class PointSet {
+  readonly #cells = new Map<string, Point[]>()
+  constructor(readonly points: readonly Point[]) {
+    for (const p of points) {
+      const key = `${Math.floor(p.latitude / CELL)}:${Math.floor(p.longitude / CELL)}`
+      const cell = this.#cells.get(key)
+      if (cell) cell.push(p)
+      else this.#cells.set(key, [p])
+    }
+  }
+
+  #inBox(position: Position, half: number, boxK: number): Point[] {
+    const minLat = position.latitude - half
+    const maxLat = position.latitude + half
+    const minLon = position.longitude - half / boxK
+    const maxLon = position.longitude + half / boxK
+    const inside = (p: Point) => p.latitude >= minLat && p.latitude <= maxLat && p.longitude >= minLon && p.longitude <= maxLon
+    const rows = Math.floor(maxLat / CELL) - Math.floor(minLat / CELL) + 1
+    const cols = Math.floor(maxLon / CELL) - Math.floor(minLon / CELL) + 1
+    // A box wider than the city is cheaper to filter point by point.
+    if (rows * cols > this.points.length) return this.points.filter(inside)
+    const out: Point[] = []
+    for (let r = Math.floor(minLat / CELL); r <= Math.floor(maxLat / CELL); r++) {
+      for (let c = Math.floor(minLon / CELL); c <= Math.floor(maxLon / CELL); c++) {
+        for (const p of this.#cells.get(`${r}:${c}`) ?? []) if (inside(p)) out.push(p)
+      }
+    }
+    return out
+  }
+
+  /** Ids of rows offset … offset+limit nearest to the position, as `nearest` orders them. */
+  near(position: Position, offset: number, limit: number): number[] {
+    const wanted = offset + limit
+    if (wanted <= BOX_LIMIT && this.points.length > wanted) {
+      const k = Math.cos((position.latitude * Math.PI) / 180)
+      const boxK = Math.max(k, 0.01)
+      for (let half = FIRST_BOX; half <= 2; half *= 4) {
+        const keyed = this.#inBox(position, half, boxK).map((p) => ({ id: p.id, d: flatOf(p, position, k) }))
+        if (keyed.length < wanted) continue
+        keyed.sort((a, b) => a.d - b.d || a.id - b.id)
+        // Nothing outside the box can be nearer than the farthest kept one inside its circle.
+        if (Math.sqrt(keyed[wanted - 1].d) <= half) return keyed.slice(offset, wanted).map((e) => e.id)
+      }
+    }
+    return byDistance(this.points, position, offset, limit)
+  }
+}
+
+interface Search {
+  base: Filtered
+  /** Whether the filtered set is bigger than BOX_LIMIT, given a way to count it. */
+  isBig(count: () => Promise<boolean>): Promise<boolean>
+  /** The filtered technicians' points kept in memory, or null where nothing is kept (PostgreSQL). */
+  kept(): Promise<PointSet | null>
+}
+
+async function nearest(search: Search, position: Position, offset: number, limit: number): Promise<number[]> {
+  const kept = await search.kept()
+  if (kept) return kept.near(position, offset, limit)
+  const { base } = search
   const distance = flatDistance(position)
-  const select = (q: Filtered) =>
-    q
-      .select(['technicians.id'])
-      .select(distance.as('flat_distance'))
-      .orderBy(distance)
-      .orderBy('technicians.id')
-      .limit(limit)
-      .offset(offset)
   const wanted = offset + limit
   // A small set is ordered whole at once; boxes pay off in a big city.
-  const big = async () => Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n) > BOX_LIMIT
-  if (wanted <= BOX_LIMIT && (await big())) {
+  // More than BOX_LIMIT rows: the index is read only that far, never the whole city.
+  const big = async () => (await base.select('technicians.id').limit(1).offset(BOX_LIMIT).execute()).length > 0
+  if (wanted <= BOX_LIMIT && (await search.isBig(big))) {
     const k = Math.max(Math.cos((position.latitude * Math.PI) / 180), 0.01)
     for (let half = FIRST_BOX; half <= 2; half *= 4) {
-      const boxed = base
+      const rows = await base
         .where('technicians.latitude', '>=', position.latitude - half)
         .where('technicians.latitude', '<=', position.latitude + half)
         .where('technicians.longitude', '>=', position.longitude - half / k)
         .where('technicians.longitude', '<=', position.longitude + half / k)
-      const rows = await select(boxed).execute()
+        .select(['technicians.id'])
+        .select(distance.as('flat_distance'))
+        .orderBy(distance)
+        .orderBy('technicians.id')
+        .limit(limit)
+        .offset(offset)
+        .execute()
       const last = rows[rows.length - 1]
       if (rows.length === limit && last && Math.sqrt(last.flat_distance) <= half) return rows.map((r) => r.id)
     }
   }
-  if (wanted > BOX_LIMIT) {
-    // The map's whole city: read unordered along the city index (coordinates only), ordered here.
-    const rows = await base.select(['technicians.id', 'technicians.latitude', 'technicians.longitude']).execute()
-    const k = Math.cos((position.latitude * Math.PI) / 180)
-    const keyed = rows.map((row) => {
-      const dLat = row.latitude - position.latitude
-      const dLon = (row.longitude - position.longitude) * k
-      return { id: row.id, d: dLat * dLat + dLon * dLon }
-    })
-    keyed.sort((a, b) => a.d - b.d || a.id - b.id)
-    return keyed.slice(offset, offset + limit).map((e) => e.id)
-  }
-  return (await select(base).execute()).map((r) => r.id)
+  // A small city, the map's whole city, or a page no box settled: every point, ordered here.
+  const points = await base.select(['technicians.id', 'technicians.latitude', 'technicians.longitude']).execute()
+  return byDistance(points, position, offset, limit)
 }
 
 async function filtered(ctx: AppContext, q: TechnicianQuery): Promise<Filtered | null> {
@@ -164,10 +240,55 @@ async function filtered(ctx: AppContext, q: TechnicianQuery): Promise<Filtered |
   return query
 }
 
+/**
+ * Whether the filtered city holds more than BOX_LIMIT technicians, remembered while the technicians
+ * table is unchanged. Only the way of searching depends on it, never the answer.
+ */
+const cityBigness = new WeakMap<object, { stamp: string; big: Map<string, boolean> }>()
+async function bigCity(ctx: AppContext, q: TechnicianQuery, count: () => Promise<boolean>): Promise<boolean> {
+  const stamp = ctx.versions.stamp(ROW_TABLES)
+  if (stamp === null) return count()
+  let memo = cityBigness.get(ctx.versions)
+  if (memo?.stamp !== stamp) cityBigness.set(ctx.versions, (memo = { stamp, big: new Map() }))
+  const key = JSON.stringify([q.areaId, q.keywords?.trim(), q.goodsId, q.isService, q.workState])
+  let big = memo.big.get(key)
+  if (big === undefined) {
+    big = await count()
+    if (memo.big.size > 1000) memo.big.clear()
+    memo.big.set(key, big)
+  }
+  return big
+}
+
+/**
+ * Every technician of the filtered set with their coordinates, remembered while the tables the
+ * filter reads are unchanged: a page of any city is then ordered without reading.
+ */
+const cityPointSets = new WeakMap<object, Map<string, { stamp: string; set: PointSet }>>()
+const MAX_POINT_SETS = 200
+async function cityPoints(ctx: AppContext, base: Filtered, q: TechnicianQuery): Promise<PointSet | null> {
+  const stamp = ctx.versions.stamp(q.goodsId === undefined ? POINT_TABLES : GOODS_POINT_TABLES)
+  if (stamp === null) return null
+  let sets = cityPointSets.get(ctx.versions)
+  if (!sets) cityPointSets.set(ctx.versions, (sets = new Map()))
+  const key = JSON.stringify([q.areaId, q.keywords?.trim(), q.goodsId, q.isService, q.workState])
+  const kept = sets.get(key)
+  if (kept?.stamp === stamp) return kept.set
+  const set = new PointSet(await base.select(['technicians.id', 'technicians.latitude', 'technicians.longitude']).execute())
+  if (sets.size >= MAX_POINT_SETS) sets.clear()
+  sets.set(key, { stamp, set })
+  return set
+}
+const POINT_TABLES = ['technicians', 'regions'] as const
+const GOODS_POINT_TABLES = ['technicians', 'regions', 'technician_goods', 'goods'] as const
+
 /** Ids of the page: nearest first when the caller sent a position; otherwise the best rated first. */
-async function page(query: Filtered, q: TechnicianQuery): Promise<number[]> {
+async function page(ctx: AppContext, query: Filtered, q: TechnicianQuery): Promise<number[]> {
   const offset = (q.page - 1) * q.limit
-  if (q.position) return nearest(query, q.position, offset, q.limit)
+  if (q.position) {
+    const search: Search = { base: query, isBig: (count) => bigCity(ctx, q, count), kept: () => cityPoints(ctx, query, q) }
+    return nearest(search, q.position, offset, q.limit)
+  }
   const rows = await query
     .select('technicians.id')
     .orderBy('technicians.star_level', 'desc')
@@ -182,7 +303,7 @@ async function page(query: Filtered, q: TechnicianQuery): Promise<number[]> {
 export async function listTechnicians(ctx: AppContext, userId: number | null, q: TechnicianQuery): Promise<TechnicianRecord[]> {
   const query = await filtered(ctx, q)
   if (!query) return []
-  const rows = await technicianRows(ctx, await page(query, q))
+  const rows = await technicianRows(ctx, await page(ctx, query, q))
   return technicianRecords(ctx, rows, userId, q.position)
 }
 
@@ -206,7 +327,7 @@ function mapRecord(settings: Settings, row: ListRow, earliest: string | null | u
 export async function mapTechnicians(ctx: AppContext, q: TechnicianQuery): Promise<MapTechnicianRecord[]> {
   const query = await filtered(ctx, q)
   if (!query) return []
-  const rows = await technicianRows(ctx, await page(query, q))
+  const rows = await technicianRows(ctx, await page(ctx, query, q))
   const earliest = await earliestStartsOf(ctx, rows)
   return rows.map((row) => mapRecord(ctx.settings, row, earliest.get(row.id), q.position))
 }
@@ -271,12 +392,17 @@ async function collectedAmong(ctx: AppContext, userId: number, ids: number[]): P
   return new Set(rows.map((r) => r.t_id))
 }
 
-export async function rememberPosition(ctx: AppContext, userId: number, position: Position): Promise<void> {
+export async function rememberPosition(
+  ctx: AppContext,
+  user: { id: number; last_longitude: number | null; last_latitude: number | null },
+  position: Position,
+): Promise<void> {
+  // Every list request carries the position; write only when it moved, so browsing stays read-only.
+  if (user.last_longitude === position.longitude && user.last_latitude === position.latitude) return
   await ctx.db
     .updateTable('users')
     .set({ last_longitude: position.longitude, last_latitude: position.latitude })
-    .where('id', '=', userId)
-    // Every list request carries the position; write only when it moved, so browsing stays read-only.
+    .where('id', '=', user.id)
     .where((eb) =>
       eb.or([
         eb('last_longitude', 'is', null),

@@ -6,6 +6,9 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db'
 import type { LedgerKind, LedgerPurse } from '../../db/ledgerSchema'
+import { columnsOf, prepared } from '../../db/prepared'
+import type { LedgerLinesTable } from '../../db/ledgerSchema'
+import type { Insertable } from 'kysely'
 import { formatDateTime } from '../clock'
 
 export type { LedgerKind, LedgerPurse }
@@ -23,6 +26,23 @@ export interface LedgerEntry {
 
 const COLUMN = { balance: 'balance_fen', rebate: 'rebate_balance_fen' } as const
 
+/** Per purse, a credit and a debit that never goes below zero, each answering the purse after it. */
+const move = (column: (typeof COLUMN)[LedgerPurse], debit: boolean) =>
+  prepared((db, a: { userId: number; amountFen: number; atLeast: number }) => {
+    let update = db
+      .updateTable('users')
+      .set((eb) => ({ [column]: eb(eb.ref(column), '+', a.amountFen) }))
+      .where('id', '=', a.userId)
+    if (debit) update = update.where(column, '>=', a.atLeast)
+    return update.returning(`${column} as after`)
+  })
+const MOVES = {
+  balance: { credit: move('balance_fen', false), debit: move('balance_fen', true) },
+  rebate: { credit: move('rebate_balance_fen', false), debit: move('rebate_balance_fen', true) },
+}
+const LINE_COLUMNS = ['user_id', 'kind', 'purse', 'amount_fen', 'balance_after_fen', 'title', 'order_no', 'created_at'] as const
+const insertLine = prepared((db, a: Insertable<LedgerLinesTable>) => db.insertInto('ledger_lines').values(columnsOf(a, LINE_COLUMNS)))
+
 /**
  * Moves the purse by `amountFen` and writes its line. A debit larger than the purse holds changes
  * nothing and answers false (the update is conditional, so two debits can never overdraw it).
@@ -33,27 +53,19 @@ export async function postLine(trx: Db, now: Date, entry: LedgerEntry): Promise<
   if (!Number.isSafeInteger(amountFen)) throw new Error(`ledger amount is not whole fen: ${amountFen}`)
   if (amountFen === 0) return true
   const purse = entry.purse ?? 'balance'
-  const column = COLUMN[purse]
-  let update = trx
-    .updateTable('users')
-    .set((eb) => ({ [column]: eb(eb.ref(column), '+', amountFen) }))
-    .where('id', '=', entry.userId)
-  if (amountFen < 0) update = update.where(column, '>=', -amountFen)
-  const moved = await update.returning(column).executeTakeFirst()
+  const moves = MOVES[purse]
+  const moved = await (amountFen < 0 ? moves.debit : moves.credit).first(trx, { userId: entry.userId, amountFen, atLeast: -amountFen })
   if (!moved) return false
-  await trx
-    .insertInto('ledger_lines')
-    .values({
-      user_id: entry.userId,
-      kind: entry.kind,
-      purse,
-      amount_fen: amountFen,
-      balance_after_fen: Number((moved as Record<string, unknown>)[column]),
-      title: entry.title,
-      order_no: entry.orderNo ?? null,
-      created_at: formatDateTime(now),
-    })
-    .execute()
+  await insertLine.run(trx, {
+    user_id: entry.userId,
+    kind: entry.kind,
+    purse,
+    amount_fen: amountFen,
+    balance_after_fen: Number(moved.after),
+    title: entry.title,
+    order_no: entry.orderNo ?? null,
+    created_at: formatDateTime(now),
+  })
   return true
 }
 
