@@ -8,14 +8,17 @@ import App from '@/App.vue'
 import { startLiveOrders } from '@/composables/liveOrders'
 import { launch } from '@/launch'
 import { pageTable } from '@/pages'
-import { startNavigation } from '@/platform/navigation'
+import { firstRoute, startNavigation } from '@/platform/navigation'
 import { configurePlatform } from '@/platform/settings'
 import { useStore } from '@/store'
 import { setServiceTimeZone } from '@yuelin/domain'
+import { startEarly } from '@/utils/api'
 import { baseApiUrl, serviceTimeZone } from '@/utils/config'
 
 setServiceTimeZone(serviceTimeZone)
 configurePlatform({ apiBaseUrl: baseApiUrl, pages: pageTable })
+// The home screen's largest picture is its banner: ask for it while the screen's code is on its way.
+if (firstRoute() === 'pages/index/index') startEarly('getBanner')
 const app = createApp(App)
 const pinia = createPinia()
 app.use(pinia)

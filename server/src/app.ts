@@ -20,6 +20,7 @@ import { sandboxClock } from './sandbox/clock'
 import { outboxSms } from './sandbox/sms'
 import { userForToken } from './services/account/tokens'
 import { hideVisitTokens } from './services/safety/links'
+import { listBanners } from './services/catalog/banners'
 import { systemClock, type Clock } from './services/clock'
 import { Refusal } from './services/errors'
 import { serverRoot, type Settings } from './settings'
@@ -189,7 +190,7 @@ async function build(settings: Settings, options: BuildOptions, areas: Area[], o
     decorateReply: false,
     maxAge: '1d',
   })
-  await registerAppPages(app, settings)
+  await registerAppPages(app, settings, ctx)
   return app
 }
 
@@ -263,12 +264,20 @@ const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$
  * reaches every phone at once; its hashed files cached for a year. The build leaves brotli and
  * gzip copies beside each text file, handed out as the browser accepts them.
  */
-async function registerAppPages(app: FastifyInstance, settings: Settings) {
+async function registerAppPages(app: FastifyInstance, settings: Settings, ctx: AppContext) {
   const dist = settings.appDist
   const indexFile = dist ? path.join(dist, 'index.html') : undefined
   if (indexFile && fs.existsSync(indexFile)) {
-    const sendIndex = (_request: FastifyRequest, reply: FastifyReply) =>
-      reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(fs.readFileSync(indexFile))
+    const page = (reply: FastifyReply, html: Buffer | string) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html)
+    const sendIndex = (_request: FastifyRequest, reply: FastifyReply) => page(reply, fs.readFileSync(indexFile))
+    // The home screen's largest picture is its first banner: named in the page, it is fetched
+    // beside the app's code instead of after the banner list has come back.
+    const sendHome = async (_request: FastifyRequest, reply: FastifyReply) => {
+      const html = fs.readFileSync(indexFile, 'utf8')
+      const [first] = await listBanners(ctx).catch(() => [])
+      if (!first?.img) return page(reply, html)
+      return page(reply, html.replace('</head>', `<link rel="preload" as="image" fetchpriority="high" href="${escapeAttribute(first.img)}">\n  </head>`))
+    }
     // Files are looked up per request, so a rebuilt app is served without restarting the server.
     await app.register(fastifyStatic, {
       root: dist!,
@@ -280,8 +289,11 @@ async function registerAppPages(app: FastifyInstance, settings: Settings) {
       cacheControl: false,
       setHeaders: (res, file) => res.setHeader('cache-control', HASHED.test(file) ? IMMUTABLE : 'no-cache'),
     })
-    app.get('/', sendIndex)
+    app.get('/', sendHome)
+    app.get('/pages/index/index', sendHome)
     app.get('/pages/*', sendIndex)
   }
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在', 10404)))
 }
+
+const escapeAttribute = (text: string) => text.replace(/[&"<>]/g, (c) => ({ '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;' })[c] ?? c)

@@ -56,3 +56,38 @@ describe('the built app over the wire', () => {
     expect(res.headers['cache-control']).toBe(cacheControl)
   })
 })
+
+describe('the home page', () => {
+  let homeDist: string
+  let home: TestServer
+  beforeAll(async () => {
+    homeDist = fs.mkdtempSync(path.join(os.tmpdir(), 'yuelin-dist-'))
+    fs.writeFileSync(path.join(homeDist, 'index.html'), '<!doctype html><html><head><title>悦临</title></head><body><div id="app"></div></body></html>')
+    home = await testServer({ appDist: homeDist }, { seed: false })
+    await home.app.ctx.db
+      .insertInto('banners')
+      .values([
+        { title: '第二', img: '/public/second.svg', sort: 2, status: 1 },
+        { title: '第一', img: '/public/first "one".svg', sort: 1, status: 1 },
+      ])
+      .execute()
+  })
+  afterAll(async () => {
+    await home.close()
+    fs.rmSync(homeDist, { recursive: true, force: true })
+  })
+
+  it.each(['/', '/pages/index/index'])('%s names its first banner picture for the browser to fetch at once', async (url) => {
+    const res = await home.app.inject({ method: 'GET', url })
+    expect(res.headers['cache-control']).toBe('no-store')
+    const preloads = res.body.match(/<link rel="preload" as="image"[^>]*>/g) ?? []
+    expect(preloads).toHaveLength(1)
+    expect(preloads[0]).toContain(`href="${home.app.ctx.settings.publicUrl}/public/first &quot;one&quot;.svg"`)
+    expect(res.body.indexOf(preloads[0])).toBeLessThan(res.body.indexOf('</head>'))
+  })
+
+  it('names nothing on other pages', async () => {
+    const res = await home.app.inject({ method: 'GET', url: '/pages/my/my' })
+    expect(res.body).not.toContain('as="image"')
+  })
+})

@@ -416,6 +416,11 @@ function locationTarget(): { route: string; query: PageQuery } {
   return { route: route || platformSettings().pages.entryPage, query: parseQuery(location.search) }
 }
 
+/** The route the browser address names, the one `startNavigation()` opens first. */
+export function firstRoute(): string {
+  return locationTarget().route
+}
+
 /**
  * Opens the screen the browser address names (a deep link such as `/pages/index/index?pid=12`),
  * or the entry page, and starts following the browser's history. Called once at start.

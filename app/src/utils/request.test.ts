@@ -3,7 +3,7 @@ import { installFakeServer, type FakeServer } from '../../test-support/fakeServe
 import { setTransport } from '@/platform/http'
 import { reLaunch } from '@/platform/navigation'
 import { showToast } from '@/platform/ui'
-import { api } from './api'
+import { api, startEarly } from './api'
 import { request, uploadImage } from './request'
 import { setStorage, setTokenStorage } from './storage'
 
@@ -81,6 +81,20 @@ describe('catalogue calls', () => {
       uploadFile: async () => ({ statusCode: 200, data: '' }),
     })
     expect(await request.post('/api/pub/obtain', {})).toEqual([null, { code: 10500, msg: '服务器开小差了', data: null }])
+  })
+
+  it("hands a call started early to the screen's identical call once, and sends the next anew", async () => {
+    fake.on('getBanner', { code: 10000, msg: '', data: [{ id: 1, title: '', img: '/a.svg' }] })
+    startEarly('getBanner')
+    const [, first] = await api.getBanner()
+    expect(first?.data).toEqual([{ id: 1, title: '', img: '/a.svg' }])
+    expect(fake.requests('getBanner')).toHaveLength(1)
+    await api.getBanner()
+    expect(fake.requests('getBanner')).toHaveLength(2)
+    // Other fields are another call.
+    startEarly('getGoodsList', { page: 1 } as never)
+    await api.getGoodsList({ page: 2 } as never)
+    expect(fake.requests('getGoodsList')).toHaveLength(2)
   })
 
   it('has no generic call by path', () => {
