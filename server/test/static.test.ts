@@ -83,7 +83,7 @@ describe('the home page', () => {
     const preloads = res.body.match(/<link rel="preload" as="image"[^>]*>/g) ?? []
     expect(preloads).toHaveLength(1)
     expect(preloads[0]).toContain(`href="${home.app.ctx.settings.publicUrl}/public/first &quot;one&quot;.svg"`)
-    expect(res.body.indexOf(preloads[0])).toBeLessThan(res.body.indexOf('</head>'))
+    expect(res.body.indexOf(preloads[0] ?? '')).toBeLessThan(res.body.indexOf('</head>'))
   })
 
   it('names nothing on other pages', async () => {
