@@ -14,7 +14,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import autocannon from 'autocannon'
-import { catalogue, type CatalogueKey } from '@yuelin/domain'
+import { catalogue, fromWallClock, serviceDate, type CatalogueKey } from '@yuelin/domain'
 import { formatDateTime } from '../src/services/clock'
 import { lighthouseScores } from './lighthouse'
 import { BIG_CITY, BIG_CITY_CENTRE, seedBenchData, SEED_CITY, SEED_CITY_CENTRE, type BenchData } from './seed'
@@ -302,7 +302,6 @@ try {
   {
     let k = 0
     const perDay = Math.floor((23 - 8) * 2 / data.bookingSlots)
-    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1)
     const next = () => {
       const n = k++
       const technician = data.bigCityTechnicians[n % data.bigCityTechnicians.length]
@@ -310,7 +309,9 @@ try {
       const day = round % 2
       const slotIndex = Math.floor(round / 2)
       if (slotIndex >= perDay) throw new Error('the bench ran out of free slots')
-      const startAt = new Date(tomorrow.getFullYear(), tomorrow.getMonth(), tomorrow.getDate() + day, 8, slotIndex * data.bookingSlots * 30)
+      // Tomorrow and the day after on the service's clock, whatever zone this process runs in.
+      const [year, month, date] = serviceDate(now, 1 + day)
+      const startAt = fromWallClock(year, month, date, 8, slotIndex * data.bookingSlots * 30)
       const booker = data.bookers[n % data.bookers.length]
       const body = {
         t_id: technician,

@@ -3,6 +3,7 @@ import type { DB } from '../../db/schema'
 import type { AppContext } from '../../context'
 import { earliestStartsOf } from '../availability'
 import { cityIdOf } from '../regions'
+import { oneAtATime } from '../lane'
 import { distanceKm, type Position } from './geo'
 import type { MapTechnicianRecord, TechnicianRecord } from '@yuelin/domain'
 import type { Settings } from '../../settings'
@@ -323,8 +324,14 @@ function mapRecord(settings: Settings, row: ListRow, earliest: string | null | u
   }
 }
 
+const mapLane = oneAtATime()
+
 /** The map's list: the same technicians in the same order, with only what the map draws. */
-export async function mapTechnicians(ctx: AppContext, q: TechnicianQuery): Promise<MapTechnicianRecord[]> {
+export function mapTechnicians(ctx: AppContext, q: TechnicianQuery): Promise<MapTechnicianRecord[]> {
+  return mapLane(() => mapAnswer(ctx, q))
+}
+
+async function mapAnswer(ctx: AppContext, q: TechnicianQuery): Promise<MapTechnicianRecord[]> {
   const query = await filtered(ctx, q)
   if (!query) return []
   const rows = await technicianRows(ctx, await page(ctx, query, q))
