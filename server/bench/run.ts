@@ -266,7 +266,13 @@ try {
     if (!Array.isArray(sample.json.data) || sample.json.data.length !== 5000) throw new Error('the map does not list 5,000 technicians')
     const r = await sideBySide(map, emptyTarget)
     const ratio = r.ours.rps / r.empty.rps
-    budget(`getMasterList map mode, ${data.technicianCounts.bigCity} in the city`, `${r.ours.rps.toFixed(1)} req/s`, x(ratio), '≥ 50 req/s', r.ours.rps >= 50 && r.ours.failures === 0)
+    budget(
+      `getMasterList map mode, ${data.technicianCounts.bigCity} in the city`,
+      `${r.ours.rps.toFixed(1)} req/s, ${r.ours.failures} errors`,
+      x(ratio),
+      '≥ 50 req/s, zero errors',
+      r.ours.rps >= 50 && r.ours.failures === 0,
+    )
     // The wait of one customer opening the map: requests one at a time (under 50 connections the
     // median only restates the throughput).
     const single = await once(map, LOAD.seconds, 1)
