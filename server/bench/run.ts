@@ -140,7 +140,7 @@ async function once(target: Target, seconds: number, connections = CONNECTIONS):
   }
 }
 
-/** The scenario and the empty route in turns, each `rounds` times; the medians of both. */
+/** The scenario and its reference (the empty route, or the same request on small data) in turns, each `rounds` times; the medians of both. */
 async function sideBySide(target: Target, empty: Target): Promise<{ ours: Load; empty: Load }> {
   if (LOAD.warmup > 0) {
     await once(target, LOAD.warmup)
@@ -284,24 +284,24 @@ try {
   {
     const tab = (area: number, centre: typeof SEED_CITY_CENTRE) =>
       target('getMasterList', { page: 1, limit: 10, order: '11', area_id: area, keywords: '', is_service: '', work_state: '', coordinate: centre }, data.few)
-    const big = await sideBySide(tab(BIG_CITY, BIG_CITY_CENTRE), emptyTarget)
-    const small = await sideBySide(tab(SEED_CITY, SEED_CITY_CENTRE), emptyTarget)
-    const ratio = big.ours.rps / big.empty.rps / (small.ours.rps / small.empty.rps)
+    // The small city is the big one's reference, measured in turns with it: two empty-route
+    // references taken minutes apart would add their own drift to the ratio.
+    const r = await sideBySide(tab(BIG_CITY, BIG_CITY_CENTRE), tab(SEED_CITY, SEED_CITY_CENTRE))
+    const ratio = r.ours.rps / r.empty.rps
     budget(
       `technician tab at ${data.technicianCounts.bigCity} technicians vs at ${data.technicianCounts.seedCity}`,
-      `${big.ours.rps.toFixed(0)} vs ${small.ours.rps.toFixed(0)} req/s`,
+      `${r.ours.rps.toFixed(0)} vs ${r.empty.rps.toFixed(0)} req/s`,
       x(ratio),
       '≥ 0.8×',
-      ratio >= 0.8 && big.ours.failures + small.ours.failures === 0,
+      ratio >= 0.8 && r.ours.failures + r.empty.failures === 0,
     )
   }
   {
     const list = (token: string) => target('orderLists', { page: 1, limit: 10, status: '11' }, token)
     if ((await count(list(data.many))) !== 10 || (await count(list(data.few))) !== 10) throw new Error('order lists are short')
-    const many = await sideBySide(list(data.many), emptyTarget)
-    const few = await sideBySide(list(data.few), emptyTarget)
-    const ratio = many.ours.rps / many.empty.rps / (few.ours.rps / few.empty.rps)
-    budget('orderLists at 10,000 own orders vs at 50', `${many.ours.rps.toFixed(0)} vs ${few.ours.rps.toFixed(0)} req/s`, x(ratio), '≥ 0.8×', ratio >= 0.8 && many.ours.failures + few.ours.failures === 0)
+    const r = await sideBySide(list(data.many), list(data.few))
+    const ratio = r.ours.rps / r.empty.rps
+    budget('orderLists at 10,000 own orders vs at 50', `${r.ours.rps.toFixed(0)} vs ${r.empty.rps.toFixed(0)} req/s`, x(ratio), '≥ 0.8×', ratio >= 0.8 && r.ours.failures + r.empty.failures === 0)
   }
 
   // Bookings paid by balance: each request a technician and a slot of its own.
