@@ -35,8 +35,6 @@ interface Batch {
   done: Promise<void>
   resolve(): void
   reject(error: unknown): void
-  /** Set when SQLite rolled the whole transaction back under our feet (disk full, I/O error). */
-  lost?: unknown
 }
 
 /** A queue of callers for the single handle, served in the order they came. */
@@ -119,7 +117,7 @@ export class GroupCommitSqliteDriver implements Driver {
     const lease = connection as Lease
     this.#run(`release ${SAVEPOINT}`)
     lease.inTransaction = false
-    await this.#awaitCommit(lease)
+    await this.awaitCommit(lease)
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
@@ -147,7 +145,7 @@ export class GroupCommitSqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
-    const unlock = await this.#mutex.lock()
+    const unlock = await this.lock()
     try {
       if (this.#batch) this.#commitBatch()
     } finally {
@@ -202,15 +200,10 @@ export class GroupCommitSqliteDriver implements Driver {
   }
 
   /** Gives the handle back at once and waits for the turn's commit: the next caller may join the turn. */
-  async #awaitCommit(lease: Lease): Promise<void> {
+  async awaitCommit(lease: Lease): Promise<void> {
     const batch = this.#batch
     lease.release()
-    if (!batch) return
-    await batch.done
-  }
-
-  awaitCommit(lease: Lease): Promise<void> {
-    return this.#awaitCommit(lease)
+    if (batch) await batch.done
   }
 
   #maker(statement: Database.Statement): (rows: unknown[][]) => Row[] {
@@ -249,7 +242,7 @@ export class GroupCommitSqliteDriver implements Driver {
   }
 
   async #flush(batch: Batch): Promise<void> {
-    const unlock = await this.#mutex.lock()
+    const unlock = await this.lock()
     try {
       if (this.#batch === batch) this.#commitBatch()
     } finally {
@@ -265,28 +258,25 @@ export class GroupCommitSqliteDriver implements Driver {
       this.#run('commit')
       batch.resolve()
     } catch (error) {
-      this.#epoch += 1
-      if (this.#db.inTransaction) {
-        try {
-          this.#run('rollback')
-        } catch {
-          // The handle's own rollback already undid it.
-        }
-      }
-      batch.reject(error)
+      this.#undo(batch, error)
     }
   }
 
+  /** The turn is lost (SQLite rolled it back, or a savepoint could not be undone): all of it fails. */
   #loseBatch(error: unknown): void {
     const batch = this.#batch
     if (!batch) return
     this.#batch = null
+    this.#undo(batch, error)
+  }
+
+  #undo(batch: Batch, error: unknown): void {
     this.#epoch += 1
     if (this.#db.inTransaction) {
       try {
         this.#run('rollback')
       } catch {
-        // Already gone.
+        // The handle's own rollback already undid it.
       }
     }
     batch.reject(error)
