@@ -3,6 +3,7 @@ import type { DB } from '../../db/schema'
 import type { AppContext } from '../../context'
 import { earliestStartsOf } from '../availability'
 import { cityIdOf } from '../regions'
+import { keptWhileUnchanged } from '../kept'
 import { oneAtATime } from '../lane'
 import { distanceKm, type Position } from './geo'
 import type { MapTechnicianRecord, TechnicianRecord } from '@yuelin/domain'
@@ -241,53 +242,33 @@ async function filtered(ctx: AppContext, q: TechnicianQuery): Promise<Filtered |
   return query
 }
 
-/**
- * Whether the filtered city holds more than BOX_LIMIT technicians, remembered while the technicians
- * table is unchanged. Only the way of searching depends on it, never the answer.
- */
-const cityBigness = new WeakMap<object, { stamp: string; big: Map<string, boolean> }>()
-async function bigCity(ctx: AppContext, q: TechnicianQuery, count: () => Promise<boolean>): Promise<boolean> {
-  const stamp = ctx.versions.stamp(ROW_TABLES)
-  if (stamp === null) return count()
-  let memo = cityBigness.get(ctx.versions)
-  if (memo?.stamp !== stamp) cityBigness.set(ctx.versions, (memo = { stamp, big: new Map() }))
-  const key = JSON.stringify([q.areaId, q.keywords?.trim(), q.goodsId, q.isService, q.workState])
-  let big = memo.big.get(key)
-  if (big === undefined) {
-    big = await count()
-    if (memo.big.size > 1000) memo.big.clear()
-    memo.big.set(key, big)
-  }
-  return big
-}
+/** The filter of a technician query, as a key of what is kept for it. */
+const filterKey = (q: TechnicianQuery) => JSON.stringify([q.areaId, q.keywords?.trim(), q.goodsId, q.isService, q.workState])
+
+/** Whether the filtered city holds more than BOX_LIMIT technicians: only the way of searching depends on it, never the answer. */
+const keptBigness = keptWhileUnchanged<boolean>(['technicians'], 1000)
 
 /**
- * Every technician of the filtered set with their coordinates, remembered while the tables the
- * filter reads are unchanged: a page of any city is then ordered without reading.
+ * Every technician of the filtered set with their coordinates, kept while the tables the filter
+ * reads are unchanged: a page of any city is then ordered without reading.
  */
-const cityPointSets = new WeakMap<object, Map<string, { stamp: string; set: PointSet }>>()
-const MAX_POINT_SETS = 200
-async function cityPoints(ctx: AppContext, base: Filtered, q: TechnicianQuery): Promise<PointSet | null> {
-  const stamp = ctx.versions.stamp(q.goodsId === undefined ? POINT_TABLES : GOODS_POINT_TABLES)
-  if (stamp === null) return null
-  let sets = cityPointSets.get(ctx.versions)
-  if (!sets) cityPointSets.set(ctx.versions, (sets = new Map()))
-  const key = JSON.stringify([q.areaId, q.keywords?.trim(), q.goodsId, q.isService, q.workState])
-  const kept = sets.get(key)
-  if (kept?.stamp === stamp) return kept.set
-  const set = new PointSet(await base.select(['technicians.id', 'technicians.latitude', 'technicians.longitude']).execute())
-  if (sets.size >= MAX_POINT_SETS) sets.clear()
-  sets.set(key, { stamp, set })
-  return set
+const keptPoints = keptWhileUnchanged<PointSet>(['technicians', 'regions'], 200)
+const keptGoodsPoints = keptWhileUnchanged<PointSet>(['technicians', 'regions', 'technician_goods', 'goods'], 200)
+
+function cityPoints(ctx: AppContext, base: Filtered, q: TechnicianQuery): Promise<PointSet | null> {
+  const read = async () => new PointSet(await base.select(['technicians.id', 'technicians.latitude', 'technicians.longitude']).execute())
+  return (q.goodsId === undefined ? keptPoints : keptGoodsPoints)(ctx, filterKey(q), read) ?? Promise.resolve(null)
 }
-const POINT_TABLES = ['technicians', 'regions'] as const
-const GOODS_POINT_TABLES = ['technicians', 'regions', 'technician_goods', 'goods'] as const
 
 /** Ids of the page: nearest first when the caller sent a position; otherwise the best rated first. */
 async function page(ctx: AppContext, query: Filtered, q: TechnicianQuery): Promise<number[]> {
   const offset = (q.page - 1) * q.limit
   if (q.position) {
-    const search: Search = { base: query, isBig: (count) => bigCity(ctx, q, count), kept: () => cityPoints(ctx, query, q) }
+    const search: Search = {
+      base: query,
+      isBig: (count) => keptBigness(ctx, filterKey(q), count) ?? count(),
+      kept: () => cityPoints(ctx, query, q),
+    }
     return nearest(search, q.position, offset, q.limit)
   }
   const rows = await query
