@@ -13,31 +13,22 @@ export interface GoodsQuery {
   limit: number
 }
 
-/** The home list of a city, its most asked form. */
-const cityGoods = prepared((db, a: { city: number; limit: number; offset: number }) =>
-  db.selectFrom('goods').select(GOODS_LIST_COLUMNS).where('status', '=', 1).where('area_id', '=', a.city).orderBy('sort').orderBy('id').limit(a.limit).offset(a.offset),
-)
+/** The home list: by city or not, the ladies' area or all; each form prepared once. */
+const goodsList = (byCity: boolean, ladies: boolean) =>
+  prepared((db, a: { city: number; limit: number; offset: number }) => {
+    let query = db.selectFrom('goods').select(GOODS_LIST_COLUMNS).where('status', '=', 1)
+    if (byCity) query = query.where('area_id', '=', a.city)
+    if (ladies) query = query.where('ladies_limit', '=', 1)
+    return query.orderBy('sort').orderBy('id').limit(a.limit).offset(a.offset)
+  })
+const GOODS_LISTS = [[goodsList(false, false), goodsList(false, true)], [goodsList(true, false), goodsList(true, true)]]
 
 export async function listGoods(ctx: AppContext, q: GoodsQuery): Promise<GoodsRecord[]> {
-  if (q.areaId !== undefined && q.ladiesLimit !== 1) {
-    const city = await cityIdOf(ctx.db, q.areaId)
-    if (city === null) return []
-    const rows = await cityGoods.all(ctx.db, { city, limit: q.limit, offset: (q.page - 1) * q.limit })
-    return rows.map((row) => goodsRecord(ctx.settings, row, false))
-  }
-  let query = ctx.db.selectFrom('goods').select(GOODS_LIST_COLUMNS).where('status', '=', 1)
-  if (q.areaId !== undefined) {
-    const city = await cityIdOf(ctx.db, q.areaId)
-    if (city === null) return []
-    query = query.where('area_id', '=', city)
-  }
-  if (q.ladiesLimit === 1) query = query.where('ladies_limit', '=', 1)
-  const rows = await query
-    .orderBy('sort')
-    .orderBy('id')
-    .limit(q.limit)
-    .offset((q.page - 1) * q.limit)
-    .execute()
+  const byCity = q.areaId !== undefined
+  const city = byCity ? await cityIdOf(ctx.db, q.areaId) : 0
+  if (city === null) return []
+  const list = GOODS_LISTS[byCity ? 1 : 0][q.ladiesLimit === 1 ? 1 : 0]
+  const rows = await list.all(ctx.db, { city, limit: q.limit, offset: (q.page - 1) * q.limit })
   return rows.map((row) => goodsRecord(ctx.settings, row, false))
 }
 
