@@ -17,9 +17,14 @@ export type Api = { readonly [K in CatalogueKey]: (params?: ParamsOf<K>) => Prom
 const early = new Map<string, Promise<Result<unknown>>>()
 const earlyKey = (key: CatalogueKey, params?: Params) => `${key} ${JSON.stringify(params ?? {})}`
 
-function entryCall(key: CatalogueKey) {
+function sender(key: CatalogueKey) {
   const entry = catalogue[key]
   const send = methodOf(entry) === 'GET' ? request.get : request.post
+  return (params?: Params) => send(entry.path, params)
+}
+
+function entryCall(key: CatalogueKey) {
+  const send = sender(key)
   return (params?: Params) => {
     if (early.size > 0) {
       const id = earlyKey(key, params)
@@ -29,7 +34,7 @@ function entryCall(key: CatalogueKey) {
         return started
       }
     }
-    return send(entry.path, params)
+    return send(params)
   }
 }
 
@@ -38,10 +43,8 @@ function entryCall(key: CatalogueKey) {
  * screen's own identical call, the next one only, takes its answer.
  */
 export function startEarly<K extends CatalogueKey>(key: K, params?: ParamsOf<K>): void {
-  const entry = catalogue[key]
-  const send = methodOf(entry) === 'GET' ? request.get : request.post
   const id = earlyKey(key, params as Params)
-  const started = send(entry.path, params as Params)
+  const started = sender(key)(params as Params)
   early.set(id, started)
   // Never asked for in time: a later call fetches afresh.
   setTimeout(() => early.get(id) === started && early.delete(id), EARLY_KEPT_MS)
