@@ -36,6 +36,23 @@ const BROWSER_GLOBALS = [
 
 const layers = 'A service never imports routes/, http/ or sandbox/: take AppContext from context.ts, refusals from services/errors.ts, providers from ctx.providers.'
 
+/** Folders and top files of server/src, as import patterns from anywhere below it. */
+const serverModules = (names) => names.flatMap((name) => [`**/${name}`, `**/${name}/**`, `**/${name}.ts`])
+
+/**
+ * A server layer: `files` never import the `forbidden` parts of server/src, and take only types
+ * from the `typesOnly` ones.
+ */
+function serverLayer(files, forbidden, message, typesOnly = []) {
+  const patterns = [{ group: serverModules(forbidden), message }]
+  if (typesOnly.length) patterns.push({ group: serverModules(typesOnly), allowTypeImports: true, message })
+  return {
+    files: [files],
+    ignores: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+  }
+}
+
 export default tseslint.config(
   { ignores: ['**/node_modules/', '**/dist/', 'app/components.d.ts', 'server/data/', 'e2e/.artifacts/', '**/.tmp/'] },
 
@@ -101,20 +118,23 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
 
-  // Layers: services stay below the HTTP layer and never name a sandbox.
-  {
-    files: ['server/src/services/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/routes', '**/routes/**', '**/http', '**/http/**', '**/sandbox', '**/sandbox/**'], message: layers },
-          ],
-        },
-      ],
-    },
-  },
+  // Server layers (the table "What may import what" in server/README.md says the same).
+  serverLayer('server/src/{routes,http}/**/*.ts', ['sandbox', 'ops', 'seed', 'plugins', 'app'], 'routes/ and http/ answer calls through services; the sandbox registers its own pages.'),
+  serverLayer('server/src/services/**/*.ts', ['routes', 'http', 'sandbox', 'ops', 'seed', 'plugins', 'app'], layers),
+  serverLayer('server/src/sandbox/**/*.ts', ['routes', 'ops', 'seed', 'plugins', 'app'], 'The sandbox stands in for outside services; nothing of it is reached from the routes.'),
+  serverLayer('server/src/{ops,seed}/**/*.ts', ['routes', 'http', 'plugins', 'app'], 'Operator commands and demo data work on the services, never on the HTTP layer.'),
+  serverLayer(
+    'server/src/providers/**/*.ts',
+    ['routes', 'http', 'sandbox', 'ops', 'seed', 'plugins', 'app'],
+    'providers/ holds the seams: interfaces, and implementations that need nothing of the server.',
+    ['db', 'services', 'context', 'settings'],
+  ),
+  serverLayer(
+    'server/src/db/**/*.ts',
+    ['services', 'routes', 'http', 'providers', 'sandbox', 'ops', 'seed', 'plugins', 'app', 'context', 'main', 'startup'],
+    'db/ sits below every layer: Kysely, the drivers, clock.ts and the settings\' type only.',
+    ['settings'],
+  ),
 
   // Pure rules: no Vue, no browser, no calls (types may come from anywhere).
   {

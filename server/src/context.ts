@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db, TableVersions } from './db'
 import type { Providers } from './providers'
-import type { Clock } from './services/clock'
+import type { Clock } from './clock'
 import type { Settings } from './settings'
 
 /** What every handler, service and operator command is given. */

@@ -6,7 +6,7 @@
 import { sql } from 'kysely'
 import type { Db } from './index'
 import { prepared } from './prepared'
-import { formatDateTime } from '../services/clock'
+import { formatDateTime } from '../clock'
 
 export type SerialName = 'order_no' | 'trade_no'
 

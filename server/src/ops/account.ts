@@ -1,5 +1,5 @@
 import { fenToYuan, toFen } from '@yuelin/domain'
-import type { Command } from '.'
+import type { Command } from './command'
 import type { UserRow } from '../services/account/tokens'
 import type { AppContext } from '../context'
 import { outboxFor } from '../sandbox/sms'

@@ -1,5 +1,5 @@
 import { fenToYuan, ORDER_STATUS, orderIngTitle } from '@yuelin/domain'
-import type { Command } from '.'
+import type { Command } from './command'
 import { closeAlarm, openAlarms } from '../services/aftercare/alarms'
 import { openComplaints } from '../services/aftercare/complaints'
 import { advanceOrder } from '../services/aftercare/progress'

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { Command } from './index'
+import type { Command } from './command'
 import type { AppContext } from '../context'
 import {
   applicationDetail,

@@ -1,5 +1,5 @@
 import { fenToYuan } from '@yuelin/domain'
-import type { Command } from '.'
+import type { Command } from './command'
 import { lapseExpiredOrders } from '../services/booking/lapse'
 
 const USAGE = 'usage: order show <id|order_no> | order list <user id|phone>'

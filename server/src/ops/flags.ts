@@ -1,4 +1,4 @@
-import type { Command } from './index'
+import type { Command } from './command'
 import { positionStatus, resetPositionStatus, setPositionStatus } from '../services/serviceFlags'
 
 const USAGE = 'usage: positionstatus show | positionstatus on | positionstatus off | positionstatus reset'

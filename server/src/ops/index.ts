@@ -1,4 +1,4 @@
-import type { AppContext } from '../context'
+import type { Command } from './command'
 import { commands as account } from './account'
 import { commands as booking } from './booking'
 import { commands as aftercare } from './aftercare'
@@ -10,8 +10,7 @@ import { commands as ledger } from './ledger'
 import { commands as flags } from './flags'
 import { commands as safety } from './safety'
 
-/** An operator command: the words after its name, and the services it runs on. Prints its answer. */
-export type Command = (args: string[], ctx: AppContext, print: (line: string) => void) => Promise<void>
+export type { Command }
 
 /** Commands by their first word ("sms", "user", "order", ...). */
 export const commands: Record<string, Command> = {

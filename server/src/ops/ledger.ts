@@ -1,5 +1,5 @@
 import { fenToYuan } from '@yuelin/domain'
-import type { Command } from './index'
+import type { Command } from './command'
 import { checkLedger } from '../services/money/ledger'
 
 export const commands: Record<string, Command> = {

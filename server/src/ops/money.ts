@@ -1,5 +1,5 @@
 import { fenToYuan } from '@yuelin/domain'
-import type { Command } from './index'
+import type { Command } from './command'
 import type { AppContext } from '../context'
 import { typedAmountFen } from '../services/money/amounts'
 import { couponKinds, issueCodes } from '../services/money/coupons'

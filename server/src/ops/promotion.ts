@@ -1,4 +1,4 @@
-import type { Command } from './index'
+import type { Command } from './command'
 import { fenToYuan } from '@yuelin/domain'
 import { approveApplication, listApplications, refuseApplication } from '../services/promotion/applications'
 import { lateAgentFees } from '../services/promotion/fee'

@@ -1,4 +1,4 @@
-import type { Command } from '.'
+import type { Command } from './command'
 import { readClockOffset, writeClockOffset } from '../sandbox/clock'
 import { formatDateTime, parseDateTime } from '../services/clock'
 import { sweepSafety } from '../services/safety/checkins'

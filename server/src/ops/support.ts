@@ -1,4 +1,4 @@
-import type { Command } from './index'
+import type { Command } from './command'
 import { feedbackForOperator, replyToFeedback } from '../services/support/feedback'
 import { resetVersionEntry, setVersionEntry, VERSION_ENTRIES, versionValues } from '../services/support/versions'
 

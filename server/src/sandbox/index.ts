@@ -4,22 +4,16 @@
  */
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
-import type { Db } from '../db'
 import type { Providers } from '../providers'
-import type { Clock } from '../services/clock'
-import type { Settings } from '../settings'
 import { registerSandboxPackage } from './appPackage'
+import type { SandboxDeps } from './deps'
 import { registerSandboxCashier, sandboxPayment } from './payment'
 import { sandboxPayout } from './payout'
 import { registerSandboxPlaces, sandboxPlaces } from './places'
 import { registerSandboxSignIn, sandboxSignIn } from './signin'
 import { outboxSms, registerSandboxSms } from './sms'
 
-export interface SandboxDeps {
-  db: Db
-  settings: Settings
-  now: Clock
-}
+export type { SandboxDeps }
 
 export function sandboxProviders(deps: SandboxDeps): Omit<Providers, 'storage'> {
   return {

@@ -15,7 +15,7 @@ import { fail, ok } from '../http/envelope'
 import type { AppContext } from '../context'
 import type { NotificationCheck, PaymentProvider, PayChannel, RefundResult, TradeRequest, TradeState } from '../providers'
 import { formatDateTime } from '../services/clock'
-import type { SandboxDeps } from './index'
+import type { SandboxDeps } from './deps'
 
 type Channel = PayChannel
 export type SandboxTrade = Selectable<SandboxTradesTable>

@@ -8,7 +8,7 @@ import type { Selectable } from 'kysely'
 import type { SandboxPayoutsTable } from '../db/sandboxSchema'
 import type { PayoutProvider, TransferResult } from '../providers'
 import { formatDateTime } from '../services/clock'
-import type { SandboxDeps } from './index'
+import type { SandboxDeps } from './deps'
 
 const ACCOUNT = /^(1[3-9]\d{9}|[^\s@]+@[^\s@]+\.[^\s@]+)$/
 export const PAYEE_NOT_FOUND = '收款账号不存在'

@@ -8,7 +8,7 @@ import { fail, ok } from '../http/envelope'
 import type { AppContext } from '../context'
 import type { SmsProvider } from '../providers'
 import { formatDateTime } from '../services/clock'
-import type { SandboxDeps } from './index'
+import type { SandboxDeps } from './deps'
 
 export function outboxSms(deps: Pick<SandboxDeps, 'db' | 'now'>): SmsProvider {
   return {

@@ -7,7 +7,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'
-import { maskPhones } from '../mask'
+import { maskPhones } from '../maskPhones'
 import { takeThrottle } from '../throttle'
 
 export const CODE_TTL_MS = 5 * 60_000

@@ -3,8 +3,8 @@ import type { DB } from '../../db/schema'
 import type { AppContext } from '../../context'
 import { earliestStartsOf } from '../availability'
 import { cityIdOf } from '../regions'
-import { keptWhileUnchanged } from '../kept'
-import { oneAtATime } from '../lane'
+import { cachedWhileUnchanged } from '../cachedWhileUnchanged'
+import { oneAtATime } from '../oneAtATime'
 import { distanceKm, type Position } from './geo'
 import type { MapTechnicianRecord, TechnicianRecord } from '@yuelin/domain'
 import type { Settings } from '../../settings'
@@ -246,14 +246,14 @@ async function filtered(ctx: AppContext, q: TechnicianQuery): Promise<Filtered |
 const filterKey = (q: TechnicianQuery) => JSON.stringify([q.areaId, q.keywords?.trim(), q.goodsId, q.isService, q.workState])
 
 /** Whether the filtered city holds more than BOX_LIMIT technicians: only the way of searching depends on it, never the answer. */
-const keptBigness = keptWhileUnchanged<boolean>(['technicians'], 1000)
+const keptBigness = cachedWhileUnchanged<boolean>(['technicians'], 1000)
 
 /**
  * Every technician of the filtered set with their coordinates, kept while the tables the filter
  * reads are unchanged: a page of any city is then ordered without reading.
  */
-const keptPoints = keptWhileUnchanged<PointSet>(['technicians', 'regions'], 200)
-const keptGoodsPoints = keptWhileUnchanged<PointSet>(['technicians', 'regions', 'technician_goods', 'goods'], 200)
+const keptPoints = cachedWhileUnchanged<PointSet>(['technicians', 'regions'], 200)
+const keptGoodsPoints = cachedWhileUnchanged<PointSet>(['technicians', 'regions', 'technician_goods', 'goods'], 200)
 
 function cityPoints(ctx: AppContext, base: Filtered, q: TechnicianQuery): Promise<PointSet | null> {
   const read = async () => new PointSet(await base.select(['technicians.id', 'technicians.latitude', 'technicians.longitude']).execute())

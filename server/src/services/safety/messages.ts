@@ -8,7 +8,7 @@ import { maskName } from '@yuelin/domain'
 import type { AppContext } from '../../context'
 import type { Db } from '../../db'
 import { formatDateTime } from '../clock'
-import { maskPhones } from '../mask'
+import { maskPhones } from '../maskPhones'
 import { liveToken, visitUrl } from './links'
 
 export type MessageReason = 'alarm' | 'overrun' | 'share'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { oneAtATime } from '../src/services/lane'
+import { oneAtATime } from '../src/services/oneAtATime'
 
 describe('a lane for heavy answers', () => {
   it('runs its jobs one at a time, in order, a turn of the event loop apart, and past a failing one', async () => {

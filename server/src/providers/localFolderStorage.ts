@@ -2,7 +2,7 @@
 import { createReadStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { Bucket, FileStorage } from '../providers/storage'
+import type { Bucket, FileStorage } from './storage'
 
 export function localFolderStorage(folders: Record<Bucket, string>): FileStorage {
   // Callers check names against their own pattern; this keeps any name inside its folder as well.

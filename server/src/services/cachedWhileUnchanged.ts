@@ -6,7 +6,7 @@ import type { AppContext } from '../context'
  * only sends the next caller to the database. Null where nothing can be kept (PostgreSQL): the
  * caller works the value out itself.
  */
-export function keptWhileUnchanged<V>(tables: readonly string[], maxKeys: number) {
+export function cachedWhileUnchanged<V>(tables: readonly string[], maxKeys: number) {
   const perDatabase = new WeakMap<object, { stamp: string; values: Map<string, V> }>()
   return (ctx: AppContext, key: string, work: () => Promise<V>): Promise<V> | null => {
     const stamp = ctx.versions.stamp(tables)

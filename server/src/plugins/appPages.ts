@@ -1,0 +1,74 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import type { AppContext } from '../context'
+import { fail } from '../http/envelope'
+import { listBanners } from '../services/catalog/banners'
+import { serverRoot } from '../settings'
+
+/** Seeded drawings of every area, served at /public/<area>/…. */
+export const publicDir = path.join(serverRoot, 'public')
+
+/** Hashed build files never change under their name; a new build brings new names. */
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/
+
+const escapeAttribute = (text: string) => text.replace(/[&"<>]/g, (c) => ({ '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;' })[c] ?? c)
+
+const page = (reply: FastifyReply, html: Buffer | string) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html)
+
+/**
+ * The home screen's largest picture is its first banner: named in the page, it is fetched beside
+ * the app's code instead of after the banner list has come back.
+ */
+function homePage(ctx: AppContext, indexFile: string) {
+  return async (_request: FastifyRequest, reply: FastifyReply) => {
+    const html = fs.readFileSync(indexFile, 'utf8')
+    const [first] = await listBanners(ctx).catch(() => [])
+    if (!first?.img) return page(reply, html)
+    return page(reply, html.replace('</head>', `<link rel="preload" as="image" fetchpriority="high" href="${escapeAttribute(first.img)}">\n  </head>`))
+  }
+}
+
+/**
+ * The built app: index.html for `/` and every `/pages/...` address, never cached, so a new build
+ * reaches every phone at once; its hashed files cached for a year. The build leaves brotli and
+ * gzip copies beside each text file, handed out as the browser accepts them.
+ */
+async function builtApp(app: FastifyInstance, dist: string, indexFile: string) {
+  // Files are looked up per request, so a rebuilt app is served without restarting the server.
+  await app.register(fastifyStatic, {
+    root: dist,
+    prefix: '/',
+    index: false,
+    wildcard: true,
+    decorateReply: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, file) => res.setHeader('cache-control', HASHED.test(file) ? IMMUTABLE : 'no-cache'),
+  })
+  const sendHome = homePage(app.ctx, indexFile)
+  app.get('/', sendHome)
+  app.get('/pages/index/index', sendHome)
+  app.get('/pages/*', (_request, reply) => page(reply, fs.readFileSync(indexFile)))
+}
+
+/** The seeded drawings under /public/, the built app when there is one, and the envelope for any other address. */
+async function appPages(app: FastifyInstance) {
+  await app.register(fastifyStatic, {
+    root: publicDir,
+    prefix: '/public/',
+    index: false,
+    list: false,
+    decorateReply: false,
+    maxAge: '1d',
+  })
+  const dist = app.ctx.settings.appDist
+  const indexFile = dist ? path.join(dist, 'index.html') : undefined
+  if (dist && indexFile && fs.existsSync(indexFile)) await builtApp(app, dist, indexFile)
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在', 10404)))
+}
+
+export default fp(appPages, { name: 'app-pages' })
