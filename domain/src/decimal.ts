@@ -2,6 +2,7 @@
  * Exact decimal arithmetic for amounts that mix distances (any number of decimals) with prices,
  * so a fare such as 0.35 km × 2.55 ¥ × 2 is rounded once, at the end, on its true decimal value.
  */
+import { readDecimal } from './decimalText'
 
 /** The value n / 10^s. */
 export interface Dec {
@@ -15,26 +16,20 @@ const MAX_EXPONENT = 40
 
 /** Reads a number or decimal text; anything that is not a plain decimal counts as 0. */
 export function dec(value: unknown): Dec {
-  if (typeof value === 'number' && !Number.isFinite(value)) return ZERO
-  if (typeof value !== 'number' && typeof value !== 'string') return ZERO
-  const m = /^([+-])?(\d*)(?:\.(\d*))?(?:e([+-]?\d+))?$/i.exec(String(value).trim())
-  if (!m || (m[2] === '' && (m[3] ?? '') === '')) return ZERO
-  const fraction = m[3] ?? ''
-  const exponent = Number(m[4] ?? 0)
-  if (Math.abs(exponent) > MAX_EXPONENT) return ZERO
-  let n = BigInt((m[2] ?? '') + fraction || '0')
-  let s = fraction.length - exponent
+  const read = readDecimal(value, { exponent: true })
+  if (!read || Math.abs(read.exponent) > MAX_EXPONENT) return ZERO
+  let n = BigInt(read.whole + read.fraction || '0')
+  let s = read.fraction.length - read.exponent
   if (s < 0) {
     n *= 10n ** BigInt(-s)
     s = 0
   }
-  return { n: m[1] === '-' ? -n : n, s }
+  return { n: read.sign === '-' ? -n : n, s }
 }
 
 /** True when the value reads as a decimal number (not missing, not text such as "abc"). */
 export function isDecimal(value: unknown): boolean {
-  if (typeof value === 'number') return Number.isFinite(value)
-  return typeof value === 'string' && /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(value.trim())
+  return readDecimal(value, { exponent: true }) !== null
 }
 
 function scaled(a: Dec, s: number): bigint {
@@ -87,7 +82,4 @@ export function plain(a: Dec): string {
   return negative && text !== '0' ? `-${text}` : text
 }
 
-/** Fen as a yuan amount without trailing zeros: 19800 → "198", 39650 → "396.5". */
-export function plainYuan(fen: number): string {
-  return plain({ n: BigInt(Math.round(fen)), s: 2 })
-}
+export { plainYuan } from './money'

@@ -1,6 +1,7 @@
 import type { CityRecord, RegionEntry } from '@yuelin/domain'
 import type { Db } from '../db'
 import { prepared } from '../db/prepared'
+import { greatCircleKm, type Position } from './catalog/geo'
 
 /**
  * The region tree: cities at the top (pid 0, level 2), each with its districts (level 3).
@@ -122,11 +123,6 @@ export async function cityTree(db: Db, depth = 2): Promise<RegionEntry[]> {
   return cities
 }
 
-export interface Position {
-  latitude: number
-  longitude: number
-}
-
 /** "latitude,longitude" as the app sends it; null when the text is not a position on Earth. */
 export function parseLocation(text: string): Position | null {
   const m = /^\s*([+-]?\d+(?:\.\d+)?)\s*,\s*([+-]?\d+(?:\.\d+)?)\s*$/.exec(text)
@@ -135,17 +131,6 @@ export function parseLocation(text: string): Position | null {
   const longitude = Number(m[2])
   if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null
   return { latitude, longitude }
-}
-
-const EARTH_RADIUS_KM = 6371.0088
-
-/** Great-circle distance in kilometres. */
-export function distanceKm(a: Position, b: Position): number {
-  const rad = Math.PI / 180
-  const dLat = (b.latitude - a.latitude) * rad
-  const dLng = (b.longitude - a.longitude) * rad
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)))
 }
 
 /**
@@ -162,7 +147,7 @@ export async function nearestCity(db: Db, position: Position): Promise<CityRecor
   let best: { id: number; pid: number } | null = null
   let bestKm = Infinity
   for (const row of rows) {
-    const km = distanceKm(position, { latitude: row.latitude!, longitude: row.longitude! })
+    const km = greatCircleKm(position, { latitude: row.latitude!, longitude: row.longitude! })
     if (km < bestKm) {
       bestKm = km
       best = row
