@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { cacheStatements } from '../src/db/statementCache'
+import { StatementCache } from '../src/db/statementCache'
 
 function opened() {
-  const sqlite = cacheStatements(new Database(':memory:'))
-  sqlite.exec('create table t (id integer primary key, name text)')
-  return sqlite
+  const handle = new Database(':memory:')
+  handle.exec('create table t (id integer primary key, name text)')
+  const statements = new StatementCache(handle)
+  return { prepare: (source: string) => statements.prepare(source), exec: (source: string) => handle.exec(source), handle }
 }
 
 describe('statement cache', () => {
@@ -30,5 +31,12 @@ describe('statement cache', () => {
     const long = `select count(*) from t where id in (${Array.from({ length: 700 }, (_, i) => i).join(', ')})`
     expect(sqlite.prepare(long)).not.toBe(sqlite.prepare(long))
     expect(sqlite.prepare(long).pluck().get()).toBe(0)
+  })
+
+  it('leaves the handle as it is', () => {
+    const { prepare, handle } = opened()
+    const kept = prepare('select 1')
+    expect(handle.prepare('select 1')).not.toBe(kept)
+    expect(prepare('select 1')).toBe(kept)
   })
 })

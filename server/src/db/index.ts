@@ -24,7 +24,7 @@ import type { DB } from './schema'
 import { migrations } from './migrations'
 import { isTransient, retryTransient } from './retry'
 import { GroupCommitSqliteDriver } from './sqliteDriver'
-import { cacheStatements } from './statementCache'
+import { StatementCache } from './statementCache'
 
 export type Db = Kysely<DB>
 export { DatabaseBusy, BUSY_MESSAGE, isTransient } from './retry'
@@ -80,7 +80,7 @@ export function openDatabase(settings: Settings): OpenedDb {
     }
   }
   const sqliteDialect = new SqliteDialect({ database: sqlite })
-  const driver = new GroupCommitSqliteDriver({ database: cacheStatements(sqlite), onCreateConnection })
+  const driver = new GroupCommitSqliteDriver({ database: sqlite, statements: new StatementCache(sqlite), onCreateConnection })
   const dialect: Dialect = {
     createDriver: () => driver,
     createQueryCompiler: () => sqliteDialect.createQueryCompiler(),

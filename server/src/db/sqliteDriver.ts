@@ -12,20 +12,23 @@
  * Rows built by a function made for the statement's columns from raw arrays: half the cost of
  * better-sqlite3's own objects for wide rows.
  *
- * Table versions. Every write through this handle moves a counter of the table it writes (a delete,
- * a rollback or a statement we cannot attribute moves all of them), and SQLite's `data_version`
- * tells when another process (the operator tool) committed anything. A stamp of these lets a cache
- * of rarely changing rows know for certain that they have not changed.
+ * Table versions. Every write through this handle moves a counter of the table it writes and of
+ * the tables its foreign keys and triggers may write (`tableWrites.ts`); an update that names its
+ * columns moves the counters of those columns. A rollback or a statement we cannot attribute moves
+ * all of them, and SQLite's `data_version` tells when another process (the operator tool)
+ * committed anything. A stamp of these lets a cache of rarely changing rows know for certain that
+ * they have not changed.
  */
 import type Database from 'better-sqlite3'
 import {
   CompiledQuery,
-  type OperationNode,
   type DatabaseConnection,
   type Driver,
   type QueryResult,
   type TransactionSettings,
 } from 'kysely'
+import type { StatementCache } from './statementCache'
+import { WriteScopes, writeOf } from './tableWrites'
 
 type Row = Record<string, unknown>
 type RowMaker = (values: unknown[]) => Row
@@ -53,17 +56,10 @@ const SAVEPOINT = 'turn_tx'
 
 export interface SqliteDriverConfig {
   database: Database.Database
+  /** Where statements are prepared (default: the handle, anew each time). */
+  statements?: StatementCache
   /** Pragmas and the like, run once on the handle before the first call. */
   onCreateConnection?: (connection: DatabaseConnection) => Promise<void>
-}
-
-/** The table an insert or update writes, or null when a statement may write anywhere. */
-function writtenTable(node: OperationNode | undefined): string | null {
-  const n = node as { kind?: string; into?: OperationNode; table?: OperationNode } | undefined
-  const target = n?.kind === 'InsertQueryNode' ? n.into : n?.kind === 'UpdateQueryNode' ? n.table : undefined
-  const table = target as { kind?: string; table?: { identifier?: { name?: string } } } | undefined
-  // Deletes cascade to other tables; raw statements are not read.
-  return table?.kind === 'TableNode' ? (table.table?.identifier?.name ?? null) : null
 }
 
 export class GroupCommitSqliteDriver implements Driver {
@@ -72,13 +68,18 @@ export class GroupCommitSqliteDriver implements Driver {
   readonly #mutex = new Mutex()
   readonly #makers = new WeakMap<Database.Statement, RowMaker>()
   #batch: Batch | null = null
+  /** Per table: writes that may change any row; per `table.column`, and per table with `.*`: updates of named columns. */
   readonly #versions = new Map<string, number>()
+  readonly #scopes: WriteScopes
+  readonly #statements: Pick<StatementCache, 'prepare'>
   #epoch = 0
   #external: number | null = null
 
   constructor(config: SqliteDriverConfig) {
     this.#config = config
     this.#db = config.database
+    this.#scopes = new WriteScopes(config.database)
+    this.#statements = config.statements ?? { prepare: (source) => config.database.prepare(source) }
   }
 
   async init(): Promise<void> {
@@ -157,28 +158,47 @@ export class GroupCommitSqliteDriver implements Driver {
   /**
    * A text that changes whenever any of the tables may have changed: by a write through this
    * handle or by another process. Equal stamps mean rows read under the first are still current.
+   * A name `table.column` stands for that column only: updates of the table's other columns leave it.
    */
   stamp(tables: readonly string[]): string {
     // Read once per turn of the event loop: a stamp only has to be taken before the rows it guards.
     if (this.#external === null) {
-      this.#external = this.#db.prepare('pragma data_version').pluck().get() as number
+      this.#external = this.#statements.prepare('pragma data_version').pluck().get() as number
       setImmediate(() => (this.#external = null))
     }
     const external = this.#external
     let text = `${external}.${this.#epoch}`
-    for (const table of tables) text += `.${this.#versions.get(table) ?? 0}`
+    for (const name of tables) {
+      const dot = name.indexOf('.')
+      const rows = this.#versions.get(dot < 0 ? name : name.slice(0, dot)) ?? 0
+      text += `.${rows}:${this.#versions.get(dot < 0 ? `${name}.*` : name) ?? 0}`
+    }
     return text
   }
 
+  #bump(key: string): void {
+    this.#versions.set(key, (this.#versions.get(key) ?? 0) + 1)
+  }
+
   #touched(query: CompiledQuery): void {
-    const table = writtenTable(query.query)
-    if (table === null) this.#epoch += 1
-    else this.#versions.set(table, (this.#versions.get(table) ?? 0) + 1)
+    const write = writeOf(query.query)
+    if (write === null) {
+      this.#epoch += 1
+      this.#scopes.recheck()
+      return
+    }
+    if (write.columns) {
+      this.#bump(`${write.table}.*`)
+      for (const column of write.columns) this.#bump(`${write.table}.${column}`)
+    } else {
+      this.#bump(write.table)
+    }
+    for (const table of this.#scopes.beyond(write)) this.#bump(table)
   }
 
   /** Runs one statement for a lease that holds the handle; `writes` tells whether it may change data. */
   execute(query: CompiledQuery): QueryResult<Row> & { writes: boolean } {
-    const statement = this.#db.prepare(query.sql)
+    const statement = this.#statements.prepare(query.sql)
     const parameters = query.parameters as unknown[]
     try {
       const writes = !statement.readonly
@@ -224,7 +244,7 @@ export class GroupCommitSqliteDriver implements Driver {
   }
 
   #run(sqlText: string): void {
-    this.#db.prepare(sqlText).run()
+    this.#statements.prepare(sqlText).run()
   }
 
   #openBatch(): Batch {

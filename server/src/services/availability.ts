@@ -9,6 +9,7 @@ import type { Db } from '../db'
 import { prepared } from '../db/prepared'
 import type { AppContext } from '../context'
 import { formatDateTime, parseDateTime } from './clock'
+import { rowsCachedWhileUnchanged } from './cachedWhileUnchanged'
 
 /** Paid orders that are not finished hold their time (waiting for acceptance … in service). */
 export const ACTIVE_STATUSES = HOLDING_STATUSES
@@ -351,20 +352,21 @@ export async function earliestStartTimes(ctx: AppContext, technicianIds: number[
   return earliestStartsOf(ctx, technicians)
 }
 
-/** The tables an earliest start is computed from: a change in any of them may move it. */
-const EARLIEST_TABLES = ['orders', 'technicians', 'technician_offers'] as const
+/** What an earliest start is computed from: a change in any of it may move it. */
+const EARLIEST_TABLES = [
+  'orders',
+  'technician_offers',
+  ...(['id', 'is_full_time', 'work_shift', 'closing_time', 'work_state'] as const satisfies readonly (keyof TechnicianSchedule)[]).map((c) => `technicians.${c}`),
+]
 
 interface EarliestEntry {
-  /** The table stamp and the day and first slot of today it was computed for. */
-  key: string
   value: string | null
   /** An unpaid order counted as held stops holding at its pay deadline (ms); Infinity: never. */
   until: number
 }
 
-/** Per database: each technician's earliest start while nothing it depends on changed. */
-const earliestCaches = new WeakMap<object, Map<number, EarliestEntry>>()
-const MAX_EARLIEST = 50_000
+/** Per database: each technician's earliest start while nothing it depends on changed, for today's first slot. */
+const keptEarliest = rowsCachedWhileUnchanged<number, EarliestEntry>(EARLIEST_TABLES, 50_000)
 
 /** `earliestStartTimes` for schedules already read: one bounded query for held time, one for offers. */
 export async function earliestStartsOf(ctx: AppContext, technicians: readonly TechnicianSchedule[]): Promise<Map<number, string | null>> {
@@ -372,19 +374,20 @@ export async function earliestStartsOf(ctx: AppContext, technicians: readonly Te
   if (technicians.length === 0) return out
   const now = ctx.now()
   const frame = earliestFrame(now)
-  // Read before the rows: a change after this point can only make the next stamp differ.
-  const stamp = ctx.versions.stamp(EARLIEST_TABLES)
-  const key = `${stamp}|${frame.dates[0]}|${frame.firstToday}`
-  let cache = stamp === null ? undefined : earliestCaches.get(ctx.versions)
-  if (stamp !== null && !cache) earliestCaches.set(ctx.versions, (cache = new Map()))
-  const missing: TechnicianSchedule[] = []
+  const byId = new Map(technicians.map((t) => [t.id, t]))
+  const kept = await keptEarliest(ctx, [...byId.keys()], (ids) => computeEarliest(ctx, ids.map((id) => byId.get(id)!), frame), {
+    guard: `${frame.dates[0]}|${frame.firstToday}`,
+    fresh: (entry) => now.getTime() < entry.until,
+  })
   for (const t of technicians) {
-    const hit = cache?.get(t.id)
-    if (hit && hit.key === key && now.getTime() < hit.until) out.set(t.id, hit.value)
-    else missing.push(t)
+    const entry = kept.get(t.id)
+    if (entry) out.set(t.id, entry.value)
   }
-  if (missing.length === 0) return out
+  return out
+}
 
+async function computeEarliest(ctx: AppContext, missing: readonly TechnicianSchedule[], frame: EarliestFrame): Promise<Map<number, EarliestEntry>> {
+  const { now } = frame
   const ids = missing.map((t) => t.id)
   const [from, to] = bookingWindow(now)
   const partTime = missing.filter((t) => t.is_full_time !== 1).map((t) => t.id)
@@ -395,14 +398,13 @@ export async function earliestStartsOf(ctx: AppContext, technicians: readonly Te
     if (list) list.push(h)
     else byTechnician.set(h.t_id, [h])
   }
-  if (cache && cache.size + missing.length > MAX_EARLIEST) cache.clear()
+  const out = new Map<number, EarliestEntry>()
   for (const t of missing) {
     const ranges = byTechnician.get(t.id) ?? []
     const value = earliestStartFast(t, ranges, offered.get(t.id) ?? [], frame)
-    out.set(t.id, value)
     let until = Infinity
     for (const r of ranges) if (r.status === UNPAID_STATUS) until = Math.min(until, parseDateTime(r.pay_deadline ?? '')?.getTime() ?? 0)
-    cache?.set(t.id, { key, value, until })
+    out.set(t.id, { value, until })
   }
   return out
 }

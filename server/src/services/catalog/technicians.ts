@@ -3,7 +3,7 @@ import type { DB } from '../../db/schema'
 import type { AppContext } from '../../context'
 import { earliestStartsOf } from '../availability'
 import { cityIdOf } from '../regions'
-import { cachedWhileUnchanged } from '../cachedWhileUnchanged'
+import { cachedWhileUnchanged, rowsCachedWhileUnchanged } from '../cachedWhileUnchanged'
 import { oneAtATime } from '../oneAtATime'
 import { distanceKm, type Position } from './geo'
 import type { MapTechnicianRecord, TechnicianRecord } from '@yuelin/domain'
@@ -40,42 +40,74 @@ export const MAP_ORDER = '66'
 type ListRow = Pick<TechnicianRow, (typeof LIST_COLUMNS)[number]>
 type Filtered = SelectQueryBuilder<DB, 'technicians', object>
 
-/** The columns kept per technician: a record's, and whether the technician is listed at all. */
-const ROW_COLUMNS = [...LIST_COLUMNS, 'status'] as const
-type CachedRow = Pick<TechnicianRow, (typeof ROW_COLUMNS)[number]>
+/** The columns kept per technician: a record's but the favourite count, and whether the technician is listed at all. */
+const PROFILE_COLUMNS = [...LIST_COLUMNS.filter((c) => c !== 'collect_num'), 'status'] as const
+type ProfileRow = Pick<TechnicianRow, (typeof PROFILE_COLUMNS)[number]>
+type MapRow = Omit<ListRow, 'collect_num'>
 
 /**
- * Technicians' rows by id, per database, while the technicians table is unchanged: profiles change
- * seldom and are read by every list, card and map. A stamp taken before a read guards what it
- * stores, so a change at any moment only makes the next read go to the database.
+ * Technicians' profiles by id, per database, while their columns are unchanged: profiles change
+ * seldom and are read by every list, card and map. The favourite count moves with every tap, so
+ * it is kept apart: a tap re-reads the counts of the technicians shown, never their profiles.
  */
-const rowCaches = new WeakMap<object, { stamp: string; rows: Map<number, CachedRow> }>()
-const ROW_TABLES = ['technicians'] as const
+const keptProfiles = rowsCachedWhileUnchanged<number, ProfileRow>(
+  PROFILE_COLUMNS.map((c) => `technicians.${c}`),
+  20_000,
+)
+const keptFavouriteCounts = rowsCachedWhileUnchanged<number, number>(['technicians.collect_num'], 20_000)
 /** SQLite's bound-parameter limit stays far away. */
 const IDS_PER_READ = 900
 
-/** The listed (status 1) technicians among the ids, in the order of the ids. */
-async function technicianRows(ctx: AppContext, ids: readonly number[]): Promise<ListRow[]> {
+async function readInParts<R>(ids: readonly number[], read: (part: number[]) => Promise<R[]>): Promise<R[]> {
+  const out: R[] = []
+  for (let i = 0; i < ids.length; i += IDS_PER_READ) out.push(...(await read(ids.slice(i, i + IDS_PER_READ))))
+  return out
+}
+
+/** The listed (status 1) technicians among the ids, in the order of the ids, without their favourite count. */
+async function profileRows(ctx: AppContext, ids: readonly number[], counts?: Map<number, number>): Promise<MapRow[]> {
   if (ids.length === 0) return []
-  const stamp = ctx.versions.stamp(ROW_TABLES)
-  let cache = stamp === null ? undefined : rowCaches.get(ctx.versions)
-  if (stamp !== null && cache?.stamp !== stamp) rowCaches.set(ctx.versions, (cache = { stamp, rows: new Map() }))
-  const known = cache?.rows ?? new Map<number, CachedRow>()
-  const missing = ids.filter((id) => !known.has(id))
-  for (let i = 0; i < missing.length; i += IDS_PER_READ) {
-    const rows = await ctx.db
-      .selectFrom('technicians')
-      .select(ROW_COLUMNS)
-      .where('id', 'in', missing.slice(i, i + IDS_PER_READ))
-      .execute()
-    for (const row of rows) known.set(row.id, row)
-  }
-  const out: ListRow[] = []
+  const known = await keptProfiles(ctx, ids, async (missing) => {
+    // The count comes along at no cost; whoever asked for counts takes it from here.
+    const rows = await readInParts(missing, (part) =>
+      ctx.db.selectFrom('technicians').select([...PROFILE_COLUMNS, 'collect_num']).where('id', 'in', part).execute(),
+    )
+    const out = new Map<number, ProfileRow>()
+    for (const { collect_num, ...row } of rows) {
+      out.set(row.id, row)
+      counts?.set(row.id, collect_num)
+    }
+    return out
+  })
+  const out: MapRow[] = []
   for (const id of ids) {
     const row = known.get(id)
     if (row && row.status === 1) out.push(row)
   }
   return out
+}
+
+/** The listed (status 1) technicians among the ids, in the order of the ids. */
+async function technicianRows(ctx: AppContext, ids: readonly number[]): Promise<ListRow[]> {
+  const justRead = new Map<number, number>()
+  const rows = await profileRows(ctx, ids, justRead)
+  if (rows.length === 0) return []
+  const counts = await keptFavouriteCounts(
+    ctx,
+    rows.map((r) => r.id),
+    async (missing) => {
+      const out = new Map<number, number>()
+      const unread = missing.filter((id) => {
+        const count = justRead.get(id)
+        if (count !== undefined) out.set(id, count)
+        return count === undefined
+      })
+      const read = await readInParts(unread, (part) => ctx.db.selectFrom('technicians').select(['id', 'collect_num']).where('id', 'in', part).execute())
+      for (const r of read) out.set(r.id, r.collect_num)
+      return out
+    },
+  )
+  return rows.map((row) => ({ ...row, collect_num: counts.get(row.id) ?? 0 }))
 }
 
 /** Flat-earth squared distance in degrees of latitude: exact enough to order by within a city. */
@@ -245,15 +277,18 @@ async function filtered(ctx: AppContext, q: TechnicianQuery): Promise<Filtered |
 /** The filter of a technician query, as a key of what is kept for it. */
 const filterKey = (q: TechnicianQuery) => JSON.stringify([q.areaId, q.keywords?.trim(), q.goodsId, q.isService, q.workState])
 
+/** The technicians' columns a filter and a search read (a favourite tap changes none of them). */
+const SEARCHED = ['id', 'status', 'area_id', 'username', 'is_service', 'work_state', 'latitude', 'longitude'].map((c) => `technicians.${c}`)
+
 /** Whether the filtered city holds more than BOX_LIMIT technicians: only the way of searching depends on it, never the answer. */
-const keptBigness = cachedWhileUnchanged<boolean>(['technicians'], 1000)
+const keptBigness = cachedWhileUnchanged<boolean>([...SEARCHED, 'regions', 'technician_goods', 'goods'], 1000)
 
 /**
  * Every technician of the filtered set with their coordinates, kept while the tables the filter
  * reads are unchanged: a page of any city is then ordered without reading.
  */
-const keptPoints = cachedWhileUnchanged<PointSet>(['technicians', 'regions'], 200)
-const keptGoodsPoints = cachedWhileUnchanged<PointSet>(['technicians', 'regions', 'technician_goods', 'goods'], 200)
+const keptPoints = cachedWhileUnchanged<PointSet>([...SEARCHED, 'regions'], 200)
+const keptGoodsPoints = cachedWhileUnchanged<PointSet>([...SEARCHED, 'regions', 'technician_goods', 'goods'], 200)
 
 function cityPoints(ctx: AppContext, base: Filtered, q: TechnicianQuery): Promise<PointSet | null> {
   const read = async () => new PointSet(await base.select(['technicians.id', 'technicians.latitude', 'technicians.longitude']).execute())
@@ -289,7 +324,7 @@ export async function listTechnicians(ctx: AppContext, userId: number | null, q:
   return technicianRecords(ctx, rows, userId, q.position)
 }
 
-function mapRecord(settings: Settings, row: ListRow, earliest: string | null | undefined, position: Position | null): MapTechnicianRecord {
+function mapRecord(settings: Settings, row: MapRow, earliest: string | null | undefined, position: Position | null): MapTechnicianRecord {
   return {
     id: row.id,
     username: row.username,
@@ -315,7 +350,7 @@ export function mapTechnicians(ctx: AppContext, q: TechnicianQuery): Promise<Map
 async function mapAnswer(ctx: AppContext, q: TechnicianQuery): Promise<MapTechnicianRecord[]> {
   const query = await filtered(ctx, q)
   if (!query) return []
-  const rows = await technicianRows(ctx, await page(ctx, query, q))
+  const rows = await profileRows(ctx, await page(ctx, query, q))
   const earliest = await earliestStartsOf(ctx, rows)
   return rows.map((row) => mapRecord(ctx.settings, row, earliest.get(row.id), q.position))
 }
