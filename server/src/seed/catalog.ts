@@ -1,5 +1,6 @@
 import { toFen } from '@yuelin/domain'
 import type { AppContext } from '../context'
+import type { Db } from '../db'
 import { formatDateTime } from '../services/clock'
 
 /*
@@ -316,154 +317,177 @@ const COMMENT_COUNTS = [12, 0, 10, 23, 5, 1, 8, 11, 3, 14]
 
 const DAY_MS = 86400_000
 
+interface Extras {
+  offers: { t_id: number; weekday: number; time: string }[]
+  links: { t_id: number; goods_id: number }[]
+  comments: {
+    t_id: number
+    nickname: string
+    is_anonymous: number
+    star_num: number
+    content: string
+    tags: string
+    create_time: string
+  }[]
+}
+
 export async function seedCatalog(ctx: AppContext): Promise<void> {
   const now = ctx.now()
-  const stamp = formatDateTime(now)
   await ctx.db.transaction().execute(async (trx) => {
-    const goodsByCity = new Map<number, number[]>()
-    let sort = 0
-    for (const [cityId, items] of Object.entries(CITY_ITEMS)) {
-      const ids: number[] = []
-      for (const [theme, price, sales] of items) {
-        const t = THEMES[theme]
-        const title = THEME_TITLES[theme]
-        const row = await trx
-          .insertInto('goods')
-          .values({
-            area_id: Number(cityId),
-            title,
-            sub_title: t.sub_title,
-            logo: `${IMG}/goods/${theme}-logo.svg`,
-            banner_img: `${IMG}/goods/${theme}-banner.svg`,
-            price_fen: toFen(price),
-            duration: t.duration,
-            sales_num: sales,
-            content: contentHtml(title, t),
-            taboo_explain: tabooHtml(t),
-            order_know: ORDER_KNOW,
-            ladies_limit: t.ladies ? 1 : 0,
-            sort: (sort += 10),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        ids.push(row.id)
-      }
-      goodsByCity.set(Number(cityId), ids)
-    }
-
+    const goodsByCity = await seedGoods(trx)
+    const extras: Extras = { offers: [], links: [], comments: [] }
     let n = 0
-    const offers: { t_id: number; weekday: number; time: string }[] = []
-    const links: { t_id: number; goods_id: number }[] = []
-    const comments: {
-      t_id: number
-      nickname: string
-      is_anonymous: number
-      star_num: number
-      content: string
-      tags: string
-      create_time: string
-    }[] = []
     for (const city of CITIES) {
       const goods = goodsByCity.get(city.id) ?? []
       for (const [k, [username, sex]] of TECHNICIANS[city.id].entries()) {
         n += 1
-        const no = String(n).padStart(2, '0')
-        const district = city.districts[k % city.districts.length]
-        const fullTime = n % 3 !== 0
-        const shift = [['09:00', '21:00'], ['10:00', '22:00'], ['12:00', '23:30'], ['08:30', '20:00']][n % 4]
-        const lifeCount = n % 5
-        const commentCount = COMMENT_COUNTS[n % COMMENT_COUNTS.length]
-        const missingCertificate = n % 6 === 1
-        const missingLicense = n % 5 === 2
-        const row = await trx
-          .insertInto('technicians')
-          .values({
-            area_id: city.id,
-            username,
-            sex,
-            img: `${IMG}/technician/portrait-${no}.svg`,
-            t_img: `${IMG}/technician/portrait-${no}.svg`,
-            life_images: JSON.stringify(
-              Array.from({ length: lifeCount }, (_, j) => `${IMG}/life/life-${String(((n + j * 5) % 12) + 1).padStart(2, '0')}.svg`),
-            ),
-            is_novice: n % 7 === 3 ? 1 : 0,
-            work_state: n % 9 === 4 ? 1 : 0,
-            is_service: n % 8 === 5 && n % 9 !== 4 ? 1 : 0,
-            is_full_time: fullTime ? 1 : 0,
-            work_shift: shift[0],
-            closing_time: shift[1],
-            // Spread around the district centre, within about two kilometres.
-            longitude: Math.round((district.longitude + (((n * 37) % 41) - 20) / 1000) * 1e6) / 1e6,
-            latitude: Math.round((district.latitude + (((n * 53) % 37) - 18) / 1000) * 1e6) / 1e6,
-            star_level: commentCount === 0 ? 5 : 4.5 + ((n * 7) % 6) / 10,
-            service_num: 20 + ((n * 53) % 880) + commentCount * 3,
-            comment_num: commentCount,
-            collect_num: (n * 13) % 60,
-            introduction: INTRODUCTIONS[n % INTRODUCTIONS.length],
-            certificate: missingCertificate ? '' : `${IMG}/certificate/certificate-${no}.svg`,
-            license: missingLicense ? '' : city.license,
-            license_name: missingLicense && missingCertificate ? '' : city.company,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        const tId = row.id
-
-        goods.forEach((goodsId, g) => {
-          if ((g + n) % 3 !== 0 || g < 2) links.push({ t_id: tId, goods_id: goodsId })
-        })
-
-        if (!fullTime) {
-          // Part-timers: weekday evenings, and weekend days for every other one.
-          for (let weekday = 0; weekday < 7; weekday++) {
-            const weekend = weekday === 0 || weekday === 6
-            if (weekend && n % 2 === 0) continue
-            const [from, to] = weekend ? [10, 18] : [18 + (n % 2), 23]
-            for (let h = from; h < to; h++) {
-              offers.push({ t_id: tId, weekday, time: `${String(h).padStart(2, '0')}:00` })
-              offers.push({ t_id: tId, weekday, time: `${String(h).padStart(2, '0')}:30` })
-            }
-          }
-        }
-
-        for (let c = 0; c < commentCount; c++) {
-          const seed = n * 31 + c * 7
-          const when = new Date(now.getTime() - (c * 1.7 + (n % 5) * 0.3 + 0.2) * DAY_MS)
-          comments.push({
-            t_id: tId,
-            nickname: NICKNAMES[seed % NICKNAMES.length],
-            is_anonymous: seed % 4 === 0 ? 1 : 0,
-            star_num: seed % 11 === 0 ? 3 : seed % 5 === 0 ? 4 : 5,
-            content: COMMENT_TEXTS[seed % COMMENT_TEXTS.length],
-            tags: JSON.stringify(TAGS.filter((_, i) => (seed + i * 3) % 5 < 2).slice(0, 3)),
-            create_time: formatDateTime(when),
-          })
-        }
+        const tId = await insertTechnician(trx, city, k, n, username, sex)
+        addTechnicianExtras(extras, tId, n, goods, now)
       }
     }
-    for (const chunk of chunks(links, 200)) await trx.insertInto('technician_goods').values(chunk).execute()
-    for (const chunk of chunks(offers, 200)) await trx.insertInto('technician_offers').values(chunk).execute()
-    for (const chunk of chunks(comments, 100)) await trx.insertInto('comments').values(chunk).execute()
-
-    await trx
-      .insertInto('banners')
-      .values([
-        { title: '城市合伙人招募', img: `${IMG}/banner/partner.svg`, sort: 1 },
-        { title: '服务投诉与建议', img: `${IMG}/banner/complaint.svg`, sort: 2 },
-        { title: '高薪诚聘按摩技师', img: `${IMG}/banner/recruit.svg`, sort: 3 },
-        { title: '新客首单立减', img: `${IMG}/banner/newcomer.svg`, sort: 4 },
-      ])
-      .execute()
-
-    const coupon = await trx
-      .insertInto('coupons')
-      .values({ name: '新人专享券', discount_fen: 3000, consume_fen: 19800, area_id: null, valid_days: 30, exchange_code: null })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await trx
-      .insertInto('popup_offers')
-      .values({ coupon_id: coupon.id, img: `${IMG}/popup/coupon.svg`, close_img: `${IMG}/popup/close.svg`, created_at: stamp })
-      .execute()
+    for (const chunk of chunks(extras.links, 200)) await trx.insertInto('technician_goods').values(chunk).execute()
+    for (const chunk of chunks(extras.offers, 200)) await trx.insertInto('technician_offers').values(chunk).execute()
+    for (const chunk of chunks(extras.comments, 100)) await trx.insertInto('comments').values(chunk).execute()
+    await seedHomeExtras(trx, formatDateTime(now))
   })
+}
+
+/** Each city's items, in the order of the tables; their ids by city. */
+async function seedGoods(trx: Db): Promise<Map<number, number[]>> {
+  const goodsByCity = new Map<number, number[]>()
+  let sort = 0
+  for (const [cityId, items] of Object.entries(CITY_ITEMS)) {
+    const ids: number[] = []
+    for (const [theme, price, sales] of items) {
+      const t = THEMES[theme]
+      const title = THEME_TITLES[theme]
+      const row = await trx
+        .insertInto('goods')
+        .values({
+          area_id: Number(cityId),
+          title,
+          sub_title: t.sub_title,
+          logo: `${IMG}/goods/${theme}-logo.svg`,
+          banner_img: `${IMG}/goods/${theme}-banner.svg`,
+          price_fen: toFen(price),
+          duration: t.duration,
+          sales_num: sales,
+          content: contentHtml(title, t),
+          taboo_explain: tabooHtml(t),
+          order_know: ORDER_KNOW,
+          ladies_limit: t.ladies ? 1 : 0,
+          sort: (sort += 10),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.push(row.id)
+    }
+    goodsByCity.set(Number(cityId), ids)
+  }
+  return goodsByCity
+}
+
+/** The n-th technician of the demo (k-th of the city): every field follows from n. */
+async function insertTechnician(trx: Db, city: City, k: number, n: number, username: string, sex: 1 | 2): Promise<number> {
+  const no = String(n).padStart(2, '0')
+  const district = city.districts[k % city.districts.length]
+  const shift = [['09:00', '21:00'], ['10:00', '22:00'], ['12:00', '23:30'], ['08:30', '20:00']][n % 4]
+  const lifeCount = n % 5
+  const commentCount = commentCountOf(n)
+  const missingCertificate = n % 6 === 1
+  const missingLicense = n % 5 === 2
+  const row = await trx
+    .insertInto('technicians')
+    .values({
+      area_id: city.id,
+      username,
+      sex,
+      img: `${IMG}/technician/portrait-${no}.svg`,
+      t_img: `${IMG}/technician/portrait-${no}.svg`,
+      life_images: JSON.stringify(
+        Array.from({ length: lifeCount }, (_, j) => `${IMG}/life/life-${String(((n + j * 5) % 12) + 1).padStart(2, '0')}.svg`),
+      ),
+      is_novice: n % 7 === 3 ? 1 : 0,
+      work_state: n % 9 === 4 ? 1 : 0,
+      is_service: n % 8 === 5 && n % 9 !== 4 ? 1 : 0,
+      is_full_time: isFullTime(n) ? 1 : 0,
+      work_shift: shift[0],
+      closing_time: shift[1],
+      // Spread around the district centre, within about two kilometres.
+      longitude: Math.round((district.longitude + (((n * 37) % 41) - 20) / 1000) * 1e6) / 1e6,
+      latitude: Math.round((district.latitude + (((n * 53) % 37) - 18) / 1000) * 1e6) / 1e6,
+      star_level: commentCount === 0 ? 5 : 4.5 + ((n * 7) % 6) / 10,
+      service_num: 20 + ((n * 53) % 880) + commentCount * 3,
+      comment_num: commentCount,
+      collect_num: (n * 13) % 60,
+      introduction: INTRODUCTIONS[n % INTRODUCTIONS.length],
+      certificate: missingCertificate ? '' : `${IMG}/certificate/certificate-${no}.svg`,
+      license: missingLicense ? '' : city.license,
+      license_name: missingLicense && missingCertificate ? '' : city.company,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+const isFullTime = (n: number) => n % 3 !== 0
+const commentCountOf = (n: number) => COMMENT_COUNTS[n % COMMENT_COUNTS.length]
+
+/** The n-th technician's items, offered times (part-timers) and comments. */
+function addTechnicianExtras(extras: Extras, tId: number, n: number, goods: readonly number[], now: Date): void {
+  goods.forEach((goodsId, g) => {
+    if ((g + n) % 3 !== 0 || g < 2) extras.links.push({ t_id: tId, goods_id: goodsId })
+  })
+
+  if (!isFullTime(n)) {
+    // Part-timers: weekday evenings, and weekend days for every other one.
+    for (let weekday = 0; weekday < 7; weekday++) {
+      const weekend = weekday === 0 || weekday === 6
+      if (weekend && n % 2 === 0) continue
+      const [from, to] = weekend ? [10, 18] : [18 + (n % 2), 23]
+      for (let h = from; h < to; h++) {
+        extras.offers.push({ t_id: tId, weekday, time: `${String(h).padStart(2, '0')}:00` })
+        extras.offers.push({ t_id: tId, weekday, time: `${String(h).padStart(2, '0')}:30` })
+      }
+    }
+  }
+
+  for (let c = 0; c < commentCountOf(n); c++) {
+    const seed = n * 31 + c * 7
+    const when = new Date(now.getTime() - (c * 1.7 + (n % 5) * 0.3 + 0.2) * DAY_MS)
+    extras.comments.push({
+      t_id: tId,
+      nickname: NICKNAMES[seed % NICKNAMES.length],
+      is_anonymous: seed % 4 === 0 ? 1 : 0,
+      star_num: seed % 11 === 0 ? 3 : seed % 5 === 0 ? 4 : 5,
+      content: COMMENT_TEXTS[seed % COMMENT_TEXTS.length],
+      tags: JSON.stringify(TAGS.filter((_, i) => (seed + i * 3) % 5 < 2).slice(0, 3)),
+      create_time: formatDateTime(when),
+    })
+  }
+}
+
+/** The home screen's banners and the newcomer's coupon pop-up. */
+async function seedHomeExtras(trx: Db, stamp: string): Promise<void> {
+  await trx
+    .insertInto('banners')
+    .values([
+      { title: '城市合伙人招募', img: `${IMG}/banner/partner.svg`, sort: 1 },
+      { title: '服务投诉与建议', img: `${IMG}/banner/complaint.svg`, sort: 2 },
+      { title: '高薪诚聘按摩技师', img: `${IMG}/banner/recruit.svg`, sort: 3 },
+      { title: '新客首单立减', img: `${IMG}/banner/newcomer.svg`, sort: 4 },
+    ])
+    .execute()
+
+  const coupon = await trx
+    .insertInto('coupons')
+    .values({ name: '新人专享券', discount_fen: 3000, consume_fen: 19800, area_id: null, valid_days: 30, exchange_code: null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await trx
+    .insertInto('popup_offers')
+    .values({ coupon_id: coupon.id, img: `${IMG}/popup/coupon.svg`, close_img: `${IMG}/popup/close.svg`, created_at: stamp })
+    .execute()
 }
 
 function chunks<T>(list: T[], size: number): T[][] {
