@@ -1,5 +1,5 @@
 import type { AppContext } from '../context'
-import { formatDateTime } from '../services/clock'
+import { formatDateTime } from '../clock'
 
 const IMG = '/public/applications/merchants'
 

@@ -1,7 +1,7 @@
 import { toFen } from '@yuelin/domain'
 import type { AppContext } from '../context'
 import type { Db } from '../db'
-import { formatDateTime } from '../services/clock'
+import { formatDateTime } from '../clock'
 
 /*
  * The demo service: items, technicians, comments, banners and the coupon pop-up of four cities.

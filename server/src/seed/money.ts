@@ -1,5 +1,5 @@
 import type { AppContext } from '../context'
-import { formatDateTime } from '../services/clock'
+import { formatDateTime } from '../clock'
 
 /** Recharge packages of the wallet, in yuan: pay the first, receive the second on top. */
 const PACKAGES: [number, number][] = [
