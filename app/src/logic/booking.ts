@@ -77,7 +77,7 @@ export type Provider = 'wxpay' | 'alipay'
 export const MAX_DISTANCE_KM = 40
 export const TOO_FAR = '您距离技师太远啦，超出40KM不可以下单哦！'
 
-export function paymentMethodOf(payMode: PayMode): string {
+export function paymentMethodOf(payMode: PayMode): (typeof PAY_MODES)[PayMode]['method'] {
   return PAY_MODES[payMode].method
 }
 
