@@ -3,9 +3,7 @@
  * it sends, the way to pay and the checks of "立即支付". Prices are never sent; the server
  * computes every amount itself.
  */
-import { orderStartTime, type AddressRecord as ServedAddress, type FareConfig, type Received, type ScheduleConfig, type TimerObj } from '@yuelin/domain'
-import type { OrderAddParams } from '@/utils/api'
-import type { Params } from '@/utils/request'
+import { orderStartTime, type AddressRecord as ServedAddress, type FareConfig, type Received, type ScheduleConfig, type TimerObj, type WireParams } from '@yuelin/domain'
 import type { UserRecord } from '@/store'
 import type { CartItem } from './cart'
 
@@ -144,7 +142,7 @@ export interface NewOrderInput {
 }
 
 /** The `orderAdd` request; the start time is the date of the slot's day and its time, seconds 00. */
-export function orderAddParams(input: NewOrderInput): OrderAddParams & Params {
+export function orderAddParams(input: NewOrderInput): WireParams<'orderAdd'> {
   const address = input.config.default_address
   const coupon = input.coupon
   return {

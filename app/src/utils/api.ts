@@ -1,7 +1,7 @@
 import { catalogue, catalogueKeys, methodOf, type CatalogueKey, type WireData, type WireParams } from '@yuelin/domain'
 import { request, type Params, type Result } from './request'
 
-export type { OrderAddFields as OrderAddParams, PayAnswer, VersionEntry } from '@yuelin/domain'
+export type { PayAnswer, VersionEntry } from '@yuelin/domain'
 
 /** Each call's fields are its request schema's input, its answer the key's data of the wire contract. */
 export type Api = { readonly [K in CatalogueKey]: (params?: WireParams<K>) => Promise<Result<WireData<K>>> }

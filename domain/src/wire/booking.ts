@@ -136,8 +136,6 @@ export const bookingRequests = {
 
 type R = typeof bookingRequests
 
-export type OrderAddFields = z.input<R['orderAdd']>
-
 /** Request schemas and answer `data` of this area's catalogue keys: `{ key: { request; data } }`. */
 export interface BookingWire {
   addressList: { request: R['addressList']; data: { list: AddressRecord[] } }
