@@ -50,3 +50,20 @@ describe('an id past the id columns’ range', () => {
     expect(await w.s.call('orderInfo', { order_id: id }, c.token)).toEqual({ code: 10001, msg: '参数 order_id 格式不正确', data: [] })
   })
 })
+
+describe('a page number', () => {
+  const lists: [CatalogueKey, (page: number | string) => Record<string, unknown>][] = [
+    ['getMasterList', (page) => ({ page, limit: 5000 })],
+    ['getGoodsList', (page) => ({ page, limit: 100 })],
+    ['orderLists', (page) => ({ page, limit: 50 })],
+    ['CommentList', (page) => ({ t_id: w.tech, page, limit: 50 })],
+    ['coupon', (page) => ({ page, limit: 50 })],
+  ]
+
+  it.each(lists)('%s: lists nothing on the last page there can be, and refuses one past it', async (key, body) => {
+    expect(await w.s.call(key, body(2_147_483_647), c.token)).toEqual({ code: 10000, msg: '操作成功', data: [] })
+    for (const page of [2_147_483_648, Number.MAX_SAFE_INTEGER, '9007199254740991']) {
+      expect(await w.s.call(key, body(page), c.token), String(page)).toEqual({ code: 10001, msg: '参数 page 格式不正确', data: [] })
+    }
+  })
+})

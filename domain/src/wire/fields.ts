@@ -54,7 +54,8 @@ export const zText = z.union([z.string().max(MAX_TEXT), z.number().transform(Str
 export const zOptText = z.union([zText, z.null()]).optional().transform((v) => v ?? '')
 /** A decimal number given as a number or numeric text. */
 export const zNum = z.union([z.number(), z.string().trim().regex(/^-?\d+(\.\d+)?$/, '应为数字').transform(Number)])
-export const zPage = zInt.pipe(z.number().int().min(1)).optional().default(1)
+/** A page from 1; past the id range is no page any list has (and would overflow the row offset). */
+export const zPage = zInt.pipe(z.number().int().min(1).max(ID_MAX)).optional().default(1)
 export const zLimit = (max: number, def = 10) => zInt.pipe(z.number().int().min(1).max(max)).optional().default(def)
 
 /** A yes/no the screens send as a boolean, 1/0, their text, or nothing. */
