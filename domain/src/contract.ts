@@ -1,9 +1,10 @@
 /**
- * The wire contract: for each catalogue key, the request fields it takes and the `data` of its
- * answer. Each area declares its keys in `wire/<area>.ts`; the server's mappers return these
- * types and the app's `api` derives its signatures from them, so a renamed field fails the type
- * check on both sides.
+ * The wire contract: for each catalogue key, the schema of its request and the `data` of its
+ * answer. Each area declares its keys in `wire/<area>.ts`; the server parses each body with the
+ * key's schema and its handlers answer the key's data, and the app's `api` takes the schema's
+ * input type as its parameters, so a renamed field fails the type check on both sides.
  */
+import type { z } from 'zod'
 import type { CatalogueKey } from './catalogue'
 import type { FrameWire } from './wire/frame'
 import type { AccountWire } from './wire/account'
@@ -29,12 +30,17 @@ export interface Wire
     SafetyWire {}
 
 export interface WireEntry {
-  params: object
+  request: z.ZodType
   data: unknown
 }
 
-export type WireParams<K extends CatalogueKey> = K extends keyof Wire ? Wire[K] extends WireEntry ? Wire[K]['params'] : never : Record<string, unknown>
-export type WireData<K extends CatalogueKey> = K extends keyof Wire ? Wire[K] extends WireEntry ? Wire[K]['data'] : never : unknown
+/** The schema the server parses the key's body with. */
+export type WireRequest<K extends CatalogueKey> = Wire[K] extends WireEntry ? Wire[K]['request'] : never
+/** What the app sends. */
+export type WireParams<K extends CatalogueKey> = z.input<WireRequest<K>>
+/** What the handler reads, once parsed. */
+export type WireBody<K extends CatalogueKey> = z.output<WireRequest<K>>
+export type WireData<K extends CatalogueKey> = Wire[K] extends WireEntry ? Wire[K]['data'] : never
 
 type Lenient<V> = V extends number ? number | string : V extends readonly (infer E)[] ? E[] | null : V
 

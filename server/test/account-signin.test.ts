@@ -72,6 +72,7 @@ describe('WeChat and Apple sign-in through the sandbox provider', () => {
     ['ids of nobody', { pid: 999999, agent_pid: '888888' }],
     ['text that is no id', { pid: 'abc', agent_pid: '1 or 1=1' }],
     ['empty values', { pid: '', agent_pid: null }],
+    ['ids past the id columns', { pid: 2147483648, agent_pid: '9999999999' }],
   ])('signs in without a tie when the link carries %s', async (_name, link) => {
     const { res } = await wechat(link)
     expect(res.code).toBe(10000)

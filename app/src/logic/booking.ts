@@ -3,9 +3,7 @@
  * it sends, the way to pay and the checks of "立即支付". Prices are never sent; the server
  * computes every amount itself.
  */
-import { orderStartTime, type AddressRecord as ServedAddress, type FareConfig, type Received, type ScheduleConfig, type TimerObj } from '@yuelin/domain'
-import type { OrderAddParams } from '@/utils/api'
-import type { Params } from '@/utils/request'
+import { orderStartTime, type AddressRecord as ServedAddress, type FareConfig, type Received, type ScheduleConfig, type TimerObj, type WireParams } from '@yuelin/domain'
 import type { UserRecord } from '@/store'
 import type { CartItem } from './cart'
 
@@ -77,7 +75,7 @@ export type Provider = 'wxpay' | 'alipay'
 export const MAX_DISTANCE_KM = 40
 export const TOO_FAR = '您距离技师太远啦，超出40KM不可以下单哦！'
 
-export function paymentMethodOf(payMode: PayMode): string {
+export function paymentMethodOf(payMode: PayMode): (typeof PAY_MODES)[PayMode]['method'] {
   return PAY_MODES[payMode].method
 }
 
@@ -144,7 +142,7 @@ export interface NewOrderInput {
 }
 
 /** The `orderAdd` request; the start time is the date of the slot's day and its time, seconds 00. */
-export function orderAddParams(input: NewOrderInput): OrderAddParams & Params {
+export function orderAddParams(input: NewOrderInput): WireParams<'orderAdd'> {
   const address = input.config.default_address
   const coupon = input.coupon
   return {

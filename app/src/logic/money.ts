@@ -1,4 +1,5 @@
 /** Rules of the wallet, statement, refund, withdrawal and coupon screens. */
+import type { WireParams } from '@yuelin/domain'
 
 type Value = number | string | null | undefined
 
@@ -27,19 +28,8 @@ export interface RechargeForm {
   user: { id?: number | string; openid?: string }
 }
 
-export type RechargeRequest = {
-  user_id: number | string | undefined
-  openid: string | undefined
-  price: string | number
-  recharge_id: number | string
-  discount_price: string | number
-  invite_code: string
-  t_id: number | string | null
-  payment_method: string
-}
-
 /** The request of "充值并支付" / "为Ta充值", or the toast that stops it. */
-export function rechargeRequest(form: RechargeForm, tId: number | string | null, paymentMethod: string): RechargeRequest | { toast: string } {
+export function rechargeRequest(form: RechargeForm, tId: number | string | null, paymentMethod: string): WireParams<'Recharge'> | { toast: string } {
   if (form.money === '' && form.activeMoneyIndex === -1) return { toast: '请选择要充值的金额' }
   if (form.payForWho === 1 && (tId === null || tId === undefined || tId === '')) return { toast: '请选择技师' }
   const chosen = form.activeMoneyIndex === -1 ? undefined : form.priceList[form.activeMoneyIndex]

@@ -1,17 +1,10 @@
-import { catalogue, catalogueKeys, methodOf, type CatalogueKey, type Wire, type WireData, type WireParams } from '@yuelin/domain'
+import { catalogue, catalogueKeys, methodOf, type CatalogueKey, type WireData, type WireParams } from '@yuelin/domain'
 import { request, type Params, type Result } from './request'
 
-export type { OrderAddFields as OrderAddParams, PayAnswer, VersionEntry } from '@yuelin/domain'
+export type { PayAnswer, VersionEntry } from '@yuelin/domain'
 
-/**
- * Each call's fields and answer come from the wire contract; a key whose area has not written
- * its contract yet takes any fields and answers `any`.
- */
-type ParamsOf<K extends CatalogueKey> = K extends keyof Wire ? WireParams<K> : Params
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- only until the key's area writes its contract
-type DataOf<K extends CatalogueKey> = K extends keyof Wire ? WireData<K> : any
-
-export type Api = { readonly [K in CatalogueKey]: (params?: ParamsOf<K>) => Promise<Result<DataOf<K>>> }
+/** Each call's fields are its request schema's input, its answer the key's data of the wire contract. */
+export type Api = { readonly [K in CatalogueKey]: (params?: WireParams<K>) => Promise<Result<WireData<K>>> }
 
 /** Calls started before the screen that makes them had arrived, by key and fields. */
 const early = new Map<string, Promise<Result<unknown>>>()
@@ -42,7 +35,7 @@ function entryCall(key: CatalogueKey) {
  * Starts a call the first screen will make while that screen's code is still on its way; the
  * screen's own identical call, the next one only, takes its answer.
  */
-export function startEarly<K extends CatalogueKey>(key: K, params?: ParamsOf<K>): void {
+export function startEarly<K extends CatalogueKey>(key: K, params?: WireParams<K>): void {
   const id = earlyKey(key, params as Params)
   const started = sender(key)(params as Params)
   early.set(id, started)

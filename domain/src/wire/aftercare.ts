@@ -1,4 +1,6 @@
-import type { CallerField, Id, NoData, PageFields } from './common'
+import { z } from 'zod'
+import type { Id, NoData } from './common'
+import { caller, jsonOr, jsonOrValue, zFlag, zId, zInt, zLimit, zOptId, zOptText, zPage, zText } from './fields'
 
 /** One service item line of an order. */
 export type OrderLineRecord = {
@@ -44,44 +46,88 @@ export type OrderRecord = {
   order_detail: OrderLineRecord[]
 }
 
-export type CommentFields = CallerField & {
-  t_id?: Id
-  order_no: string
-  star_num: Id
-  content?: string
-  /** Per item: `id` the item, `num` its stars; a list or its JSON text. */
-  goods_star: { id: Id; num: Id }[] | string
-  is_anonymous?: Id | boolean | null
-  /** A list, or one text joined with ','. */
-  tags?: string[] | string
+/** The order list's tabs: '11' all, '33' in progress, '44' to rate, '55' done, '66' cancelled. */
+export const ORDER_LIST_FILTERS = ['11', '33', '44', '55', '66'] as const
+
+/** A list sent as a list, as JSON text, or as one text joined with `separator`. */
+const zTextList = (separator: string) =>
+  z.preprocess(
+    (v: string[] | string | null | undefined) => {
+      const value = jsonOrValue(v)
+      if (value === undefined || value === null || value === '') return []
+      if (typeof value === 'string') return value.split(separator)
+      return Array.isArray(value) ? value : [value]
+    },
+    z.array(zText).max(50),
+  )
+
+const zIdList = z.preprocess(
+  (v: Id[] | Id | null | undefined) => {
+    const value = jsonOrValue(v)
+    if (value === undefined || value === null || value === '') return []
+    if (typeof value === 'string') return value.split(',').filter((s) => s.trim() !== '')
+    return Array.isArray(value) ? value : [value]
+  },
+  z.array(zId).max(50),
+)
+
+const zFilter = z
+  .union([zText, z.null()])
+  .optional()
+  .transform((v) => (v === null || v === undefined || v === '' ? '11' : v.trim()))
+  .pipe(z.enum(ORDER_LIST_FILTERS))
+
+const order = z.object({ ...caller, order_id: zId })
+const stars = zInt.pipe(z.number().int().min(1).max(5))
+
+/** `id` is the caller's own id in these two bodies; another one is refused as a `user_id` would be. */
+const alarm = z.object({ id: zOptId, type: zOptText })
+
+export const aftercareRequests = {
+  orderLists: z.object({ ...caller, page: zPage, limit: zLimit(50, 10), status: zFilter }),
+  orderInfo: order,
+  cancelOrder: order,
+  cancelRefund: order,
+  delOrder: order,
+  tagList: z.object({ ...caller }),
+  addComment: z.object({
+    ...caller,
+    t_id: zOptId,
+    order_no: zText.pipe(z.string().trim().min(1)),
+    star_num: stars,
+    content: zOptText,
+    /** Per item: `id` the item, `num` its stars; a list or its JSON text. */
+    goods_star: jsonOr(z.array(z.object({ id: zId, num: stars })).max(50)),
+    is_anonymous: zFlag,
+    /** A list, or one text joined with ','. */
+    tags: zTextList(','),
+  }),
+  tousuTagList: z.object({ ...caller }),
+  tousu: z.object({
+    ...caller,
+    tags: zTextList(','),
+    content: zOptText,
+    /** A list, or one text joined with '|'. */
+    images: zTextList('|'),
+  }),
+  isExistOrder: alarm,
+  callPolice: alarm.extend({ order_id: zIdList }),
 }
 
-export type ComplaintFields = CallerField & {
-  tags?: string[] | string
-  content?: string
-  /** A list, or one text joined with '|'. */
-  images?: string[] | string
-}
+type R = typeof aftercareRequests
 
-/** `id` is the caller's own id in these two bodies. */
-type AlarmFields = {
-  id?: Id | null
-  type?: Id
-}
-
-/** Request fields and answer `data` of this area's catalogue keys: `{ key: { params; data } }`. */
+/** Request schemas and answer `data` of this area's catalogue keys: `{ key: { request; data } }`. */
 export interface AftercareWire {
-  /** `status`: '11' all, '33' in progress, '44' to rate, '55' done, '66' cancelled. */
-  orderLists: { params: CallerField & PageFields & { status?: Id | null }; data: OrderRecord[] }
-  orderInfo: { params: CallerField & { order_id: Id }; data: OrderRecord }
-  cancelOrder: { params: CallerField & { order_id: Id }; data: NoData }
-  cancelRefund: { params: CallerField & { order_id: Id }; data: NoData }
-  delOrder: { params: CallerField & { order_id: Id }; data: NoData }
-  tagList: { params: CallerField; data: string[] }
-  addComment: { params: CommentFields; data: NoData }
-  tousuTagList: { params: CallerField; data: string[] }
-  tousu: { params: ComplaintFields; data: { id: number } }
+  orderLists: { request: R['orderLists']; data: OrderRecord[] }
+  orderInfo: { request: R['orderInfo']; data: OrderRecord }
+  cancelOrder: { request: R['cancelOrder']; data: NoData }
+  cancelRefund: { request: R['cancelRefund']; data: NoData }
+  delOrder: { request: R['delOrder']; data: NoData }
+  tagList: { request: R['tagList']; data: string[] }
+  addComment: { request: R['addComment']; data: NoData }
+  tousuTagList: { request: R['tousuTagList']; data: string[] }
+  tousu: { request: R['tousu']; data: { id: number } }
   /** The caller's orders in service; fails with 10002 when there is none. */
-  isExistOrder: { params: AlarmFields; data: number[] }
-  callPolice: { params: AlarmFields & { order_id?: Id[] | Id | string }; data: { id: number } }
+  isExistOrder: { request: R['isExistOrder']; data: number[] }
+  callPolice: { request: R['callPolice']; data: { id: number } }
 }

@@ -1,4 +1,6 @@
-/** Request fields and answer `data` of this area's catalogue keys: `{ key: { params; data } }`. */
+/** Request schemas and answer `data` of this area's catalogue keys: `{ key: { request; data } }`. */
+import { z } from 'zod'
+import { caller, zField } from './fields'
 
 /** Where a customer's latest technician application stands. */
 export type ApplicationState = 'pending' | 'refused' | 'publish'
@@ -9,37 +11,40 @@ export interface ApplicationStatusRecord {
   refused_reason: string
 }
 
-/** The technician application form, sent whole. */
-export interface MasterApplyParams {
-  user_id: number | string
-  username: string
-  phone: string
-  age: string | number
+/** The technician application form, sent whole; the server checks the values in the screen's order. */
+const technicianForm = z.object({
+  ...caller,
+  username: zField,
+  phone: zField,
+  age: zField,
   /** 0 男, 1 女. */
-  sex: number | string
-  city_id: number | string
-  area_id?: number | string
-  is_full_time: number
+  sex: zField,
+  city_id: zField,
+  area_id: zField,
+  is_full_time: zField,
   /** Upload addresses joined with "|". */
-  life_images: string
-  invite_num: string
-  longitude: number | string | null
-  latitude: number | string | null
+  life_images: zField,
+  invite_num: zField,
+  longitude: zField,
+  latitude: zField,
   /** The latest recent photo. */
-  img: string
-  img_face?: string
-  img_back?: string
-}
+  img: zField,
+  img_face: zField,
+  img_back: zField,
+})
 
-export interface PromotionAddParams {
-  contacts: string
+const partnerForm = z.object({
+  contacts: zField,
   /** As typed: a number when the text starts with digits. */
-  phone: string | number
+  phone: zField,
   /** The partner's identity number, only when filled in. */
-  id_card?: string
-  address: string
-  desc: string
-}
+  id_card: zField,
+  address: zField,
+  desc: zField,
+})
+
+export type MasterApplyParams = z.input<typeof technicianForm>
+export type PromotionAddParams = z.input<typeof partnerForm>
 
 export interface MerchantRecord {
   id: number
@@ -52,9 +57,18 @@ export interface MerchantRecord {
   longitude: number | string
 }
 
+export const applicationsRequests = {
+  masterAgentInfo: z.object({ ...caller }),
+  masterApply: technicianForm,
+  promotionAdd: partnerForm,
+  getPreferentialMerchantList: z.object({}),
+}
+
+type R = typeof applicationsRequests
+
 export interface ApplicationsWire {
-  masterAgentInfo: { params: { user_id: number | string }; data: ApplicationStatusRecord | null }
-  masterApply: { params: MasterApplyParams; data: { id: number } }
-  promotionAdd: { params: PromotionAddParams; data: { id: number } }
-  getPreferentialMerchantList: { params: Record<string, never>; data: MerchantRecord[] }
+  masterAgentInfo: { request: R['masterAgentInfo']; data: ApplicationStatusRecord | null }
+  masterApply: { request: R['masterApply']; data: { id: number } }
+  promotionAdd: { request: R['promotionAdd']; data: { id: number } }
+  getPreferentialMerchantList: { request: R['getPreferentialMerchantList']; data: MerchantRecord[] }
 }

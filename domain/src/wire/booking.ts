@@ -1,5 +1,7 @@
 import type { WorkTimeData } from '../slots'
-import type { CallerField, Coordinate, Id, NoData, PageFields } from './common'
+import { z } from 'zod'
+import type { Id, NoData } from './common'
+import { caller, jsonOr, zCoordinate, zFlag, zId, zInt, zLoose, zOptId, zOptText, zPage, zText } from './fields'
 
 /** A customer's service address. */
 export type AddressRecord = {
@@ -53,63 +55,99 @@ export type PayAnswer = {
   [key: string]: unknown
 }
 
-export type PaymentMethodName = 'balance' | 'wechat-app' | 'alipay-app' | 'wechat-js'
+export const PAYMENT_METHODS = ['balance', 'wechat-app', 'alipay-app', 'wechat-js'] as const
+export type PaymentMethodName = (typeof PAYMENT_METHODS)[number]
 
-export type AddressFields = CallerField & {
-  /** '11' new, '22' change `address_id`. */
-  type?: Id | null
-  address_id?: Id | null
-  person?: string
-  phone?: string
-  address?: string
-  house_number?: string
-  is_default?: Id | boolean | null
-  coordinate?: Coordinate | string | null
-}
+const zGoodsList = jsonOr(
+  z
+    .array(z.object({ id: zId, num: zInt.pipe(z.number().int().min(1).max(99)) }))
+    .min(1)
+    .max(50),
+)
 
-export type OrderAddFields = CallerField & {
-  t_id: Id
-  address_id: Id
-  name?: string
-  phone?: string
-  address?: string
-  house_number?: string
-  /** YYYY-MM-DD HH:MM:00 */
-  start_time: string
-  /** 0 bus, 1 ride-hailing */
-  travel_mode: Id
-  remarks?: string
-  coupon_id?: Id
-  use_coupon_id?: Id
-  actual_kilometers?: Id
-  goods_list: { id: Id; num: Id }[] | string
-  payment_method: string
-  openid?: string
-  traffic_desc?: string
-}
+const zMethod = z.enum(PAYMENT_METHODS)
 
-export type ChangeFields = CallerField & {
-  order_id: Id
-  payment_method: string
-  goods_list: { id: Id; num: Id }[] | string
-  /** '1' replaced service, '2' added service. */
-  order_type: Id
-  openid?: string
-}
+/**
+ * Fields the screens send beside the ones read: the server takes the address, the coupon, the
+ * distance and the fare from its own records, and the payer's WeChat account from the sign-in.
+ */
+const sentNotRead = { openid: zLoose<string>() }
 
-/** Request fields and answer `data` of this area's catalogue keys: `{ key: { params; data } }`. */
-export interface BookingWire {
-  addressList: { params: CallerField & PageFields; data: { list: AddressRecord[] } }
-  upAddress: { params: AddressFields; data: { id: number } }
-  delAdd: { params: CallerField & { address_id: Id }; data: NoData }
-  setDefault: { params: CallerField & { address_id: Id }; data: NoData }
-  beforeAdd: { params: CallerField & { t_id: Id }; data: OrderConfiguration }
-  orderDistance: { params: CallerField & { t_id: Id; coordinate: Coordinate | string | null }; data: { distance: number } }
+export const bookingRequests = {
+  addressList: z.object({ ...caller, page: zPage, limit: zLoose<Id>() }),
+  upAddress: z.object({
+    ...caller,
+    /** '11' new, '22' change `address_id`. */
+    type: z
+      .union([zText, z.null()])
+      .optional()
+      .transform((v) => (v === null || v === undefined || v === '' ? '11' : String(v))),
+    address_id: zOptId,
+    person: zOptText,
+    phone: zOptText,
+    address: zOptText,
+    house_number: zOptText,
+    is_default: zFlag,
+    coordinate: zCoordinate,
+  }),
+  delAdd: z.object({ ...caller, address_id: zId }),
+  setDefault: z.object({ ...caller, address_id: zId }),
+  beforeAdd: z.object({ ...caller, t_id: zId }),
+  orderDistance: z.object({ ...caller, t_id: zId, coordinate: zCoordinate }),
   /** The screen also sends the schedule keys of its configuration; the server reads its own. */
-  WorkTime: { params: CallerField & { t_id: Id; is_full_time?: unknown; is_service?: unknown }; data: WorkTimeData }
-  orderAdd: { params: OrderAddFields; data: PayAnswer }
-  againPay: { params: CallerField & { order_id: Id; payment_method: string; openid?: string }; data: PayAnswer }
-  replaceService: { params: ChangeFields; data: PayAnswer }
+  WorkTime: z.object({ ...caller, t_id: zId, is_full_time: zLoose<Id>(), is_service: zLoose<Id>() }),
+  orderAdd: z.object({
+    ...caller,
+    t_id: zId,
+    address_id: z
+      .union([zId, z.literal(''), z.null()])
+      .optional()
+      .transform((v) => (typeof v === 'number' ? v : undefined)),
+    /** YYYY-MM-DD HH:MM:00 */
+    start_time: zText,
+    /** 0 bus, 1 ride-hailing */
+    travel_mode: zInt.pipe(z.union([z.literal(0), z.literal(1)])),
+    remarks: zOptText.pipe(z.string().max(200)),
+    use_coupon_id: zOptId,
+    goods_list: zGoodsList,
+    payment_method: zMethod,
+    ...sentNotRead,
+    name: zLoose<string>(),
+    phone: zLoose<string>(),
+    address: zLoose<string>(),
+    house_number: zLoose<string>(),
+    coupon_id: zLoose<Id>(),
+    actual_kilometers: zLoose<Id>(),
+    traffic_desc: zLoose<string>(),
+  }),
+  againPay: z.object({ ...caller, order_id: zId, payment_method: zMethod, ...sentNotRead }),
+  replaceService: z.object({
+    ...caller,
+    order_id: zId,
+    payment_method: zMethod,
+    goods_list: zGoodsList,
+    /** '1' replaced service, '2' added service. */
+    order_type: zText.pipe(z.enum(['1', '2'])),
+    ...sentNotRead,
+  }),
+  /** Not served. */
+  payConfig: z.record(z.string(), z.unknown()),
+}
+
+type R = typeof bookingRequests
+
+/** Request schemas and answer `data` of this area's catalogue keys: `{ key: { request; data } }`. */
+export interface BookingWire {
+  addressList: { request: R['addressList']; data: { list: AddressRecord[] } }
+  upAddress: { request: R['upAddress']; data: { id: number } }
+  delAdd: { request: R['delAdd']; data: NoData }
+  setDefault: { request: R['setDefault']; data: NoData }
+  beforeAdd: { request: R['beforeAdd']; data: OrderConfiguration }
+  orderDistance: { request: R['orderDistance']; data: { distance: number } }
+  WorkTime: { request: R['WorkTime']; data: WorkTimeData }
+  orderAdd: { request: R['orderAdd']; data: PayAnswer }
+  againPay: { request: R['againPay']; data: PayAnswer }
+  replaceService: { request: R['replaceService']; data: PayAnswer }
   /** Not served: answers "该功能暂未开放". */
-  payConfig: { params: Record<string, unknown>; data: never }
+  payConfig: { request: R['payConfig']; data: never }
 }

@@ -1,4 +1,6 @@
-import type { CallerField, Coordinate, EmptyList, Id, PageFields } from './common'
+import { z } from 'zod'
+import type { EmptyList } from './common'
+import { caller, zCoordinate, zId, zInt, zLimit, zOptId, zOptText, zPage, zText } from './fields'
 
 export type BannerRecord = {
   id: number
@@ -89,40 +91,68 @@ export type CollectResult = {
   collect_num: number
 }
 
-/** A filter the lists take; '' or nothing is no filter. */
-type Filter = Id | '' | null
+const blank = (v: unknown) => v === '' || v === null || v === undefined
 
-export type GoodsListFields = CallerField & PageFields & {
-  /** The items a technician performs, instead of the city's. */
-  t_id?: Id
-  area_id?: Filter
-  ladies_limit?: Filter
-  order?: Id
-}
+/** An area id as the screens send it; empty means no city filter, an unknown one lists nothing. */
+const zArea = z
+  .union([zId, zInt, z.literal(''), z.null()])
+  .optional()
+  .transform((v) => (blank(v) ? undefined : (v as number)))
+/** A 0/1 state filter; empty means no filter. */
+const zState = z
+  .union([zInt.pipe(z.number().int().min(0).max(1)), z.literal(''), z.null()])
+  .optional()
+  .transform((v) => (blank(v) ? undefined : (v as number)))
+const zOptLimit = (max: number) => zInt.pipe(z.number().int().min(1).max(max)).optional()
 
-export type MasterListFields = CallerField & PageFields & {
-  order?: Id
-  keywords?: string
-  is_service?: Filter
-  work_state?: Filter
-  area_id?: Filter
-  goods_id?: Id | ''
-  coordinate?: Coordinate | null
-}
-
-/** Request fields and answer `data` of this area's catalogue keys: `{ key: { params; data } }`. */
-export interface CatalogWire {
-  getBanner: { params: CallerField; data: BannerRecord[] }
-  getGoodsList: { params: GoodsListFields; data: GoodsRecord[] }
-  goodsInfo: { params: { id: Id }; data: GoodsRecord }
-  /** The map's `order` 66 answers `MapTechnicianRecord`s, the lists full records. */
-  getMasterList: { params: MasterListFields; data: TechnicianRecord[] | MapTechnicianRecord[] }
-  masterInfo: { params: CallerField & { t_id: Id; coordinate?: Coordinate | null }; data: TechnicianRecord }
-  CommentList: { params: PageFields & { t_id: Id }; data: CommentRecord[] }
+export const catalogRequests = {
+  getBanner: z.object({ ...caller }),
+  getGoodsList: z.object({
+    ...caller,
+    /** The items a technician performs, instead of the city's. */
+    t_id: zOptId,
+    area_id: zArea,
+    ladies_limit: zState,
+    order: zOptText,
+    page: zPage,
+    limit: zOptLimit(100),
+  }),
+  goodsInfo: z.object({ id: zId }),
+  getMasterList: z.object({
+    ...caller,
+    order: zOptText,
+    page: zPage,
+    limit: zLimit(5000, 10),
+    keywords: zOptText.pipe(z.string().max(50)),
+    is_service: zState,
+    work_state: zState,
+    area_id: zArea,
+    goods_id: zOptId,
+    coordinate: zCoordinate,
+  }),
+  masterInfo: z.object({ ...caller, t_id: zId, coordinate: zCoordinate }),
+  CommentList: z.object({ t_id: zId, page: zPage, limit: zLimit(50, 10) }),
   /** `object` '11': a technician. */
-  collectionMaster: { params: CallerField & { object: string; object_id: Id }; data: CollectResult }
-  collectionMasterList: { params: CallerField & PageFields & { coordinate?: Coordinate | null }; data: TechnicianRecord[] }
+  collectionMaster: z.object({ ...caller, object: zText.refine((v) => v.trim() === '11', '暂不支持该收藏类型'), object_id: zId }),
+  collectionMasterList: z.object({ ...caller, page: zPage, limit: zLimit(50, 10), coordinate: zCoordinate }),
+  getPopupData: z.object({ ...caller }),
+  receiveCoupon: z.object({ ...caller, id: zOptId }),
+}
+
+type R = typeof catalogRequests
+
+/** Request schemas and answer `data` of this area's catalogue keys: `{ key: { request; data } }`. */
+export interface CatalogWire {
+  getBanner: { request: R['getBanner']; data: BannerRecord[] }
+  getGoodsList: { request: R['getGoodsList']; data: GoodsRecord[] }
+  goodsInfo: { request: R['goodsInfo']; data: GoodsRecord }
+  /** The map's `order` 66 answers `MapTechnicianRecord`s, the lists full records. */
+  getMasterList: { request: R['getMasterList']; data: TechnicianRecord[] | MapTechnicianRecord[] }
+  masterInfo: { request: R['masterInfo']; data: TechnicianRecord }
+  CommentList: { request: R['CommentList']; data: CommentRecord[] }
+  collectionMaster: { request: R['collectionMaster']; data: CollectResult }
+  collectionMasterList: { request: R['collectionMasterList']; data: TechnicianRecord[] }
   /** An empty list when there is no offer. */
-  getPopupData: { params: CallerField; data: PopupRecord | EmptyList }
-  receiveCoupon: { params: CallerField & { id?: Id }; data: { user_coupon_id: number } }
+  getPopupData: { request: R['getPopupData']; data: PopupRecord | EmptyList }
+  receiveCoupon: { request: R['receiveCoupon']; data: { user_coupon_id: number } }
 }

@@ -3,17 +3,6 @@
 /** An id as the app sends it: the server answers numbers, screens often pass them on as text. */
 export type Id = number | string
 
-/** The caller's id some screens add to a call; who the caller is comes from the token only. */
-export type CallerField = {
-  user_id?: Id | null
-}
-
-/** A page of a list: `page` from 1, `limit` entries. */
-export type PageFields = {
-  page?: Id
-  limit?: Id
-}
-
 /** An empty list, which some calls answer in place of a record. */
 export type EmptyList = never[]
 

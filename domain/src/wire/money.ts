@@ -1,5 +1,6 @@
-/** Request fields and answer `data` of this area's catalogue keys: `{ key: { params; data } }`. */
-import type { CallerField, Id, PageFields } from './common'
+/** Request schemas and answer `data` of this area's catalogue keys: `{ key: { request; data } }`. */
+import { z } from 'zod'
+import { caller, zId, zInt, zLimit, zLoose, zOptText, zPage, zText } from './fields'
 
 /** A coupon the customer holds (one per copy handed out). */
 export interface CouponRecord {
@@ -50,31 +51,66 @@ export interface RechargeRefundRecord {
 
 export type StatementKind = 'cz' | 'xf' | 'fy'
 
+/** A package id or a technician id that may be left out: "", null, 0 or less name none. */
+const zNoneOrId = z.union([zInt.pipe(z.number().max(0)).transform(() => null), zId, z.literal('').transform(() => null), z.null()]).optional()
+
+const payout = {
+  ...caller,
+  price: zLoose<string | number>(),
+  account_number: zOptText,
+  account_name: zOptText,
+  remark: zOptText,
+}
+
+export const moneyRequests = {
+  coupon: z.object({
+    ...caller,
+    is_expired: z
+      .union([zText, z.null()])
+      .optional()
+      .transform((v) => (v === null || v === undefined ? '' : String(v)))
+      .pipe(z.enum(['', '22', '33'])),
+    page: zPage,
+    limit: zLimit(50),
+  }),
+  exchangeCoupon: z.object({ ...caller, uuid: zOptText.pipe(z.string().max(64, '兑换码不存在，请核对后重新输入')) }),
+  balanceList: z.object({
+    ...caller,
+    page: zPage,
+    limit: zLimit(50),
+    action_type: z.enum(['cz', 'xf', 'fy'], { message: '参数 action_type 格式不正确' }),
+  }),
+  rechargeSetList: z.object({ ...caller }),
+  Recharge: z.object({
+    ...caller,
+    price: zLoose<string | number>(),
+    recharge_id: zNoneOrId.transform((v) => v ?? 0),
+    invite_code: zOptText.pipe(z.string().max(32)),
+    t_id: zNoneOrId.transform((v) => v ?? null),
+    payment_method: zOptText,
+    // The wallet sends these too; the server pays with the account's own sign-in and credits the
+    // package's own bonus, so neither is read.
+    openid: zOptText,
+    discount_price: zLoose<string | number>(),
+  }),
+  RechargeRefund: z.object(payout),
+  recharge_refund_list: z.object({ ...caller, page: zPage, limit: zLimit(50) }),
+  Withdrawal: z.object(payout),
+}
+
+type R = typeof moneyRequests
+
 export interface MoneyWire {
-  coupon: { params: CallerField & PageFields & { is_expired: '' | '22' | '33' }; data: CouponRecord[] }
-  exchangeCoupon: { params: CallerField & { uuid: string }; data: CouponRecord }
-  balanceList: { params: CallerField & PageFields & { action_type: StatementKind }; data: StatementRecord[] }
-  rechargeSetList: { params: CallerField; data: RechargePackageRecord[] }
+  coupon: { request: R['coupon']; data: CouponRecord[] }
+  exchangeCoupon: { request: R['exchangeCoupon']; data: CouponRecord }
+  balanceList: { request: R['balanceList']; data: StatementRecord[] }
+  rechargeSetList: { request: R['rechargeSetList']; data: RechargePackageRecord[] }
   Recharge: {
-    params: CallerField & {
-      openid?: string
-      price: string | number
-      recharge_id: Id
-      discount_price: string | number
-      invite_code: string
-      t_id: Id | null
-      payment_method: string
-    }
+    request: R['Recharge']
     /** The provider's order information, handed to the payment call unchanged: WeChat Pay's signed fields, Alipay's order text. */
     data: Record<string, unknown> | string
   }
-  RechargeRefund: {
-    params: CallerField & { price: string; account_name: string; account_number: string; remark?: string }
-    data: RechargeRefundRecord
-  }
-  recharge_refund_list: { params: CallerField & PageFields; data: RechargeRefundRecord[] }
-  Withdrawal: {
-    params: CallerField & { price: string; account_name: string; account_number: string }
-    data: { id: number; price: string; create_at: string; status: ReviewStatus }
-  }
+  RechargeRefund: { request: R['RechargeRefund']; data: RechargeRefundRecord }
+  recharge_refund_list: { request: R['recharge_refund_list']; data: RechargeRefundRecord[] }
+  Withdrawal: { request: R['Withdrawal']; data: { id: number; price: string; create_at: string; status: ReviewStatus } }
 }

@@ -1,21 +1,12 @@
-/** Request fields and answer `data` of this area's catalogue keys: `{ key: { params; data } }`. */
-
-type Id = number | string
+/** Request schemas and answer `data` of this area's catalogue keys: `{ key: { request; data } }`. */
+import { z } from 'zod'
+import { caller, zInt, zLimit, zLoose, zOptText, zPage } from './fields'
 
 /** The promoter application as its applicant sees it. */
 export interface AgentInfoRecord {
   /** pending: paid and waiting for review; refused; publish: approved. */
   state: 'pending' | 'refused' | 'publish'
   refused_reason: string
-}
-
-/** The form of the promoter application. */
-export interface AgentApplyParams {
-  user_id?: Id
-  username: string
-  phone: string
-  card_no: string
-  address: string
 }
 
 /** A user brought in by a promoter (level 1) or by one of those (level 2). */
@@ -58,14 +49,34 @@ export interface InviteNumRecord {
   register_count: number
 }
 
+const page = { ...caller, page: zPage, limit: zLimit(50) }
+
+export const promotionRequests = {
+  /** The form of the promoter application. */
+  apply: z.object({ ...caller, username: zOptText, phone: zOptText, card_no: zOptText, address: zOptText }),
+  agentInfo: z.object({ ...caller }),
+  // The applicant's openid comes too; a payment provider that needs it takes it from the account.
+  daili: z.object({ ...caller, payment_method: zOptText, openid: zLoose<string>() }),
+  lowerLevel: z.object({ ...page, level: zInt.optional().default(1) }),
+  statistics: z.object({ ...caller }),
+  createQrcode: z.object({ ...caller, is_agent: zInt.pipe(z.union([z.literal(0), z.literal(1)], { message: '应为0或1' })) }),
+  extensionList: z.object(page),
+  inviteNum: z.object({ ...caller }),
+}
+
+type R = typeof promotionRequests
+
+/** The promoter application as the server reads it. */
+export type AgentApplyParams = z.output<R['apply']>
+
 export interface PromotionWire {
-  apply: { params: AgentApplyParams; data: { id: number } }
-  agentInfo: { params: { user_id?: Id }; data: AgentInfoRecord | null }
+  apply: { request: R['apply']; data: { id: number } }
+  agentInfo: { request: R['agentInfo']; data: AgentInfoRecord | null }
   /** The answer is the payment provider's order information, handed to the platform payment call whole. */
-  daili: { params: { user_id?: Id; payment_method?: string; openid?: string }; data: Record<string, unknown> | string }
-  lowerLevel: { params: { user_id?: Id; level?: Id; page?: Id; limit?: Id }; data: PromotedUserRecord[] }
-  statistics: { params: { user_id?: Id }; data: StatisticsRecord }
-  createQrcode: { params: { user_id?: Id; is_agent: Id }; data: QrTicketRecord }
-  extensionList: { params: { user_id?: Id; page?: Id; limit?: Id }; data: InvitationRecord[] }
-  inviteNum: { params: { user_id?: Id }; data: InviteNumRecord }
+  daili: { request: R['daili']; data: Record<string, unknown> | string }
+  lowerLevel: { request: R['lowerLevel']; data: PromotedUserRecord[] }
+  statistics: { request: R['statistics']; data: StatisticsRecord }
+  createQrcode: { request: R['createQrcode']; data: QrTicketRecord }
+  extensionList: { request: R['extensionList']; data: InvitationRecord[] }
+  inviteNum: { request: R['inviteNum']; data: InviteNumRecord }
 }

@@ -1,4 +1,6 @@
-import type { CallerField, Id, NoData } from './common'
+import { z } from 'zod'
+import type { NoData } from './common'
+import { caller, zId, zText } from './fields'
 
 /** The one person a customer trusts to follow a visit; the phone is shown only to its owner. */
 export type TrustedContactRecord = {
@@ -76,20 +78,37 @@ export type VisitRecord = {
   finished_at: string
 }
 
-/** Request fields and answer `data` of this area's catalogue keys: `{ key: { params; data } }`. */
+const order = z.object({ ...caller, order_id: zId })
+
+export const safetyRequests = {
+  safetyContact: z.object({ ...caller }),
+  safetyContactSave: z.object({ ...caller, name: zText, phone: zText }),
+  safetyContactDel: z.object({ ...caller }),
+  orderSafety: order,
+  visitShare: order,
+  visitRevoke: order,
+  visitSendContact: order,
+  checkinPending: z.object({ ...caller }),
+  checkinAnswer: z.object({ ...caller, id: zId }),
+  visitInfo: z.object({ token: zText }),
+}
+
+type R = typeof safetyRequests
+
+/** Request schemas and answer `data` of this area's catalogue keys: `{ key: { request; data } }`. */
 export interface SafetyWire {
   /** null when none is set. */
-  safetyContact: { params: CallerField; data: TrustedContactRecord | null }
-  safetyContactSave: { params: CallerField & { name: string; phone: string }; data: TrustedContactRecord }
-  safetyContactDel: { params: CallerField; data: NoData }
-  orderSafety: { params: CallerField & { order_id: Id }; data: OrderSafetyRecord }
+  safetyContact: { request: R['safetyContact']; data: TrustedContactRecord | null }
+  safetyContactSave: { request: R['safetyContactSave']; data: TrustedContactRecord }
+  safetyContactDel: { request: R['safetyContactDel']; data: NoData }
+  orderSafety: { request: R['orderSafety']; data: OrderSafetyRecord }
   /** The order's live link, made when there is none. */
-  visitShare: { params: CallerField & { order_id: Id }; data: VisitLinkRecord }
-  visitRevoke: { params: CallerField & { order_id: Id }; data: NoData }
+  visitShare: { request: R['visitShare']; data: VisitLinkRecord }
+  visitRevoke: { request: R['visitRevoke']; data: NoData }
   /** Texts the live link (made when there is none) to the trusted contact; answers the masked phone. */
-  visitSendContact: { params: CallerField & { order_id: Id }; data: { phone: string } }
-  checkinPending: { params: CallerField; data: CheckinPendingRecord }
-  checkinAnswer: { params: CallerField & { id: Id }; data: NoData }
+  visitSendContact: { request: R['visitSendContact']; data: { phone: string } }
+  checkinPending: { request: R['checkinPending']; data: CheckinPendingRecord }
+  checkinAnswer: { request: R['checkinAnswer']; data: NoData }
   /** By the link's token only; "分享已失效" once it is revoked or expired. */
-  visitInfo: { params: { token: string }; data: VisitRecord }
+  visitInfo: { request: R['visitInfo']; data: VisitRecord }
 }

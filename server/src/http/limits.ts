@@ -2,8 +2,6 @@
 
 /** Arrays and objects may nest this deep in a body; the app's own calls stay far below. */
 export const MAX_JSON_DEPTH = 32
-/** Longest free text any field takes (names, remarks, keywords have tighter limits of their own). */
-export const MAX_TEXT = 2000
 
 /** Whether JSON text nests arrays/objects deeper than `max`; one pass, no recursion. */
 export function jsonDepthExceeds(text: string, max: number): boolean {

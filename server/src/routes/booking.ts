@@ -1,61 +1,21 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { z } from 'zod'
-import type { Envelope, PayAnswer as WirePayAnswer } from '@yuelin/domain'
+import type { Envelope, PayAnswer as WirePayAnswer, WireBody } from '@yuelin/domain'
+import { bookingRequests as req } from '@yuelin/domain/wire/booking'
 import { fail, ok } from '../http/envelope'
 import { Refusal } from '../services/errors'
-import { zId, zInt, zOptId, zOptText, zPage, zText } from '../http/validate'
 import { workTimeFor } from '../services/availability'
-import { positionOf } from '../services/catalog/geo'
 import { createAddress, deleteAddress, listAddresses, setDefaultAddress, updateAddress, type AddressInput } from '../services/booking/addresses'
 import { changeService } from '../services/booking/changes'
 import { orderConfiguration, orderDistance, technicianFor } from '../services/booking/config'
 import { lapseExpiredOrders, startLapseSweep } from '../services/booking/lapse'
 import { createOrder, payAgain } from '../services/booking/orders'
-import { INSUFFICIENT_BALANCE, NOTIFY_PATH, PAYMENT_METHODS, settleProviderPayment, type PayAnswer } from '../services/booking/payments'
+import { INSUFFICIENT_BALANCE, NOTIFY_PATH, settleProviderPayment, type PayAnswer } from '../services/booking/payments'
 import { signedIn, type AppContext, type Area } from './define'
 
 const PHONE = /^1[3-9]\d{9}$/
 
-/** A value the app may send as JSON text instead of the value itself. */
-const jsonOrValue = (v: unknown) => {
-  if (typeof v !== 'string') return v
-  try {
-    return JSON.parse(v)
-  } catch {
-    return v
-  }
-}
-
-const zCoordinate = z.preprocess(jsonOrValue, z.unknown()).transform((v) => (v && typeof v === 'object' ? positionOf(v) : null))
-
-const zGoodsList = z.preprocess(
-  jsonOrValue,
-  z
-    .array(z.object({ id: zId, num: zInt.pipe(z.number().int().min(1).max(99)) }))
-    .min(1)
-    .max(50),
-)
-
-const zMethod = z.enum(PAYMENT_METHODS)
-
-const zFlag = z
-  .union([z.boolean(), zInt, z.literal(''), z.null()])
-  .optional()
-  .transform((v) => v === true || Number(v) === 1)
-
-const addressBody = z.object({
-  type: z.union([zText, z.null()]).optional().transform((v) => (v === null || v === undefined || v === '' ? '11' : String(v))),
-  address_id: zOptId,
-  person: zOptText,
-  phone: zOptText,
-  address: zOptText,
-  house_number: zOptText,
-  is_default: zFlag,
-  coordinate: zCoordinate,
-})
-
 /** The form's checks, in its order; the server applies them whatever the app did. */
-function addressInput(b: z.output<typeof addressBody>): AddressInput | string {
+function addressInput(b: WireBody<'upAddress'>): AddressInput | string {
   const person = b.person.trim()
   const phone = b.phone.trim()
   const address = b.address.trim()
@@ -70,24 +30,6 @@ function addressInput(b: z.output<typeof addressBody>): AddressInput | string {
   if (houseNumber.length > 100) return '详细地址过长'
   return { person, phone, address, house_number: houseNumber, is_default: b.is_default, position: b.coordinate }
 }
-
-const orderBody = z.object({
-  t_id: zId,
-  address_id: z.union([zId, z.literal(''), z.null()]).optional().transform((v) => (typeof v === 'number' ? v : undefined)),
-  start_time: zText,
-  travel_mode: zInt.pipe(z.union([z.literal(0), z.literal(1)])),
-  remarks: zOptText.pipe(z.string().max(200)),
-  use_coupon_id: zOptId,
-  goods_list: zGoodsList,
-  payment_method: zMethod,
-})
-
-const changeBody = z.object({
-  order_id: zId,
-  payment_method: zMethod,
-  goods_list: zGoodsList,
-  order_type: zText.pipe(z.enum(['1', '2'])),
-})
 
 /** The answer of orderAdd, againPay and replaceService. */
 function payEnvelope(answer: PayAnswer, orderId?: number): Envelope<WirePayAnswer> {
@@ -106,9 +48,9 @@ export const ALREADY_PAID = '订单已支付'
 
 export const area: Area = {
   routes: {
-    addressList: signedIn(z.object({ page: zPage }), async (ctx) => ok({ list: await listAddresses(ctx, ctx.user.id) })),
+    addressList: signedIn(req.addressList, async (ctx) => ok({ list: await listAddresses(ctx, ctx.user.id) })),
 
-    upAddress: signedIn(addressBody, async (ctx) => {
+    upAddress: signedIn(req.upAddress, async (ctx) => {
       const input = addressInput(ctx.body)
       if (typeof input === 'string') return fail(input)
       if (ctx.body.type === '22') {
@@ -120,30 +62,30 @@ export const area: Area = {
       return ok({ id: await createAddress(ctx, ctx.user.id, input) }, '保存成功')
     }),
 
-    delAdd: signedIn(z.object({ address_id: zId }), async (ctx) => {
+    delAdd: signedIn(req.delAdd, async (ctx) => {
       await deleteAddress(ctx, ctx.user.id, ctx.body.address_id)
       return ok([], '删除成功')
     }),
 
-    setDefault: signedIn(z.object({ address_id: zId }), async (ctx) => {
+    setDefault: signedIn(req.setDefault, async (ctx) => {
       await setDefaultAddress(ctx, ctx.user.id, ctx.body.address_id)
       return ok([], '设置成功')
     }),
 
-    beforeAdd: signedIn(z.object({ t_id: zId }), async (ctx) => ok(await orderConfiguration(ctx, ctx.user.id, ctx.body.t_id))),
+    beforeAdd: signedIn(req.beforeAdd, async (ctx) => ok(await orderConfiguration(ctx, ctx.user.id, ctx.body.t_id))),
 
-    orderDistance: signedIn(z.object({ t_id: zId, coordinate: zCoordinate }), async (ctx) => {
+    orderDistance: signedIn(req.orderDistance, async (ctx) => {
       if (!ctx.body.coordinate) return fail('请选择地址')
       return ok({ distance: await orderDistance(ctx, ctx.body.t_id, ctx.body.coordinate) })
     }),
 
-    WorkTime: signedIn(z.object({ t_id: zId }), async (ctx) => {
+    WorkTime: signedIn(req.WorkTime, async (ctx) => {
       await lapseExpiredOrders(ctx, { technicianId: ctx.body.t_id })
       const t = await technicianFor(ctx.db, ctx.body.t_id)
       return ok(await workTimeFor(ctx.db, t, ctx.now()))
     }),
 
-    orderAdd: signedIn(orderBody, async (ctx) => {
+    orderAdd: signedIn(req.orderAdd, async (ctx) => {
       const b = ctx.body
       if (b.address_id === undefined) return fail('请选择地址')
       const { orderId, payment } = await createOrder(ctx, ctx.user, {
@@ -159,11 +101,11 @@ export const area: Area = {
       return payEnvelope(payment, orderId)
     }),
 
-    againPay: signedIn(z.object({ order_id: zId, payment_method: zMethod }), async (ctx) =>
+    againPay: signedIn(req.againPay, async (ctx) =>
       payEnvelope(await payAgain(ctx, ctx.user, ctx.body.order_id, ctx.body.payment_method), ctx.body.order_id),
     ),
 
-    replaceService: signedIn(changeBody, async (ctx) => {
+    replaceService: signedIn(req.replaceService, async (ctx) => {
       const b = ctx.body
       const type = b.order_type === '2' ? 'added' : 'replaced'
       return payEnvelope(await changeService(ctx, ctx.user, b.order_id, type, b.goods_list, b.payment_method))

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
-import type { CatalogueKey, Envelope, WireData } from '@yuelin/domain'
+import type { CatalogueKey, Envelope, WireData, WireRequest } from '@yuelin/domain'
 import type { AppContext } from '../context'
 import type { UserRow } from '../services/account/tokens'
 
@@ -33,21 +33,22 @@ export interface RouteOptions {
 export type Answer<D> = Promise<Envelope<D>> | Envelope<D>
 
 /**
- * One catalogue endpoint answering `D`. `auth: 'required'` answers 10001 "请先登录" without a
- * token and 10007 for a token that is unknown or expired. A `user_id` in the body that is not the
- * caller's is refused before the handler runs (unless the route sets `ignoreUserId`); handlers
- * take who the caller is from `ctx.user` only.
+ * One catalogue endpoint whose body is parsed with `S` and whose answer is `D`.
+ * `auth: 'required'` answers 10001 "请先登录" without a token and 10007 for a token that is
+ * unknown or expired. A `user_id` in the body that is not the caller's is refused before the
+ * handler runs (unless the route sets `ignoreUserId`); handlers take who the caller is from
+ * `ctx.user` only.
  */
-export type RouteDef<D = unknown> = RouteOptions &
+export type RouteDef<S extends z.ZodType = z.ZodType, D = unknown> = RouteOptions &
   (
-    | { auth: 'required'; body?: z.ZodType; handle(ctx: SignedInContext<unknown>): Answer<D> }
-    | { auth?: 'optional'; body?: z.ZodType; handle(ctx: CallContext<unknown>): Answer<D> }
+    | { auth: 'required'; body: S; handle: (ctx: SignedInContext<z.output<S>>) => Answer<D> }
+    | { auth?: 'optional'; body: S; handle: (ctx: CallContext<z.output<S>>) => Answer<D> }
   )
 
 export type { AppContext }
 
-/** Each key's handler must answer that key's data of the wire contract. */
-export type RouteTable = { [K in CatalogueKey]?: RouteDef<WireData<K>> }
+/** Each key's handler reads the body of that key's request schema and answers that key's data. */
+export type RouteTable = { [K in CatalogueKey]?: RouteDef<WireRequest<K>, WireData<K>> }
 
 /** An area of the server: its catalogue handlers and any other routes (sandbox pages, uploads). */
 export interface Area {
@@ -59,7 +60,7 @@ export function signedIn<S extends z.ZodType, D>(
   body: S,
   handle: (ctx: SignedInContext<z.output<S>>) => Answer<D>,
   options: RouteOptions = {},
-): RouteDef<D> {
+): RouteDef<S, D> {
   return { ...options, auth: 'required', body, handle }
 }
 
@@ -67,6 +68,6 @@ export function open<S extends z.ZodType, D>(
   body: S,
   handle: (ctx: CallContext<z.output<S>>) => Answer<D>,
   options: RouteOptions = {},
-): RouteDef<D> {
+): RouteDef<S, D> {
   return { ...options, auth: 'optional', body, handle }
 }

@@ -1,11 +1,10 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { z } from 'zod'
 import { uploadPath, type UploadAnswer } from '@yuelin/domain'
+import { frameRequests as req } from '@yuelin/domain/wire/frame'
 import { callerOf } from '../http/auth'
 import { fail, ok } from '../http/envelope'
 import { Refusal } from '../services/errors'
-import { zId, zInt, zText } from '../http/validate'
 import { positionStatus } from '../services/serviceFlags'
 import { cityTree, defaultCity, nearestCity, parseLocation } from '../services/regions'
 import { versionList } from '../services/support/versions'
@@ -15,39 +14,34 @@ import { open, type AppContext, type Area } from './define'
 /** The Version list the app reads by position (type_limit 11). */
 const VERSION_GROUP = 11
 
-const zLevel = z
-  .union([zInt.pipe(z.number().int().min(1).max(3)), z.literal(''), z.null()])
-  .optional()
-  .transform((v) => (v === '' || v === null ? undefined : v))
-
 export const area: Area = {
   routes: {
-    obtainregion: open(z.object({}), async (ctx) => {
+    obtainregion: open(req.obtainregion, async (ctx) => {
       const city = await defaultCity(ctx.db, ctx.settings.defaultAreaId)
       if (!city) return fail('暂无开通服务的城市')
       return ok({ area_id: city.id, name: city.name, province: city.province })
     }),
 
-    GetThreeCity: open(z.object({ level: zLevel }), async (ctx) =>
+    GetThreeCity: open(req.GetThreeCity, async (ctx) =>
       ok(await cityTree(ctx.db, ctx.body.level === 1 ? 1 : 2)),
     ),
 
-    searchCity: open(z.object({ location: zText }), async (ctx) => {
+    searchCity: open(req.searchCity, async (ctx) => {
       const position = parseLocation(ctx.body.location)
       const city = position ? await nearestCity(ctx.db, position) : null
       return ok(city ?? [])
     }),
 
-    Version: open(z.object({ type_limit: zInt }), async (ctx) => {
+    Version: open(req.Version, async (ctx) => {
       if (ctx.body.type_limit !== VERSION_GROUP) return fail('暂无该类配置')
       return ok(await versionList(ctx))
     }),
 
     // The app always asks with user_id 193, whoever is signed in.
-    positionstatus: open(z.object({}), async (ctx) => ok((await positionStatus(ctx)).value), { ignoreUserId: true }),
+    positionstatus: open(req.positionstatus, async (ctx) => ok((await positionStatus(ctx)).value), { ignoreUserId: true }),
 
     fragmentInfo: open(
-      z.object({ id: zId }),
+      req.fragmentInfo,
       async (ctx) => {
         const row = await ctx.db
           .selectFrom('fragments')

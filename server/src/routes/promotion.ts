@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { z } from 'zod'
+import { promotionRequests as req } from '@yuelin/domain/wire/promotion'
 import { ok } from '../http/envelope'
-import { zInt, zLimit, zOptText, zPage } from '../http/validate'
 import type { AppContext } from '../context'
 import { Refusal } from '../services/errors'
 import { agentInfo, apply } from '../services/promotion/applications'
@@ -10,35 +9,29 @@ import { createQrcode, QR_PATH, qrPng } from '../services/promotion/qrcode'
 import { extensionList, inviteNum, lowerLevel, statistics } from '../services/promotion/team'
 import { signedIn, type Area } from './define'
 
-const applyBody = z.object({ username: zOptText, phone: zOptText, card_no: zOptText, address: zOptText })
-const pageBody = z.object({ page: zPage, limit: zLimit(50) })
-const lowerBody = pageBody.extend({ level: zInt.optional().default(1) })
-const qrBody = z.object({ is_agent: zInt.pipe(z.union([z.literal(0), z.literal(1)], { message: '应为0或1' })) })
-
 export const area: Area = {
   routes: {
-    apply: signedIn(applyBody, async (ctx) => {
+    apply: signedIn(req.apply, async (ctx) => {
       const row = await apply(ctx, ctx.user, ctx.body)
       return ok({ id: row.id }, '提交成功')
     }),
 
-    agentInfo: signedIn(z.object({}), async (ctx) => {
+    agentInfo: signedIn(req.agentInfo, async (ctx) => {
       const info = await agentInfo(ctx, ctx.user)
       return ok(info, info ? '操作成功' : '暂无申请记录')
     }),
 
-    // The app sends the applicant's openid too; a payment provider that needs it takes it from the account.
-    daili: signedIn(z.object({ payment_method: zOptText }), async (ctx) => ok(await payAgentFee(ctx, ctx.user, ctx.body.payment_method), '请支付推广员费用')),
+    daili: signedIn(req.daili, async (ctx) => ok(await payAgentFee(ctx, ctx.user, ctx.body.payment_method), '请支付推广员费用')),
 
-    lowerLevel: signedIn(lowerBody, async (ctx) => ok(await lowerLevel(ctx, ctx.user.id, ctx.body.level, ctx.body))),
+    lowerLevel: signedIn(req.lowerLevel, async (ctx) => ok(await lowerLevel(ctx, ctx.user.id, ctx.body.level, ctx.body))),
 
-    statistics: signedIn(z.object({}), async (ctx) => ok(await statistics(ctx, ctx.user.id))),
+    statistics: signedIn(req.statistics, async (ctx) => ok(await statistics(ctx, ctx.user.id))),
 
-    createQrcode: signedIn(qrBody, async (ctx) => ok(await createQrcode(ctx, ctx.user, ctx.body.is_agent))),
+    createQrcode: signedIn(req.createQrcode, async (ctx) => ok(await createQrcode(ctx, ctx.user, ctx.body.is_agent))),
 
-    extensionList: signedIn(pageBody, async (ctx) => ok(await extensionList(ctx, ctx.user.id, ctx.body))),
+    extensionList: signedIn(req.extensionList, async (ctx) => ok(await extensionList(ctx, ctx.user.id, ctx.body))),
 
-    inviteNum: signedIn(z.object({}), async (ctx) => ok(await inviteNum(ctx, ctx.user.id))),
+    inviteNum: signedIn(req.inviteNum, async (ctx) => ok(await inviteNum(ctx, ctx.user.id))),
   },
 
   register(app, ctx) {

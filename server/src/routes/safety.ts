@@ -1,11 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { z } from 'zod'
 import { VISIT_EVENTS, VISIT_GONE, VISIT_PAGE_PREFIX, VISIT_STREAM_PATH, VISIT_TOKEN_HEADER } from '@yuelin/domain'
+import { safetyRequests as req } from '@yuelin/domain/wire/safety'
 import { startEventStream } from '../http/eventStream'
 import { fail, ok } from '../http/envelope'
-import { zId, zText } from '../http/validate'
 import { answerSafe, pendingCheckin } from '../services/safety/checkins'
 import { removeTrustedContact, saveTrustedContact, trustedContact } from '../services/safety/contacts'
 import { openVisit, revokeVisit, shareVisit, VISIT_GONE_CODE } from '../services/safety/links'
@@ -15,7 +14,6 @@ import { visitByToken, visitRecord } from '../services/safety/visit'
 import { Refusal } from '../services/errors'
 import { open, signedIn, type AppContext, type Area } from './define'
 
-const orderBody = z.object({ order_id: zId })
 /** A quiet stream still writes this often, so proxies keep it open. */
 const KEEP_ALIVE_MS = 15_000
 /** Visit streams one process serves at once; a further one is turned away. */
@@ -23,35 +21,35 @@ export const MAX_VISIT_STREAMS = 500
 
 export const area: Area = {
   routes: {
-    safetyContact: signedIn(z.object({}), async (ctx) => ok(await trustedContact(ctx, ctx.user.id))),
+    safetyContact: signedIn(req.safetyContact, async (ctx) => ok(await trustedContact(ctx, ctx.user.id))),
 
-    safetyContactSave: signedIn(z.object({ name: zText, phone: zText }), async (ctx) => ok(await saveTrustedContact(ctx, ctx.user.id, ctx.body), '保存成功')),
+    safetyContactSave: signedIn(req.safetyContactSave, async (ctx) => ok(await saveTrustedContact(ctx, ctx.user.id, ctx.body), '保存成功')),
 
-    safetyContactDel: signedIn(z.object({}), async (ctx) => {
+    safetyContactDel: signedIn(req.safetyContactDel, async (ctx) => {
       await removeTrustedContact(ctx, ctx.user.id)
       return ok([], '已删除')
     }),
 
-    orderSafety: signedIn(orderBody, async (ctx) => ok(await orderSafety(ctx, ctx.user.id, ctx.body.order_id))),
+    orderSafety: signedIn(req.orderSafety, async (ctx) => ok(await orderSafety(ctx, ctx.user.id, ctx.body.order_id))),
 
-    visitShare: signedIn(orderBody, async (ctx) => ok(await shareVisit(ctx, ctx.user.id, ctx.body.order_id))),
+    visitShare: signedIn(req.visitShare, async (ctx) => ok(await shareVisit(ctx, ctx.user.id, ctx.body.order_id))),
 
-    visitRevoke: signedIn(orderBody, async (ctx) => {
+    visitRevoke: signedIn(req.visitRevoke, async (ctx) => {
       await revokeVisit(ctx, ctx.user.id, ctx.body.order_id)
       return ok([], '已停止分享')
     }),
 
-    visitSendContact: signedIn(orderBody, async (ctx) => ok(await sendLinkToContact(ctx, ctx.user.id, ctx.body.order_id), '已发送给紧急联系人')),
+    visitSendContact: signedIn(req.visitSendContact, async (ctx) => ok(await sendLinkToContact(ctx, ctx.user.id, ctx.body.order_id), '已发送给紧急联系人')),
 
-    checkinPending: signedIn(z.object({}), async (ctx) => ok(await pendingCheckin(ctx, ctx.user.id))),
+    checkinPending: signedIn(req.checkinPending, async (ctx) => ok(await pendingCheckin(ctx, ctx.user.id))),
 
-    checkinAnswer: signedIn(z.object({ id: zId }), async (ctx) => {
+    checkinAnswer: signedIn(req.checkinAnswer, async (ctx) => {
       await answerSafe(ctx, ctx.user.id, ctx.body.id)
       return ok([], '已确认平安')
     }),
 
     // No sign-in: the token alone opens the one order's page.
-    visitInfo: open(z.object({ token: zText }), async (ctx) => ok(await visitByToken(ctx, ctx.body.token, ctx.request.ip))),
+    visitInfo: open(req.visitInfo, async (ctx) => ok(await visitByToken(ctx, ctx.body.token, ctx.request.ip))),
   },
 
   register(app, ctx) {
