@@ -122,6 +122,17 @@ describe.skipIf(onPostgres)('the server entry point', () => {
     expect(stderr).not.toMatch(/^\s+at /m)
   })
 
+  it.each([
+    [{ PORT: 'abc' }, /^悦临 cannot start: settings: PORT="abc" is not allowed: PORT must be a whole number from 0 to 65535$/],
+    [{ MAX_UNPAID_ORDERS: '' }, /^悦临 cannot start: settings: MAX_UNPAID_ORDERS="" is not allowed: .*at least 1$/],
+  ])('stops at a bad setting %o with exit code 1 and one line', async (env, line) => {
+    const { code, stderr } = await runMain(env)
+    expect(code).toBe(1)
+    const lines = stderr.split('\n').filter((l) => l.trim() !== '')
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatch(line)
+  })
+
   it('refuses the sandbox in production', async () => {
     const { code, stderr } = await runMain({ NODE_ENV: 'production', SANDBOX: '1' })
     expect(code).not.toBe(0)
