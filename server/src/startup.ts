@@ -2,7 +2,7 @@
  * Why the server (or the operator tool) could not start, in one line an operator can act on:
  * which file or database, what is wrong with it, what to do. Never a stack.
  */
-import { DatabaseBusy, MigrationFailed, sqliteFileOf } from './db'
+import { DatabaseBusy, DatabaseFull, MigrationFailed, sqliteFileOf } from './db'
 import type { Settings } from './settings'
 
 interface Coded {
@@ -51,6 +51,9 @@ export function startupFailure(error: unknown, settings: Settings): string {
   }
   if (code.startsWith('SQLITE_READONLY')) {
     return `${at}: the database is read-only for this user. Give this user write permission on the file and its folder.`
+  }
+  if (error instanceof DatabaseFull || code.startsWith('SQLITE_FULL') || code === 'ENOSPC' || code === '53100') {
+    return `${at}: the disk is full (${said}). Free some space on the disk of the database (and of DATA_DIR) and start again.`
   }
   if (error instanceof DatabaseBusy || code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
     return `${at}: the database is locked by another process. Stop that process (an operator command, another server on the same file) and start again.`

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { catalogue } from '@yuelin/domain'
 import { buildServer } from '../src/app'
+import { DatabaseFull, MigrationFailed } from '../src/db'
 import { serverRoot, testSettings, type Settings } from '../src/settings'
 import { startupFailure } from '../src/startup'
 import { onPostgres, testServer, type TestServer } from './helpers'
@@ -83,6 +84,12 @@ describe.skipIf(onPostgres)('a damaged, unreadable or locked database stops the 
       other.exec('rollback')
       other.close()
     }
+  })
+
+  it.each(['SQLITE_FULL', 'ENOSPC'])('a full disk (%s) during the migrations says so, not "locked"', (code) => {
+    const full = Object.assign(new Error('database or disk is full'), { code })
+    const said = startupFailure(new MigrationFailed('016_read_paths', new DatabaseFull(full)), fileSettings())
+    expect(said).toMatch(/yuelin\.sqlite: the disk is full \(.*\)\. Free some space/)
   })
 
   it('an unreachable PostgreSQL names the address and what to check', async () => {

@@ -27,7 +27,7 @@ import { GroupCommitSqliteDriver } from './sqliteDriver'
 import { cacheStatements } from './statementCache'
 
 export type Db = Kysely<DB>
-export { DatabaseBusy, BUSY_MESSAGE, isTransient } from './retry'
+export { DatabaseBusy, DatabaseFull, BUSY_MESSAGE, isTransient } from './retry'
 
 /** Tells a cache whether tables may have changed since it read them (see the SQLite driver). */
 export interface TableVersions {
