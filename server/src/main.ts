@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
 import { loadSettings, settingsRefusal, type Settings } from './settings'
+import { startThrottleSweep } from './services/throttle'
 import { startupFailure } from './startup'
 
 function stop(line: string): never {
@@ -39,6 +40,8 @@ try {
       : `cannot listen on ${settings.host}:${settings.port} (${(error as Error).message}).`,
   )
 }
+
+startThrottleSweep(app.ctx)
 
 const { port } = app.server.address() as AddressInfo
 const everywhere = settings.host === '0.0.0.0' || settings.host === '::'
