@@ -23,7 +23,7 @@ import { hideVisitTokens } from './services/safety/links'
 import { listBanners } from './services/catalog/banners'
 import { systemClock, type Clock } from './services/clock'
 import { Refusal } from './services/errors'
-import { serverRoot, type Settings } from './settings'
+import { serverRoot, trustProxyOption, type Settings } from './settings'
 import { seedIfEmpty } from './seed'
 import { localFolderStorage } from './services/localStorage'
 import { privateUploadsDir, uploadsDir } from './services/uploads'
@@ -117,6 +117,7 @@ async function build(settings: Settings, options: BuildOptions, areas: Area[], o
             },
           },
     bodyLimit: 1024 * 1024,
+    trustProxy: trustProxyOption(settings.trustProxy),
     return503OnClosing: true,
     logController: new OneLinePerRequest(),
   })

@@ -212,6 +212,14 @@ const environment = z.object({
   COMMISSION_RATE: percent.default(1000),
 })
 
+/**
+ * TRUST_PROXY as Fastify takes it. A hop count trusts that many proxies in front whatever their
+ * address (Fastify's own number trusts none), so the server must then be reachable through them only.
+ */
+export function trustProxyOption(setting: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting
+}
+
 /** The names the server reads, for the one-line complaint about one of them. */
 export type SettingName = keyof z.input<typeof environment>
 
