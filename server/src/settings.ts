@@ -285,21 +285,37 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 }
 
 export const SECRET_FILE = 'sandbox-secret'
+/** The data folder, the database file and the secrets are this user's only. */
+export const DATA_DIR_MODE = 0o700
+export const PRIVATE_FILE_MODE = 0o600
 export const VISIT_SECRET_FILE = 'visit-link-secret'
+
+/** Takes group and other permissions off a file of ours (one made by an older version, or copied in). */
+export function keepPrivate(file: string): void {
+  try {
+    const stat = fs.statSync(file)
+    if (stat.isFile() && (stat.mode & 0o077) !== 0) fs.chmodSync(file, stat.mode & PRIVATE_FILE_MODE)
+  } catch {
+    // Missing, or not ours to change: opening it says what is wrong.
+  }
+}
 
 /** A secret kept in the data folder, made (random, readable by its owner only) when missing. */
 export function keptSecret(dataDir: string, name = SECRET_FILE): string {
   const file = path.join(dataDir, name)
   try {
     const kept = fs.readFileSync(file, 'utf8').trim()
-    if (kept) return kept
+    if (kept) {
+      keepPrivate(file)
+      return kept
+    }
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
   }
-  fs.mkdirSync(dataDir, { recursive: true })
+  fs.mkdirSync(dataDir, { recursive: true, mode: DATA_DIR_MODE })
   const secret = randomBytes(32).toString('hex')
   try {
-    fs.writeFileSync(file, `${secret}\n`, { flag: 'wx', mode: 0o600 })
+    fs.writeFileSync(file, `${secret}\n`, { flag: 'wx', mode: PRIVATE_FILE_MODE })
     return secret
   } catch (error) {
     // Another process made it first: use theirs.

@@ -67,7 +67,7 @@ export function openDatabase(settings: Settings): OpenedDb {
     return { db, dialect: 'postgres', close }
   }
   const file = sqliteFileOf(settings)
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  if (file !== ':memory:') privateDatabaseFile(file)
   // better-sqlite3 waits for a lock synchronously, on the event loop: keep that wait tiny and
   // retry asynchronously instead (retry.ts), so the server keeps answering while another
   // process (the operator tool) holds the write lock.
@@ -89,6 +89,27 @@ export function openDatabase(settings: Settings): OpenedDb {
   }
   const db = retryingKysely(dialect, 'sqlite', busyWaitMs)
   return { db, dialect: 'sqlite', close: () => db.destroy(), versions: { stamp: (tables) => driver.stamp(tables) } }
+}
+
+/**
+ * The database holds everyone's data: its folder is made for this user only, and the file (with
+ * its -wal and -shm, which SQLite makes with the file's own permissions) is made or kept 0600.
+ */
+function privateDatabaseFile(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+  try {
+    fs.closeSync(fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600))
+  } catch {
+    // It exists (or cannot be made, which opening it reports).
+  }
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      const stat = fs.statSync(f)
+      if (stat.isFile() && (stat.mode & 0o077) !== 0) fs.chmodSync(f, stat.mode & 0o600)
+    } catch {
+      // Missing, or not ours to change.
+    }
+  }
 }
 
 /** Whether the database behind a Kysely (or a transaction of it) is SQLite. */
