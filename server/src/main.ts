@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
+import { holdServerLock } from './db'
 import { loadSettings, settingsRefusal, type Settings } from './settings'
 import { startThrottleSweep } from './services/throttle'
 import { startupFailure } from './startup'
@@ -26,7 +27,10 @@ if (settings.sandbox) {
 
 let app: FastifyInstance
 try {
+  // Only the server takes it: the operator tool works beside a running server.
+  const releaseLock = holdServerLock(settings)
   app = await buildServer(settings)
+  app.addHook('onClose', async () => releaseLock())
 } catch (error) {
   stop(startupFailure(error, settings))
 }

@@ -2,7 +2,7 @@
  * Why the server (or the operator tool) could not start, in one line an operator can act on:
  * which file or database, what is wrong with it, what to do. Never a stack.
  */
-import { DatabaseBusy, DatabaseFull, MigrationFailed, sqliteFileOf } from './db'
+import { DatabaseBusy, DatabaseFull, MigrationFailed, ServerAlreadyRunning, sqliteFileOf } from './db'
 import type { Settings } from './settings'
 
 interface Coded {
@@ -40,6 +40,9 @@ export function startupFailure(error: unknown, settings: Settings): string {
   const said = oneLine(chain.at(-1)?.message ?? error)
   const migration = error instanceof MigrationFailed ? error.migrationName : ''
 
+  if (error instanceof ServerAlreadyRunning) {
+    return `${at}: another 悦临 server is already running on this database file, and one SQLite file serves one server (its caches and group commit see only their own writes). Stop the other server first (the operator tool may run beside it), or run several server processes on PostgreSQL (DATABASE_URL).`
+  }
   if (code.startsWith('SQLITE_NOTADB')) {
     return `${at}: is not a SQLite database (damaged, or another kind of file). Restore it from a backup, or move it aside to start with an empty database.`
   }

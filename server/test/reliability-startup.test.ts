@@ -10,6 +10,7 @@ import { DatabaseFull, MigrationFailed } from '../src/db'
 import { serverRoot, testSettings, type Settings } from '../src/settings'
 import { startupFailure } from '../src/startup'
 import { onPostgres, testServer, type TestServer } from './helpers'
+import { startProcess } from './processFixture'
 
 let dir: string
 beforeEach(() => {
@@ -153,6 +154,44 @@ describe.skipIf(onPostgres)('the server entry point', () => {
     const secret = fs.readFileSync(path.join(dir, 'sandbox-secret'), 'utf8').trim()
     expect(secret).toMatch(/^[0-9a-f]{64}$/)
     expect(fs.statSync(path.join(dir, 'sandbox-secret')).mode & 0o077).toBe(0)
+  })
+})
+
+describe.skipIf(onPostgres)('one server per SQLite file', () => {
+  const env = { DATA_DIR: '', DATABASE_URL: '', SANDBOX: '1', SANDBOX_SECRET: 'x' }
+  const ops = (...args: string[]) =>
+    new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'ops.ts'), ...args], {
+        cwd: serverRoot,
+        env: { ...process.env, ...env, DATA_DIR: dir, NODE_ENV: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let stdout = ''
+      let stderr = ''
+      child.stdout.on('data', (d) => (stdout += d))
+      child.stderr.on('data', (d) => (stderr += d))
+      child.on('error', reject)
+      child.on('exit', (code) => resolve({ code, stdout, stderr }))
+    })
+
+  it('a second server refuses to start with one line; the operator tool works beside the first; a crashed server does not block the next start', async () => {
+    const first = await startProcess({ ...env, DATA_DIR: dir })
+    try {
+      const second = await runMain({ SANDBOX: '1', SANDBOX_SECRET: 'x' }, /is running at/)
+      expect(second.code).toBe(1)
+      const lines = second.stderr.split('\n').filter((l) => l.trim() !== '' && !l.startsWith('warning: sandbox mode'))
+      expect(lines).toHaveLength(1)
+      expect(lines[0]).toMatch(/^悦临 cannot start: .*yuelin\.sqlite: another 悦临 server is already running on this database file.*PostgreSQL \(DATABASE_URL\)\.$/)
+      expect(second.stdout).not.toContain('is running at')
+
+      const tool = await ops('positionstatus', 'off')
+      expect([tool.code, tool.stdout.trim()]).toEqual([0, 'positionstatus false'])
+      expect((await first.call('positionstatus', {})).data).toBe(false)
+    } finally {
+      await first.stop('SIGKILL')
+    }
+    const restarted = await runMain({ SANDBOX: '1', SANDBOX_SECRET: 'x' }, /is running at/)
+    expect(restarted.stdout).toMatch(/悦临 is running at/)
   })
 })
 

@@ -112,6 +112,34 @@ function privateDatabaseFile(file: string): void {
   }
 }
 
+/** Another server process already serves this SQLite file. */
+export class ServerAlreadyRunning extends Error {
+  constructor(readonly file: string) {
+    super(`another server is running on ${file}`)
+  }
+}
+
+/**
+ * One server per SQLite file: its caches and group commit take every write to come through it.
+ * A server holds an exclusive lock on a small file beside the database for as long as it runs;
+ * the operator tool does not take it, and the system lets it go with the process, so a crashed
+ * server never blocks the next start. Answers what lets it go; PostgreSQL needs none.
+ */
+export function holdServerLock(settings: Settings): () => void {
+  const file = sqliteFileOf(settings)
+  if (settings.databaseUrl || file === ':memory:') return () => {}
+  privateDatabaseFile(file)
+  const lock = new Database(`${file}-server.lock`, { timeout: 0 })
+  try {
+    lock.exec('begin exclusive')
+  } catch (error) {
+    lock.close()
+    if (isTransient(error)) throw new ServerAlreadyRunning(file)
+    throw error
+  }
+  return () => lock.close()
+}
+
 /** Whether the database behind a Kysely (or a transaction of it) is SQLite. */
 export function onSqlite(db: Db): boolean {
   return db.getExecutor().adapter instanceof SqliteAdapter
