@@ -80,7 +80,9 @@ export function openDatabase(settings: Settings): OpenedDb {
     }
   }
   const sqliteDialect = new SqliteDialect({ database: sqlite })
-  const driver = new GroupCommitSqliteDriver({ database: cacheStatements(sqlite), onCreateConnection })
+  // Reads outside a transaction while a turn is open see only what is committed through it.
+  const openReader = file === ':memory:' ? undefined : () => cacheStatements(new Database(file, { readonly: true, fileMustExist: true, timeout: 10 }))
+  const driver = new GroupCommitSqliteDriver({ database: cacheStatements(sqlite), onCreateConnection, openReader })
   const dialect: Dialect = {
     createDriver: () => driver,
     createQueryCompiler: () => sqliteDialect.createQueryCompiler(),

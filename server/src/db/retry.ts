@@ -31,9 +31,21 @@ export function isDiskFull(error: unknown): boolean {
   return typeof code === 'string' && (code.startsWith('SQLITE_FULL') || code === 'ENOSPC' || code === '53100')
 }
 
+/**
+ * A SQLite transaction that shared a failed commit with others (group commit): it did nothing
+ * wrong that anyone can tell, so it is tried again whole.
+ */
+export class TurnLost extends Error {
+  constructor(readonly reason: unknown) {
+    // The reason is another caller's: kept for the log, never in the text a caller may pass on.
+    super('the commit this transaction shared with others failed; it is tried again')
+  }
+}
+
 const PG_RETRYABLE = new Set(['40P01', '40001'])
 
 export function isTransient(error: unknown): boolean {
+  if (error instanceof TurnLost) return true
   const code = (error as { code?: unknown } | null)?.code
   if (typeof code !== 'string') return false
   return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') || PG_RETRYABLE.has(code)
