@@ -153,4 +153,17 @@ describe('behind a reverse proxy', () => {
     // A client cannot buy itself a new count by naming another address in front of the proxy's.
     expect(await via('13800138005', '203.0.113.1, 198.51.100.7')).toBe(TOO_FREQUENT)
   })
+
+  it('turns away the visit-link guesser the trusted proxy names, and only it', async () => {
+    s = await testServer({ trustProxy: 1 }, { seed: false })
+    const guess = (client: string) =>
+      s.app
+        .inject({ method: 'POST', url: catalogue.visitInfo.path, remoteAddress: '127.0.0.1', headers: { 'content-type': 'application/json', 'x-forwarded-for': client }, payload: { token: 'f'.repeat(32) } })
+        .then((r) => r.json().code)
+    const codes: number[] = []
+    for (let i = 0; i < 21; i++) codes.push(await guess('198.51.100.7'))
+    expect(codes.at(-1)).toBe(10429)
+    expect(codes.slice(0, 20).every((c) => c !== 10429)).toBe(true)
+    expect(await guess('198.51.100.8')).not.toBe(10429)
+  })
 })
