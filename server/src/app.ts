@@ -20,7 +20,7 @@ import { seedIfEmpty } from './seed'
 import { maskPhones } from './services/maskPhones'
 import { hideVisitTokens } from './services/safety/links'
 import { privateUploadsDir, uploadsDir } from './services/uploads'
-import type { Settings } from './settings'
+import { trustProxyOption, type Settings } from './settings'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -105,6 +105,7 @@ function serverOptions(settings: Settings, options: BuildOptions): FastifyServer
             },
           },
     bodyLimit: 1024 * 1024,
+    trustProxy: trustProxyOption(settings.trustProxy),
     return503OnClosing: true,
     logController: new OneLinePerRequest(),
   }

@@ -1,7 +1,9 @@
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
+import { holdServerLock } from './db'
 import { loadSettings, settingsRefusal, type Settings } from './settings'
+import { startThrottleSweep } from './services/throttle'
 import { startupFailure } from './startup'
 
 function stop(line: string): never {
@@ -25,7 +27,10 @@ if (settings.sandbox) {
 
 let app: FastifyInstance
 try {
+  // Only the server takes it: the operator tool works beside a running server.
+  const releaseLock = holdServerLock(settings)
   app = await buildServer(settings)
+  app.addHook('onClose', async () => releaseLock())
 } catch (error) {
   stop(startupFailure(error, settings))
 }
@@ -39,6 +44,8 @@ try {
       : `cannot listen on ${settings.host}:${settings.port} (${(error as Error).message}).`,
   )
 }
+
+startThrottleSweep(app.ctx)
 
 const { port } = app.server.address() as AddressInfo
 const everywhere = settings.host === '0.0.0.0' || settings.host === '::'

@@ -2,7 +2,7 @@
  * Why the server (or the operator tool) could not start, in one line an operator can act on:
  * which file or database, what is wrong with it, what to do. Never a stack.
  */
-import { DatabaseBusy, MigrationFailed, sqliteFileOf } from './db'
+import { DatabaseBusy, DatabaseFull, MigrationFailed, ServerAlreadyRunning, sqliteFileOf } from './db'
 import type { Settings } from './settings'
 
 interface Coded {
@@ -40,6 +40,9 @@ export function startupFailure(error: unknown, settings: Settings): string {
   const said = oneLine(chain.at(-1)?.message ?? error)
   const migration = error instanceof MigrationFailed ? error.migrationName : ''
 
+  if (error instanceof ServerAlreadyRunning) {
+    return `${at}: another 悦临 server is already running on this database file, and one SQLite file serves one server (its caches and group commit see only their own writes). Stop the other server first (the operator tool may run beside it), or run several server processes on PostgreSQL (DATABASE_URL).`
+  }
   if (code.startsWith('SQLITE_NOTADB')) {
     return `${at}: is not a SQLite database (damaged, or another kind of file). Restore it from a backup, or move it aside to start with an empty database.`
   }
@@ -51,6 +54,9 @@ export function startupFailure(error: unknown, settings: Settings): string {
   }
   if (code.startsWith('SQLITE_READONLY')) {
     return `${at}: the database is read-only for this user. Give this user write permission on the file and its folder.`
+  }
+  if (error instanceof DatabaseFull || code.startsWith('SQLITE_FULL') || code === 'ENOSPC' || code === '53100') {
+    return `${at}: the disk is full (${said}). Free some space on the disk of the database (and of DATA_DIR) and start again.`
   }
   if (error instanceof DatabaseBusy || code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
     return `${at}: the database is locked by another process. Stop that process (an operator command, another server on the same file) and start again.`

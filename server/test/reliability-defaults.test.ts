@@ -4,7 +4,7 @@ import path from 'node:path'
 import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
 import { catalogue } from '@yuelin/domain'
-import { loadSettings, settingsRefusal } from '../src/settings'
+import { loadSettings, settingsRefusal, type Settings } from '../src/settings'
 import { testServer, type TestServer } from './helpers'
 
 const TOO_FREQUENT = '发送过于频繁，请稍后再试'
@@ -109,5 +109,61 @@ describe('the sandbox SMS outbox and SMS throttles', () => {
     await outbox('13800138000', '127.0.0.1')
     expect(log).toContain('/sandbox/sms?phone=138****8000')
     expect(log).not.toContain('13800138000')
+  })
+})
+
+describe('behind a reverse proxy', () => {
+  let s: TestServer
+  afterEach(() => s.close())
+  const ask = (phone: string, from: string, headers: Record<string, string> = {}) =>
+    s.app.inject({ method: 'POST', url: catalogue.obtain.path, remoteAddress: from, headers: { 'content-type': 'application/json', ...headers }, payload: { phone } })
+
+  it.each<[Settings['trustProxy'], string, Record<string, string>, number]>([
+    [false, '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }, 403],
+    [false, '127.0.0.1', { forwarded: 'for=203.0.113.9;proto=https' }, 403],
+    [false, '127.0.0.1', { 'x-real-ip': '203.0.113.9' }, 403],
+    // Off, nobody's forwarding header is believed, not even one naming this machine.
+    [false, '127.0.0.1', { 'x-forwarded-for': '127.0.0.1' }, 403],
+    [false, '::1', { forwarded: 'for="[::1]:5000"' }, 403],
+    [1, '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }, 403],
+    [1, '127.0.0.1', { 'x-forwarded-for': '203.0.113.9', 'x-real-ip': '127.0.0.1' }, 403],
+    [1, '127.0.0.1', { 'x-forwarded-for': '127.0.0.1', 'x-real-ip': '203.0.113.9' }, 403],
+    [1, '127.0.0.1', { 'x-forwarded-for': '127.0.0.1', 'x-real-ip': '127.0.0.1' }, 200],
+    [1, '127.0.0.1', {}, 200],
+    [['127.0.0.1'], '127.0.0.1', { 'x-forwarded-for': '198.51.100.1' }, 403],
+    [['127.0.0.1'], '127.0.0.1', { forwarded: 'for=127.0.0.1' }, 200],
+    // A client on the proxy's own machine is not on this one.
+    [['10.0.0.5'], '10.0.0.5', { 'x-forwarded-for': '127.0.0.1' }, 403],
+  ])('the outbox with TRUST_PROXY %j, from %s with %j → %i', async (trustProxy, from, headers, status) => {
+    s = await testServer({ trustProxy }, { seed: false })
+    expect((await ask('13800138000', '127.0.0.1')).json().code).toBe(10000)
+    const res = await s.app.inject({ method: 'GET', url: '/sandbox/sms?phone=13800138000', remoteAddress: from, headers })
+    expect(res.statusCode).toBe(status)
+  })
+
+  it('counts the SMS limit per client the trusted proxy names, not per proxy', async () => {
+    s = await testServer({ trustProxy: ['127.0.0.1'], smsPerAddressPerHour: 2 }, { seed: false })
+    const via = (phone: string, client: string) => ask(phone, '127.0.0.1', { 'x-forwarded-for': client }).then((r) => r.json().msg)
+    expect([await via('13800138001', '198.51.100.7'), await via('13800138002', '198.51.100.7'), await via('13800138003', '198.51.100.7')]).toEqual([
+      '发送成功',
+      '发送成功',
+      TOO_FREQUENT,
+    ])
+    expect(await via('13800138004', '198.51.100.8')).toBe('发送成功')
+    // A client cannot buy itself a new count by naming another address in front of the proxy's.
+    expect(await via('13800138005', '203.0.113.1, 198.51.100.7')).toBe(TOO_FREQUENT)
+  })
+
+  it('turns away the visit-link guesser the trusted proxy names, and only it', async () => {
+    s = await testServer({ trustProxy: 1 }, { seed: false })
+    const guess = (client: string) =>
+      s.app
+        .inject({ method: 'POST', url: catalogue.visitInfo.path, remoteAddress: '127.0.0.1', headers: { 'content-type': 'application/json', 'x-forwarded-for': client }, payload: { token: 'f'.repeat(32) } })
+        .then((r) => r.json().code)
+    const codes: number[] = []
+    for (let i = 0; i < 21; i++) codes.push(await guess('198.51.100.7'))
+    expect(codes.at(-1)).toBe(10429)
+    expect(codes.slice(0, 20).every((c) => c !== 10429)).toBe(true)
+    expect(await guess('198.51.100.8')).not.toBe(10429)
   })
 })

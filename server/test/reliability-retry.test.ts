@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DatabaseBusy, isTransient } from '../src/db'
+import { DatabaseBusy, DatabaseFull, isTransient } from '../src/db'
 import { retryTransient } from '../src/db/retry'
 import { onPostgres, testServer, type TestServer } from './helpers'
 
@@ -26,6 +26,18 @@ describe('which refusals are tried again', () => {
     // Anything else fails at once, untouched.
     const other = new Error('no such table')
     await expect(retryTransient('sqlite', 5000, () => Promise.reject(other))).rejects.toBe(other)
+  })
+})
+
+describe('a full disk', () => {
+  it.each(['SQLITE_FULL', 'ENOSPC', '53100'])('(%s) fails the call at once as DatabaseFull, naming the cause', async (code) => {
+    let runs = 0
+    const full = Object.assign(new Error('database or disk is full'), { code })
+    const said = await retryTransient('sqlite', 5000, () => (runs++, Promise.reject(full))).catch((e: unknown) => e)
+    expect(said).toBeInstanceOf(DatabaseFull)
+    expect(said).toBeInstanceOf(DatabaseBusy)
+    expect((said as Error).message).toContain(code)
+    expect(runs).toBe(1)
   })
 })
 

@@ -6,9 +6,11 @@ import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { catalogue } from '@yuelin/domain'
 import { buildServer } from '../src/app'
+import { DatabaseFull, MigrationFailed } from '../src/db'
 import { serverRoot, testSettings, type Settings } from '../src/settings'
 import { startupFailure } from '../src/startup'
 import { onPostgres, testServer, type TestServer } from './helpers'
+import { startProcess } from './processFixture'
 
 let dir: string
 beforeEach(() => {
@@ -85,6 +87,12 @@ describe.skipIf(onPostgres)('a damaged, unreadable or locked database stops the 
     }
   })
 
+  it.each(['SQLITE_FULL', 'ENOSPC'])('a full disk (%s) during the migrations says so, not "locked"', (code) => {
+    const full = Object.assign(new Error('database or disk is full'), { code })
+    const said = startupFailure(new MigrationFailed('016_read_paths', new DatabaseFull(full)), fileSettings())
+    expect(said).toMatch(/yuelin\.sqlite: the disk is full \(.*\)\. Free some space/)
+  })
+
   it('an unreachable PostgreSQL names the address and what to check', async () => {
     const said = await failedStart({ databaseUrl: `postgresql://nobody@localhost:1/yuelin?host=${encodeURIComponent(path.join(dir, 'no-socket'))}` })
     expect(said).toMatch(/^PostgreSQL .*no-socket.*yuelin: cannot connect \(E[A-Z]+\)\. Check that PostgreSQL is running/)
@@ -122,6 +130,17 @@ describe.skipIf(onPostgres)('the server entry point', () => {
     expect(stderr).not.toMatch(/^\s+at /m)
   })
 
+  it.each([
+    [{ PORT: 'abc' }, /^悦临 cannot start: settings: PORT="abc" is not allowed: PORT must be a whole number from 0 to 65535$/],
+    [{ MAX_UNPAID_ORDERS: '' }, /^悦临 cannot start: settings: MAX_UNPAID_ORDERS="" is not allowed: .*at least 1$/],
+  ])('stops at a bad setting %o with exit code 1 and one line', async (env, line) => {
+    const { code, stderr } = await runMain(env)
+    expect(code).toBe(1)
+    const lines = stderr.split('\n').filter((l) => l.trim() !== '')
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatch(line)
+  })
+
   it('refuses the sandbox in production', async () => {
     const { code, stderr } = await runMain({ NODE_ENV: 'production', SANDBOX: '1' })
     expect(code).not.toBe(0)
@@ -135,6 +154,44 @@ describe.skipIf(onPostgres)('the server entry point', () => {
     const secret = fs.readFileSync(path.join(dir, 'sandbox-secret'), 'utf8').trim()
     expect(secret).toMatch(/^[0-9a-f]{64}$/)
     expect(fs.statSync(path.join(dir, 'sandbox-secret')).mode & 0o077).toBe(0)
+  })
+})
+
+describe.skipIf(onPostgres)('one server per SQLite file', () => {
+  const env = { DATA_DIR: '', DATABASE_URL: '', SANDBOX: '1', SANDBOX_SECRET: 'x' }
+  const ops = (...args: string[]) =>
+    new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'ops.ts'), ...args], {
+        cwd: serverRoot,
+        env: { ...process.env, ...env, DATA_DIR: dir, NODE_ENV: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let stdout = ''
+      let stderr = ''
+      child.stdout.on('data', (d) => (stdout += d))
+      child.stderr.on('data', (d) => (stderr += d))
+      child.on('error', reject)
+      child.on('exit', (code) => resolve({ code, stdout, stderr }))
+    })
+
+  it('a second server refuses to start with one line; the operator tool works beside the first; a crashed server does not block the next start', async () => {
+    const first = await startProcess({ ...env, DATA_DIR: dir })
+    try {
+      const second = await runMain({ SANDBOX: '1', SANDBOX_SECRET: 'x' }, /is running at/)
+      expect(second.code).toBe(1)
+      const lines = second.stderr.split('\n').filter((l) => l.trim() !== '' && !l.startsWith('warning: sandbox mode'))
+      expect(lines).toHaveLength(1)
+      expect(lines[0]).toMatch(/^悦临 cannot start: .*yuelin\.sqlite: another 悦临 server is already running on this database file.*PostgreSQL \(DATABASE_URL\)\.$/)
+      expect(second.stdout).not.toContain('is running at')
+
+      const tool = await ops('positionstatus', 'off')
+      expect([tool.code, tool.stdout.trim()]).toEqual([0, 'positionstatus false'])
+      expect((await first.call('positionstatus', {})).data).toBe(false)
+    } finally {
+      await first.stop('SIGKILL')
+    }
+    const restarted = await runMain({ SANDBOX: '1', SANDBOX_SECRET: 'x' }, /is running at/)
+    expect(restarted.stdout).toMatch(/悦临 is running at/)
   })
 })
 

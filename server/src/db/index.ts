@@ -27,7 +27,7 @@ import { GroupCommitSqliteDriver } from './sqliteDriver'
 import { StatementCache } from './statementCache'
 
 export type Db = Kysely<DB>
-export { DatabaseBusy, BUSY_MESSAGE, isTransient } from './retry'
+export { DatabaseBusy, DatabaseFull, BUSY_MESSAGE, isTransient } from './retry'
 
 /** Tells a cache whether tables may have changed since it read them (see the SQLite driver). */
 export interface TableVersions {
@@ -67,7 +67,7 @@ export function openDatabase(settings: Settings): OpenedDb {
     return { db, dialect: 'postgres', close }
   }
   const file = sqliteFileOf(settings)
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  if (file !== ':memory:') privateDatabaseFile(file)
   // better-sqlite3 waits for a lock synchronously, on the event loop: keep that wait tiny and
   // retry asynchronously instead (retry.ts), so the server keeps answering while another
   // process (the operator tool) holds the write lock.
@@ -80,7 +80,12 @@ export function openDatabase(settings: Settings): OpenedDb {
     }
   }
   const sqliteDialect = new SqliteDialect({ database: sqlite })
-  const driver = new GroupCommitSqliteDriver({ database: sqlite, statements: new StatementCache(sqlite), onCreateConnection })
+  // Reads outside a transaction while a turn is open see only what is committed through it.
+  const openReader = file === ':memory:' ? undefined : () => {
+    const reader = new Database(file, { readonly: true, fileMustExist: true, timeout: 10 })
+    return { database: reader, statements: new StatementCache(reader) }
+  }
+  const driver = new GroupCommitSqliteDriver({ database: sqlite, statements: new StatementCache(sqlite), onCreateConnection, openReader })
   const dialect: Dialect = {
     createDriver: () => driver,
     createQueryCompiler: () => sqliteDialect.createQueryCompiler(),
@@ -89,6 +94,55 @@ export function openDatabase(settings: Settings): OpenedDb {
   }
   const db = retryingKysely(dialect, 'sqlite', busyWaitMs)
   return { db, dialect: 'sqlite', close: () => db.destroy(), versions: { stamp: (tables) => driver.stamp(tables) } }
+}
+
+/**
+ * The database holds everyone's data: its folder is made for this user only, and the file (with
+ * its -wal and -shm, which SQLite makes with the file's own permissions) is made or kept 0600.
+ */
+function privateDatabaseFile(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+  try {
+    fs.closeSync(fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600))
+  } catch {
+    // It exists (or cannot be made, which opening it reports).
+  }
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      const stat = fs.statSync(f)
+      if (stat.isFile() && (stat.mode & 0o077) !== 0) fs.chmodSync(f, stat.mode & 0o600)
+    } catch {
+      // Missing, or not ours to change.
+    }
+  }
+}
+
+/** Another server process already serves this SQLite file. */
+export class ServerAlreadyRunning extends Error {
+  constructor(readonly file: string) {
+    super(`another server is running on ${file}`)
+  }
+}
+
+/**
+ * One server per SQLite file: its caches and group commit take every write to come through it.
+ * A server holds an exclusive lock on a small file beside the database for as long as it runs;
+ * the operator tool does not take it, and the system lets it go with the process, so a crashed
+ * server never blocks the next start. Answers what lets it go; PostgreSQL needs none.
+ */
+export function holdServerLock(settings: Settings): () => void {
+  const file = sqliteFileOf(settings)
+  if (settings.databaseUrl || file === ':memory:') return () => {}
+  privateDatabaseFile(file)
+  const lock = new Database(`${file}-server.lock`, { timeout: 0 })
+  try {
+    lock.exec('begin exclusive')
+  } catch (error) {
+    lock.close()
+    if (isTransient(error)) throw new ServerAlreadyRunning(file)
+    throw error
+  }
+  return () => lock.close()
 }
 
 /** Whether the database behind a Kysely (or a transaction of it) is SQLite. */

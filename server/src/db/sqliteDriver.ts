@@ -7,7 +7,15 @@
  * of the event loop therefore share one real transaction: each runs inside a savepoint of it (its
  * own failure rolls back only its own work), and the outer commit runs once, after that turn. A
  * caller hears of its commit only when that outer commit is on disk; if the outer commit fails,
- * every transaction of the turn fails with it, so nothing a caller was told is lost.
+ * every transaction of the turn fails with it, so nothing a caller was told is lost. Which of them
+ * caused it cannot be told, so none hears another's error: each is told to try again (TurnLost,
+ * retried whole by db/retry.ts), and for a moment every transaction commits alone, so the one at
+ * fault fails with its own error and the others go through.
+ *
+ * Only committed data is read outside a transaction. While a turn is open its writes are in the
+ * handle but not yet on disk (and may never be, if the commit fails), so such reads go to a second,
+ * read-only handle on the file, which in WAL mode sees committed pages only. An in-memory database
+ * (tests) has no second handle and reads the open turn.
  *
  * Rows built by a function made for the statement's columns from raw arrays: half the cost of
  * better-sqlite3's own objects for wide rows.
@@ -27,6 +35,7 @@ import {
   type QueryResult,
   type TransactionSettings,
 } from 'kysely'
+import { TurnLost } from './retry'
 import type { StatementCache } from './statementCache'
 import { WriteScopes, writeOf } from './tableWrites'
 
@@ -38,7 +47,17 @@ interface Batch {
   done: Promise<void>
   resolve(): void
   reject(error: unknown): void
+  /** Callers waiting for this commit (transactions and lone writes). */
+  waiting: number
+  /** Committed as soon as its one transaction is, not at the end of the turn. */
+  solo: boolean
+  /** The write counts when it began: what it wrote moves again once it is committed. */
+  versionsAtStart: Map<string, number>
+  epochAtStart: number
 }
+
+/** After a lost turn, transactions commit one at a time for this long, so their retries meet no stranger's fault. */
+const SOLO_MS = 250
 
 /** A queue of callers for the single handle, served in the order they came. */
 class Mutex {
@@ -58,6 +77,8 @@ export interface SqliteDriverConfig {
   database: Database.Database
   /** Where statements are prepared (default: the handle, anew each time). */
   statements?: StatementCache
+  /** A read-only handle on the same file, opened after the first: what reads outside a transaction use while a turn is open. */
+  openReader?: () => { database: Database.Database; statements: StatementCache }
   /** Pragmas and the like, run once on the handle before the first call. */
   onCreateConnection?: (connection: DatabaseConnection) => Promise<void>
 }
@@ -68,6 +89,8 @@ export class GroupCommitSqliteDriver implements Driver {
   readonly #mutex = new Mutex()
   readonly #makers = new WeakMap<Database.Statement, RowMaker>()
   #batch: Batch | null = null
+  #reader: { database: Database.Database; statements: StatementCache } | null = null
+  #soloUntil = 0
   /** Per table: writes that may change any row; per `table.column`, and per table with `.*`: updates of named columns. */
   readonly #versions = new Map<string, number>()
   readonly #scopes: WriteScopes
@@ -83,10 +106,11 @@ export class GroupCommitSqliteDriver implements Driver {
   }
 
   async init(): Promise<void> {
-    if (!this.#config.onCreateConnection) return
     const lease = new Lease(this, await this.lock())
     try {
-      await this.#config.onCreateConnection(lease)
+      await this.#config.onCreateConnection?.(lease)
+      // After the pragmas: the file is in WAL mode by now.
+      this.#reader = this.#config.openReader?.() ?? null
     } finally {
       lease.release()
     }
@@ -104,11 +128,14 @@ export class GroupCommitSqliteDriver implements Driver {
   async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
     const lease = connection as Lease
     await lease.hold()
+    const solo = Date.now() < this.#soloUntil
+    // Alone means alone: what joined the turn so far is committed first.
+    if (solo && this.#batch) this.#commitBatch()
     if (!this.#batch) {
       // Immediate: the write lock is ours from the start, so no statement of the turn can meet a
       // busy database half-way (a busy begin is retried whole by the caller).
       this.#run('begin immediate')
-      this.#batch = this.#openBatch()
+      this.#batch = this.#openBatch(solo)
     }
     this.#run(`savepoint ${SAVEPOINT}`)
     lease.inTransaction = true
@@ -118,7 +145,11 @@ export class GroupCommitSqliteDriver implements Driver {
     const lease = connection as Lease
     this.#run(`release ${SAVEPOINT}`)
     lease.inTransaction = false
-    await this.awaitCommit(lease)
+    const batch = this.#batch
+    if (batch) batch.waiting += 1
+    if (batch?.solo) this.#commitBatch()
+    lease.release()
+    if (batch) await batch.done
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
@@ -132,6 +163,8 @@ export class GroupCommitSqliteDriver implements Driver {
       try {
         this.#run(`rollback to ${SAVEPOINT}`)
         this.#run(`release ${SAVEPOINT}`)
+        // A turn of its own has nothing left in it, and no end of the turn will close it.
+        if (this.#batch?.solo) this.#commitBatch()
         return
       } catch (error) {
         this.#loseBatch(error)
@@ -151,6 +184,7 @@ export class GroupCommitSqliteDriver implements Driver {
       if (this.#batch) this.#commitBatch()
     } finally {
       unlock()
+      this.#reader?.database.close()
       this.#db.close()
     }
   }
@@ -196,6 +230,23 @@ export class GroupCommitSqliteDriver implements Driver {
     for (const table of this.#scopes.beyond(write)) this.#bump(table)
   }
 
+  /**
+   * Runs a statement outside a transaction on the read-only handle while a turn is open, so it sees
+   * committed data only; answers null for a statement that writes (it joins the turn instead).
+   */
+  executeCommitted(query: CompiledQuery): QueryResult<Row> | null {
+    if (!this.#reader || !this.#batch) return null
+    let statement: Database.Statement
+    try {
+      statement = this.#reader.statements.prepare(query.sql)
+    } catch {
+      // Names what only the open turn has made (a new table): the main handle says what is wrong.
+      return null
+    }
+    if (!statement.readonly || !statement.reader) return null
+    return { rows: this.#maker(statement)(statement.all(query.parameters as unknown[]) as unknown[][]) }
+  }
+
   /** Runs one statement for a lease that holds the handle; `writes` tells whether it may change data. */
   execute(query: CompiledQuery): QueryResult<Row> & { writes: boolean } {
     const statement = this.#statements.prepare(query.sql)
@@ -222,6 +273,7 @@ export class GroupCommitSqliteDriver implements Driver {
   /** Gives the handle back at once and waits for the turn's commit: the next caller may join the turn. */
   async awaitCommit(lease: Lease): Promise<void> {
     const batch = this.#batch
+    if (batch) batch.waiting += 1
     lease.release()
     if (batch) await batch.done
   }
@@ -247,7 +299,7 @@ export class GroupCommitSqliteDriver implements Driver {
     this.#statements.prepare(sqlText).run()
   }
 
-  #openBatch(): Batch {
+  #openBatch(solo: boolean): Batch {
     let resolve!: () => void
     let reject!: (error: unknown) => void
     const done = new Promise<void>((res, rej) => {
@@ -256,8 +308,8 @@ export class GroupCommitSqliteDriver implements Driver {
     })
     // Nobody may be waiting when a turn fails before anyone committed.
     done.catch(() => {})
-    const batch: Batch = { done, resolve, reject }
-    setImmediate(() => void this.#flush(batch))
+    const batch: Batch = { done, resolve, reject, waiting: 0, solo, versionsAtStart: new Map(this.#versions), epochAtStart: this.#epoch }
+    if (!solo) setImmediate(() => void this.#flush(batch))
     return batch
   }
 
@@ -276,18 +328,38 @@ export class GroupCommitSqliteDriver implements Driver {
     this.#batch = null
     try {
       this.#run('commit')
-      batch.resolve()
     } catch (error) {
-      this.#undo(batch, error)
+      // A lone caller's commit failed for its own reasons; in a crowd nobody can say whose.
+      this.#undo(batch, batch.waiting > 1 ? this.#lost(error) : error)
+      return
     }
+    this.#committed(batch)
+    batch.resolve()
   }
 
-  /** The turn is lost (SQLite rolled it back, or a savepoint could not be undone): all of it fails. */
+  /**
+   * What a turn wrote was counted when written, before it was committed, while reads outside it saw
+   * the committed rows only: counted again, a stamp taken meanwhile no longer matches.
+   */
+  #committed(batch: Batch): void {
+    if (this.#epoch !== batch.epochAtStart) this.#epoch += 1
+    for (const [table, n] of this.#versions) if (batch.versionsAtStart.get(table) !== n) this.#versions.set(table, n + 1)
+  }
+
+  #lost(cause: unknown): TurnLost {
+    this.#soloUntil = Date.now() + SOLO_MS
+    return new TurnLost(cause)
+  }
+
+  /**
+   * The turn is lost (SQLite rolled it back, or a savepoint could not be undone): all of it fails.
+   * The caller whose statement lost it hears its own error; those waiting are told to try again.
+   */
   #loseBatch(error: unknown): void {
     const batch = this.#batch
     if (!batch) return
     this.#batch = null
-    this.#undo(batch, error)
+    this.#undo(batch, this.#lost(error))
   }
 
   #undo(batch: Batch, error: unknown): void {
@@ -331,6 +403,10 @@ class Lease implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     await this.hold()
+    if (!this.inTransaction) {
+      const committed = this.driver.executeCommitted(query)
+      if (committed) return committed as QueryResult<R>
+    }
     const joins = !this.inTransaction && this.driver.inBatch()
     const { writes, ...result } = this.driver.execute(query)
     // A lone write that joined the turn's transaction is acknowledged with it.

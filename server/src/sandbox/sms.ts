@@ -3,7 +3,7 @@
  * The operator tool reads it (`npm run ops -- sms <phone>`), and in sandbox mode so does
  * `GET /sandbox/sms?phone=`, which answers the newest code sent to that phone.
  */
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fail, ok } from '../http/envelope'
 import type { AppContext } from '../context'
 import type { SmsProvider } from '../providers'
@@ -45,10 +45,36 @@ export function isLoopback(ip: string): boolean {
   return v4.startsWith('127.') || ip === '::1'
 }
 
+const one = (value: string | string[] | undefined) => (Array.isArray(value) ? value.join(',') : (value ?? ''))
+
+/** Every client address the forwarding headers of a request name (X-Forwarded-For, X-Real-IP, Forwarded's for=). */
+function forwardedFor(request: FastifyRequest): string[] | null {
+  const { headers } = request
+  if (headers['x-forwarded-for'] === undefined && headers['x-real-ip'] === undefined && headers.forwarded === undefined) return null
+  const named = [...one(headers['x-forwarded-for']).split(','), one(headers['x-real-ip'])]
+  for (const match of one(headers.forwarded).matchAll(/for=("[^"]*"|[^;,\s]*)/gi)) {
+    // for="[::1]:8080", for=127.0.0.1
+    named.push(match[1].replace(/"/g, '').replace(/^\[([^\]]*)\].*$/, '$1').replace(/^(\d+\.\d+\.\d+\.\d+):\d+$/, '$1'))
+  }
+  return named.map((a) => a.trim()).filter((a) => a !== '')
+}
+
+/**
+ * A request from this machine. One that a proxy passed on is that only when the proxy is trusted
+ * (TRUST_PROXY) and every client it names is this machine too: a proxy on this machine would
+ * otherwise make every client local.
+ */
+export function isLocalRequest(request: FastifyRequest, trustProxy: AppContext['settings']['trustProxy']): boolean {
+  if (!isLoopback(request.ip)) return false
+  const named = forwardedFor(request)
+  if (named === null) return true
+  return trustProxy !== false && isLoopback(request.socket.remoteAddress ?? '') && named.every(isLoopback)
+}
+
 export function registerSandboxSms(app: FastifyInstance, ctx: AppContext): void {
   app.get('/sandbox/sms', async (request, reply) => {
     // Whoever reads the outbox can sign in as any phone: only this machine, unless opened on purpose.
-    if (!ctx.settings.sandboxOutboxOpen && !isLoopback(request.ip)) {
+    if (!ctx.settings.sandboxOutboxOpen && !isLocalRequest(request, ctx.settings.trustProxy)) {
       return reply.code(403).send(fail('沙箱短信只能在本机查看（SANDBOX_OUTBOX_OPEN=1 可开放）', 10403))
     }
     const phone = (request.query as { phone?: unknown }).phone

@@ -1,11 +1,14 @@
 /**
  * SMS codes: a random 6-digit code per phone, valid 5 minutes and usable once; one send per
  * phone per minute and a daily cap; five wrong tries burn the code. Only the newest code of a
- * phone counts, and only its hash is stored. The message itself goes through `ctx.providers.sms`.
+ * phone counts, and only its HMAC under a key kept outside the database is stored: a copy of the
+ * database file does not give the live codes away (a million codes are tried in a second against
+ * a plain hash). The message itself goes through `ctx.providers.sms`.
  */
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
+import { keptSecret, type Settings } from '../../settings'
 import { formatDateTime } from '../clock'
 import { maskPhones } from '../maskPhones'
 import { takeThrottle } from '../throttle'
@@ -32,8 +35,21 @@ export function normalizePhone(phone: string): string {
   return trimmed
 }
 
-function codeHash(phone: string, code: string): string {
-  return createHash('sha256').update(`${phone}:${code}`).digest('hex')
+export const SMS_CODE_SECRET_FILE = 'sms-code-secret'
+
+const keys = new Map<string, string>()
+function codeKey(settings: Settings): string {
+  if (settings.smsCodeSecret) return settings.smsCodeSecret
+  let key = keys.get(settings.dataDir)
+  if (key === undefined) {
+    key = keptSecret(settings.dataDir, SMS_CODE_SECRET_FILE)
+    keys.set(settings.dataDir, key)
+  }
+  return key
+}
+
+function codeHash(settings: Settings, phone: string, code: string): string {
+  return createHmac('sha256', codeKey(settings)).update(`sms-code:${phone}:${code}`).digest('hex')
 }
 
 /**
@@ -77,7 +93,7 @@ export async function sendCode(ctx: AppContext, rawPhone: string, clientAddress?
       .insertInto('sms_codes')
       .values({
         phone,
-        code_hash: codeHash(phone, code),
+        code_hash: codeHash(ctx.settings, phone, code),
         created_at: nowText,
         expires_at: formatDateTime(new Date(now.getTime() + CODE_TTL_MS)),
       })
@@ -113,7 +129,7 @@ export async function useCode(ctx: AppContext, phone: string, rawCode: string): 
   if (latest.expires_at <= nowText) refuse(CODE_EXPIRED)
 
   const expected = Buffer.from(latest.code_hash, 'hex')
-  const given = Buffer.from(codeHash(phone, code), 'hex')
+  const given = Buffer.from(codeHash(ctx.settings, phone, code), 'hex')
   if (!timingSafeEqual(expected, given)) {
     const counted = await ctx.db
       .updateTable('sms_codes')
