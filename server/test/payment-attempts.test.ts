@@ -163,6 +163,32 @@ describe('a slow payment provider', () => {
   })
 })
 
+describe('an attempt given up while the provider opens its trade', () => {
+  it('is not handed to the customer, and its trade is closed', async () => {
+    const c = await customer(w)
+    let entered!: () => void
+    const inCall = new Promise<void>((resolve) => (entered = resolve))
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    useProvider({
+      async prepare(req) {
+        entered()
+        await released
+        return sandbox.prepare(req)
+      },
+    })
+    const booking = w.s.call('orderAdd', orderRequest(w, c, { payment_method: 'wechat-app' }), c.token)
+    await inCall
+    minutesLater(6)
+    expect(await lapseExpiredOrders(ctx())).toBe(1)
+    release()
+    expect(await booking).toMatchObject({ code: 10001, msg: '订单状态已变化，请刷新后重试' })
+    const [payment] = await db().selectFrom('payments').select(['out_trade_no', 'status']).where('user_id', '=', c.id).execute()
+    expect(payment.status).toBe('closed')
+    expect((await sandbox.query(payment.out_trade_no)).state).toBe('closed')
+  })
+})
+
 describe('an attempt whose provider call failed after the money was taken', () => {
   const cases = [
     {

@@ -21,6 +21,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('agent_fee_payments').addColumn('order_info', 'text').execute()
   await db.schema.alterTable('agent_fee_payments').addColumn('channel', 'text').execute()
 
+  // What the sweep asks about every round: the open attempts past their time.
+  await db.schema.createIndex('recharges_open').on('recharges').columns(['status', 'expires_at']).execute()
+  await db.schema.createIndex('agent_fee_payments_open_since').on('agent_fee_payments').columns(['status', 'created_at']).execute()
+
   await withId(db.schema.createTable('late_money'), pg)
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('out_trade_no', 'text', (c) => c.notNull())
@@ -37,6 +41,8 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('late_money').ifExists().execute()
+  await db.schema.dropIndex('agent_fee_payments_open_since').ifExists().execute()
+  await db.schema.dropIndex('recharges_open').ifExists().execute()
   await db.schema.alterTable('agent_fee_payments').dropColumn('channel').execute()
   await db.schema.alterTable('agent_fee_payments').dropColumn('order_info').execute()
   await db.schema.dropIndex('agent_fee_payments_open').ifExists().execute()

@@ -265,7 +265,17 @@ export async function prepareAttempt(ctx: AppContext, a: OpenAttempt): Promise<P
     ctx.log.error({ err: error, payment: a.paymentId }, 'the provider did not open the trade')
     refuse(PREPARE_FAILED)
   }
-  await ctx.db.updateTable('payments').set({ provider_trade_id: trade.tradeId }).where('id', '=', a.paymentId).execute()
+  const recorded = await ctx.db
+    .updateTable('payments')
+    .set({ provider_trade_id: trade.tradeId })
+    .where('id', '=', a.paymentId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
+  if (Number(recorded.numUpdatedRows) === 0) {
+    // Given up while the provider was opening it (a newer attempt, the lapse): its trade must not stay payable.
+    await closeAtProvider(ctx, [a.outTradeNo])
+    refuse('订单状态已变化，请刷新后重试')
+  }
   return { method: 'provider', channel: a.channel, orderInfo: trade.orderInfo, paymentId: a.paymentId }
 }
 

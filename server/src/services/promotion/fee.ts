@@ -78,7 +78,17 @@ export async function payAgentFee(ctx: AppContext, user: UserRow, method: string
     ctx.log.error({ err: error, out_trade_no: step.outTradeNo }, 'the provider did not open the promoter fee trade')
     refuse('支付发起失败，请稍后重试')
   }
-  await ctx.db.updateTable('agent_fee_payments').set({ order_info: JSON.stringify(trade.orderInfo) }).where('id', '=', step.paymentId).execute()
+  const recorded = await ctx.db
+    .updateTable('agent_fee_payments')
+    .set({ order_info: JSON.stringify(trade.orderInfo) })
+    .where('id', '=', step.paymentId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
+  if (Number(recorded.numUpdatedRows) === 0) {
+    // Replaced while the provider was opening it: its trade must not stay payable.
+    await closeFeeAtProvider(ctx, step.outTradeNo)
+    refuse('支付已更新，请重新发起支付')
+  }
   return trade.orderInfo
 }
 
