@@ -147,13 +147,29 @@ describe('promoter fee', () => {
     expect(await s.call('daili', {}, u.token)).toMatchObject({ code: 10001, msg: '您的申请正在审核中，请耐心等待' })
   })
 
-  it('closes the earlier attempt when the fee is asked for again; only the last can be paid', async () => {
+  it('answers the open attempt again while it is open: one attempt, paid once', async () => {
     const u = await s.user()
     await s.call('apply', FORM, u.token)
     const a = await s.call('daili', {}, u.token)
-    const b = await s.call('daili', {}, u.token)
-    expect((await cashier(CASHIER_PATHS.confirm, a.data)).code).not.toBe(10000)
+    const b = await s.call('daili', { payment_method: 'wechat-app' }, u.token)
+    expect(b.data).toEqual(a.data)
     expect((await cashier(CASHIER_PATHS.confirm, b.data)).code).toBe(10000)
+    expect((await fees(u.id)).map((f) => f.status)).toEqual(['paid'])
+  })
+
+  it.each([
+    ['with another way to pay', { payment_method: 'alipay-app' }, 0],
+    ['once the earlier one is about to run out', {}, 26],
+  ])('closes the earlier attempt when the fee is asked for again %s; only the last can be paid', async (_name, body, minutesLater) => {
+    const u = await s.user()
+    await s.call('apply', FORM, u.token)
+    const a = await s.call('daili', {}, u.token)
+    clock.now = new Date(NOON.getTime() + minutesLater * 60_000)
+    const b = await s.call('daili', body, u.token)
+    const provider = 'payment_method' in body ? 'alipay' : 'wxpay'
+    expect((await cashier(CASHIER_PATHS.confirm, a.data)).code).not.toBe(10000)
+    const paid = await s.app.inject({ method: 'POST', url: CASHIER_PATHS.confirm, payload: { provider, orderInfo: b.data } })
+    expect(paid.json().code).toBe(10000)
     expect((await fees(u.id)).map((f) => f.status)).toEqual(['closed', 'paid'])
   })
 

@@ -55,7 +55,7 @@ describe('the sandbox payment provider', () => {
 
   async function trade(paid: boolean, amountFen = 10000) {
     const outTradeNo = `PAYTEST${++n}`
-    await payment.prepare(s.app.ctx.db, { channel: 'alipay', outTradeNo, amountFen, subject: '测试', notifyPath: '/api/pay/notify/order', expiresAt: '2099-01-01 00:00:00' })
+    await payment.prepare({ channel: 'alipay', outTradeNo, amountFen, subject: '测试', notifyPath: '/api/pay/notify/order', expiresAt: '2099-01-01 00:00:00' })
     if (paid) {
       await s.app.ctx.db.updateTable('sandbox_trades').set({ status: 'paid', transaction_id: `T${n}`, paid_at: '2030-05-10 10:00:00' }).where('out_trade_no', '=', outTradeNo).execute()
     }
@@ -65,11 +65,11 @@ describe('the sandbox payment provider', () => {
   it('answers the state of a trade through its life', async () => {
     const open = await trade(false)
     expect(await payment.query(open)).toEqual({ state: 'open', transactionId: null, amountFen: 10000, paidAt: null })
-    await payment.close(s.app.ctx.db, open)
+    await payment.close(open)
     expect((await payment.query(open)).state).toBe('closed')
     const paid = await trade(true)
     expect(await payment.query(paid)).toEqual({ state: 'paid', transactionId: `T${n}`, amountFen: 10000, paidAt: '2030-05-10 10:00:00' })
-    await payment.close(s.app.ctx.db, paid)
+    await payment.close(paid)
     expect((await payment.query(paid)).state).toBe('paid')
     expect((await payment.query('PAYNONE')).state).toBe('not_found')
   })

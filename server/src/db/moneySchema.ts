@@ -9,6 +9,7 @@ declare module './schema' {
     coupon_codes: CouponCodesTable
     coupon_exchange_limits: CouponExchangeLimitsTable
     principal_draws: PrincipalDrawsTable
+    late_money: LateMoneyTable
   }
   interface UsersTable {
     /** Unspent recharge bonus; withdrawable_balance_fen is the unspent recharged principal. */
@@ -28,7 +29,7 @@ export interface RechargePackagesTable {
   created_at: string
 }
 
-export type RechargeStatus = 'pending' | 'paid'
+export type RechargeStatus = 'pending' | 'paid' | 'closed'
 
 /** One top-up through a payment provider; credited once, when its verified notification arrives. */
 export interface RechargesTable {
@@ -97,4 +98,25 @@ export interface PrincipalDrawsTable {
   order_no: string
   drawn_fen: number
   returned_fen: Generated<number>
+}
+
+/** What a late provider transaction paid for: an order's attempt, a recharge, a promoter fee. */
+export type LateMoneyKind = 'order' | 'recharge' | 'fee'
+
+/**
+ * A paid provider transaction no payment of ours could take (its attempt paid by another
+ * transaction, lapsed or closed): money to return through the provider, once, by `refund_no`.
+ */
+export interface LateMoneyTable {
+  id: Generated<number>
+  kind: LateMoneyKind
+  out_trade_no: string
+  provider_txn_id: string
+  user_id: number
+  amount_fen: number
+  reason: string
+  created_at: string
+  refund_no: string | null
+  refund_id: string | null
+  returned_at: string | null
 }

@@ -44,6 +44,10 @@ export interface AgentFeePaymentsTable {
   provider_txn_id: string | null
   created_at: string
   paid_at: string | null
+  /** What the provider answered for the app's payment call (JSON); asked again while the attempt is open. */
+  order_info: string | null
+  /** 'wxpay' or 'alipay'; null on attempts older than the column. */
+  channel: string | null
 }
 
 /** The commission of one finished order, credited to the promoter of its customer; one row per order. */

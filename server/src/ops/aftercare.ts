@@ -5,12 +5,13 @@ import { openComplaints } from '../services/aftercare/complaints'
 import { advanceOrder } from '../services/aftercare/progress'
 import { approveRefund, latePayments, pendingRefunds, refuseRefund, returnLatePayment, type ReturnedMoney } from '../services/aftercare/refunds'
 import { orderSubcommands } from './booking'
+import { lateMoney, returnLateMoney } from '../services/money/late'
 import { rechargeRefundCommand } from './money'
 
 const S = ORDER_STATUS
 const ADVANCE_USAGE = `usage: order advance <order id> [status]  (${S.ACCEPTED} accept, ${S.DEPARTED} depart, ${S.ARRIVED} arrive, ${S.IN_SERVICE} start, ${S.FINISHED} finish; ${S.REFUSING}/${S.REFUSED} refuse)`
 const REFUND_USAGE =
-  'usage: refund list | refund approve <order id> | refund refuse <order id> [reason] | refund late [return <payment id>] | refund recharge list|approve|refuse …'
+  'usage: refund list | refund approve <order id> | refund refuse <order id> [reason] | refund late [return <payment id> | return money <id>] | refund recharge list|approve|refuse …'
 const ALARM_USAGE = 'usage: alarm list | alarm close <alarm id>'
 
 function orderId(text: string | undefined, usage: string): number {
@@ -55,6 +56,12 @@ export const commands: Record<string, Command> = {
       return
     }
     if (name === 'late') {
+      if (key === 'return' && rest[0] === 'money') {
+        const id = orderId(rest[1], REFUND_USAGE)
+        const r = await returnLateMoney(ctx, id)
+        print(`money ${id}: ${fenToYuan(r.amountFen)} ${r.status === 'success' ? `returned (${r.refundId})` : `${r.status}${r.reason ? `: ${r.reason}` : ''}`}`)
+        return
+      }
       if (key === 'return') {
         const paymentId = orderId(rest[0], REFUND_USAGE)
         print(`payment ${paymentId}: ${moneyText(await returnLatePayment(ctx, paymentId))}`)
@@ -62,10 +69,15 @@ export const commands: Record<string, Command> = {
       }
       if (key !== undefined) throw new Error(REFUND_USAGE)
       const late = await latePayments(ctx)
-      if (late.length === 0) print('no late payments')
+      const money = await lateMoney(ctx)
+      if (late.length === 0 && money.length === 0) print('no late payments')
       for (const p of late) {
         const state = p.refund_no ? `returned (${p.refund_no})` : 'to be returned'
         print(`payment ${p.id}  order ${p.order_id} ${p.order_no}  customer ${p.user_id}  ${fenToYuan(p.amount_fen)} ${p.method}  paid ${p.paid_at ?? '-'}  ${state}`)
+      }
+      for (const m of money) {
+        const state = m.returned_at ? `returned (${m.refund_id})` : 'to be returned'
+        print(`money ${m.id}  ${m.kind} ${m.out_trade_no}  customer ${m.user_id}  ${fenToYuan(m.amount_fen)}  transaction ${m.provider_txn_id}  ${m.created_at}  ${state}`)
       }
       return
     }

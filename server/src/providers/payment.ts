@@ -1,5 +1,3 @@
-import type { Db } from '../db'
-
 export type PayChannel = 'wxpay' | 'alipay'
 
 export interface TradeRequest {
@@ -61,21 +59,19 @@ export interface RefundResult {
 }
 
 /**
- * WeChat Pay and Alipay. `tx` is the caller's transaction: a provider that keeps its books in our
- * database writes them there so they roll back with the caller's; a remote provider ignores it.
+ * WeChat Pay and Alipay. Every call may take its time or hang: callers make them outside any
+ * transaction of ours, after the attempt it concerns is committed, and record the answer in a
+ * transaction of its own.
  */
 export interface PaymentProvider {
-  prepare(tx: Db, req: TradeRequest): Promise<PreparedTrade>
+  prepare(req: TradeRequest): Promise<PreparedTrade>
   /** Checks the signature of a notification body, then reads it. */
   verifyNotification(body: unknown): NotificationCheck
   /** The answer the provider expects to a notification: accepted, or to be sent again later. */
   notificationAnswer(accepted: boolean, message: string): { status: number; body: unknown }
   /** Closes an open trade so it can no longer be paid; a trade already closed or unknown is fine. */
-  close(tx: Db, outTradeNo: string): Promise<void>
+  close(outTradeNo: string): Promise<void>
   refund(req: RefundRequest): Promise<RefundResult>
-  /**
-   * The trade's state at the provider, asked before an attempt is given up. `tx` as for
-   * `prepare`: a provider in our database reads through the caller's transaction.
-   */
-  query(outTradeNo: string, tx?: Db): Promise<TradeStatus>
+  /** The trade's state at the provider, asked before an attempt is given up and after a close. */
+  query(outTradeNo: string): Promise<TradeStatus>
 }

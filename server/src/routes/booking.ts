@@ -1,8 +1,6 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Envelope, PayAnswer as WirePayAnswer, WireBody } from '@yuelin/domain'
 import { bookingRequests as req } from '@yuelin/domain/wire/booking'
 import { fail, ok } from '../http/envelope'
-import { Refusal } from '../services/errors'
 import { workTimeFor } from '../services/availability'
 import { createAddress, deleteAddress, listAddresses, setDefaultAddress, updateAddress, type AddressInput } from '../services/booking/addresses'
 import { changeService } from '../services/booking/changes'
@@ -10,7 +8,8 @@ import { orderConfiguration, orderDistance, technicianFor } from '../services/bo
 import { lapseExpiredOrders, startLapseSweep } from '../services/booking/lapse'
 import { createOrder, payAgain } from '../services/booking/orders'
 import { INSUFFICIENT_BALANCE, NOTIFY_PATH, settleProviderPayment, type PayAnswer } from '../services/booking/payments'
-import { signedIn, type AppContext, type Area } from './define'
+import { signedIn, type Area } from './define'
+import { registerPaymentNotify } from './paymentNotify'
 
 const PHONE = /^1[3-9]\d{9}$/
 
@@ -115,34 +114,6 @@ export const area: Area = {
   register(app, ctx) {
     const stopSweep = startLapseSweep(ctx)
     app.addHook('onClose', async () => stopSweep())
-    registerPaymentNotify(app, ctx)
+    registerPaymentNotify(app, ctx, { path: NOTIFY_PATH, what: 'payment', settle: (notice) => settleProviderPayment(ctx, notice) })
   },
-}
-
-/** The payment provider's notification: verified by its signature, applied once. */
-function registerPaymentNotify(app: FastifyInstance, ctx: AppContext) {
-  const provider = ctx.providers.payment
-  if (!provider) return
-  const answer = (reply: FastifyReply, accepted: boolean, message: string) => {
-    const { status, body } = provider.notificationAnswer(accepted, message)
-    return reply.code(status).send(body)
-  }
-  app.post(NOTIFY_PATH, async (request, reply) => {
-    const check = provider.verifyNotification(request.body ?? {})
-    if (check.kind === 'bad_signature') {
-      ctx.log.warn('payment notification with a bad signature')
-      return answer(reply, false, '签名错误')
-    }
-    if (check.kind === 'malformed') return answer(reply, false, '参数错误')
-    const notice = check.notice
-    if (!notice.paid) return answer(reply, true, 'OK')
-    try {
-      const result = await settleProviderPayment(ctx, notice)
-      return answer(reply, true, result)
-    } catch (e) {
-      if (!(e instanceof Refusal)) throw e
-      ctx.log.warn({ out_trade_no: notice.outTradeNo, reason: e.message }, 'payment notification refused')
-      return answer(reply, false, e.message)
-    }
-  })
 }

@@ -1,12 +1,11 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
 import { moneyRequests as req } from '@yuelin/domain/wire/money'
 import { fail, ok } from '../http/envelope'
-import { Refusal } from '../services/errors'
 import { exchangeCoupon, listCoupons } from '../services/money/coupons'
 import { listRequests, requestRechargeRefund, requestWithdrawal } from '../services/money/payouts'
 import { createRecharge, listPackages, RECHARGE_METHODS, RECHARGE_NOTIFY_PATH, settleRecharge } from '../services/money/recharge'
 import { listStatements } from '../services/money/statements'
-import { signedIn, type AppContext, type Area } from './define'
+import { signedIn, type Area } from './define'
+import { registerPaymentNotify } from './paymentNotify'
 
 export const area: Area = {
   routes: {
@@ -53,33 +52,6 @@ export const area: Area = {
   },
 
   register(app, ctx) {
-    registerRechargeNotify(app, ctx)
+    registerPaymentNotify(app, ctx, { path: RECHARGE_NOTIFY_PATH, what: 'recharge', settle: (notice) => settleRecharge(ctx, notice) })
   },
-}
-
-/** The payment provider's notification of a paid recharge: verified by its signature, credited once. */
-function registerRechargeNotify(app: FastifyInstance, ctx: AppContext) {
-  const provider = ctx.providers.payment
-  if (!provider) return
-  const answer = (reply: FastifyReply, accepted: boolean, message: string) => {
-    const { status, body } = provider.notificationAnswer(accepted, message)
-    return reply.code(status).send(body)
-  }
-  app.post(RECHARGE_NOTIFY_PATH, async (request, reply) => {
-    const check = provider.verifyNotification(request.body ?? {})
-    if (check.kind === 'bad_signature') {
-      ctx.log.warn('recharge notification with a bad signature')
-      return answer(reply, false, '签名错误')
-    }
-    if (check.kind === 'malformed') return answer(reply, false, '参数错误')
-    const notice = check.notice
-    if (!notice.paid) return answer(reply, true, 'OK')
-    try {
-      return answer(reply, true, await settleRecharge(ctx, notice))
-    } catch (e) {
-      if (!(e instanceof Refusal)) throw e
-      ctx.log.warn({ out_trade_no: notice.outTradeNo, reason: e.message }, 'recharge notification refused')
-      return answer(reply, false, e.message)
-    }
-  })
 }

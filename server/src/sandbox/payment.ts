@@ -169,14 +169,15 @@ async function refundTrade(deps: SandboxDeps, req: { outTradeNo: string; outRefu
 export function sandboxPayment(deps: SandboxDeps): PaymentProvider {
   const secret = deps.settings.sandboxSecret
   return {
-    prepare: (tx, req) => prepareTrade(tx, secret, deps.now(), req),
+    // Its own books in its own statements: never inside a transaction of the caller's.
+    prepare: (req) => prepareTrade(deps.db, secret, deps.now(), req),
     verifyNotification: (body) => checkNotification(secret, body),
     notificationAnswer: (accepted, message) =>
       accepted ? { status: 200, body: { code: 'SUCCESS', message } } : { status: 400, body: { code: 'FAIL', message } },
-    close: closeTrade,
+    close: (outTradeNo) => closeTrade(deps.db, outTradeNo),
     refund: (req) => refundTrade(deps, req),
-    async query(outTradeNo, tx) {
-      const trade = await (tx ?? deps.db).selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+    async query(outTradeNo) {
+      const trade = await deps.db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
       if (!trade) return { state: 'not_found', transactionId: null, amountFen: null, paidAt: null }
       return { state: TRADE_STATES[trade.status] ?? 'open', transactionId: trade.transaction_id, amountFen: trade.amount_fen, paidAt: trade.paid_at }
     },

@@ -7,7 +7,7 @@ import type { Db } from '../../db'
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
 import { cancelUnpaidOrder, lapseExpiredOrders } from '../booking/lapse'
-import { closePendingPayments } from '../booking/payments'
+import { closeAtProvider, closePendingPayments } from '../booking/payments'
 import {
   ORDER_LINE_RECORD_COLUMNS,
   ORDER_RECORD_COLUMNS,
@@ -125,10 +125,11 @@ export async function cancelOrder(ctx: AppContext, userId: number, orderId: numb
   await lapseExpiredOrders(ctx, { orderId })
   const now = ctx.now()
   const stamp = formatDateTime(now)
-  return ctx.db.transaction().execute(async (trx) => {
+  const { result, closed } = await ctx.db.transaction().execute(async (trx) => {
     const order = await customerOrder(trx, userId, orderId)
     if (order.status === S.UNPAID) {
-      if (await cancelUnpaidOrder(trx, ctx, order.id, now, false)) return 'cancelled'
+      const closed = await cancelUnpaidOrder(trx, order.id, now, false)
+      if (closed) return { result: 'cancelled' as const, closed }
       refuse('订单状态已变化，请刷新后重试')
     }
     if (!(REFUNDABLE_STATUSES as readonly number[]).includes(order.status) || order.refund_state === REFUND_STATE.PENDING) refuse(cancelRefusal(order))
@@ -145,7 +146,7 @@ export async function cancelOrder(ctx: AppContext, userId: number, orderId: numb
       refuse(cancelRefusal(latest))
     }
     // A change still waiting for its payment can no longer be brought in.
-    await closePendingPayments(trx, ctx, order.id, 'change', now)
+    const closed = await closePendingPayments(trx, order.id, 'change', now)
     const paid = await paidPayments(trx, order.id)
     await trx
       .insertInto('refund_requests')
@@ -159,8 +160,11 @@ export async function cancelOrder(ctx: AppContext, userId: number, orderId: numb
         decided_at: null,
       })
       .execute()
-    return 'refund_requested'
+    return { result: 'refund_requested' as const, closed }
   })
+  // Outside the transaction: the provider may take its time.
+  await closeAtProvider(ctx, closed)
+  return result
 }
 
 /** The customer withdraws a pending refund request; the order goes on as before. */

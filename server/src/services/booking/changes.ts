@@ -10,7 +10,7 @@ import { addMinutes, isFree, TOO_LONG_FOR_A_DAY, workingDayMinutes } from '../av
 import { formatDateTime } from '../clock'
 import { lockOrder, lockTechnician } from './locks'
 import { insertLines, linesMinutes, linesTotal, ownOrder, priceItems, type GoodsChoice, type PricedLine } from './orders'
-import { changeAllowed, startPayment, type PayAnswer, type PaymentMethod } from './payments'
+import { changeAllowed, payOrder, type PayAnswer, type PaymentMethod } from './payments'
 
 export type ChangeType = 'added' | 'replaced'
 
@@ -41,9 +41,9 @@ export async function changeService(
   goodsList: GoodsChoice[],
   method: PaymentMethod,
 ): Promise<PayAnswer> {
-  const now = ctx.now()
-  const stamp = formatDateTime(now)
-  return ctx.db.transaction().execute(async (trx) => {
+  return payOrder(ctx, async (trx) => {
+    const now = ctx.now()
+    const stamp = formatDateTime(now)
     const found = await ownOrder(trx, user.id, orderId)
     await lockTechnician(trx, found.t_id)
     // The order before its payments, as on every money path.
@@ -83,13 +83,13 @@ export async function changeService(
     }
 
     const t = await trx.selectFrom('technicians').select('username').where('id', '=', order.t_id).executeTakeFirst()
-    return startPayment(trx, ctx, {
+    return {
       order,
       kind: type,
       method,
       amountFen: amount,
       subject: `悦临到家-${t?.username ?? '技师'}-${type === 'added' ? '加钟' : '更换服务'}`,
       insertLines: (paymentId) => insertLines(trx, order.id, lines, type, paymentId, stamp),
-    })
+    }
   })
 }

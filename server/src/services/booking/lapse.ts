@@ -5,24 +5,30 @@
  * treat an unpaid order past its deadline as holding nothing.
  *
  * Before an open provider attempt is given up the provider is asked about it: a payment whose
- * notification never arrived is settled as if it had (applied, or kept as refund_due).
+ * notification never arrived, or whose attempt never got the provider's answer (the call failed
+ * or hung after the trade was opened), is settled as if it had (applied, or kept as refund_due).
+ * Every provider call is made outside a transaction: read what to do, commit, call, record.
  */
 import { ORDER_STATUS } from '@yuelin/domain'
 import type { Db } from '../../db'
 import type { AppContext } from '../../context'
+import type { TradeStatus } from '../../providers'
 import { Refusal } from '../errors'
 import { formatDateTime } from '../clock'
+import { recoverExpiredRecharges } from '../money/recharge'
+import { recoverExpiredFees } from '../promotion/fee'
 import { lockOrder } from './locks'
-import { closePendingPayments, settleProviderPayment } from './payments'
+import { closeAtProvider, closePendingPayments, settleProviderPayment } from './payments'
 
 export const SWEEP_INTERVAL_MS = 30_000
 
 /**
  * Cancels an unpaid order (status 1 → 0) in the caller's transaction, returning its coupon and
- * closing its open attempts; with `onlyExpired` only once its deadline has passed. False when the
- * order was not unpaid (paid or cancelled meanwhile) and nothing changed.
+ * giving up its open attempts; with `onlyExpired` only once its deadline has passed. Null when the
+ * order was not unpaid (paid or cancelled meanwhile) and nothing changed; otherwise the provider
+ * attempts the caller closes at the provider (`closeAtProvider`) once it has committed.
  */
-export async function cancelUnpaidOrder(trx: Db, ctx: AppContext, orderId: number, now: Date, onlyExpired: boolean): Promise<boolean> {
+export async function cancelUnpaidOrder(trx: Db, orderId: number, now: Date, onlyExpired: boolean): Promise<string[] | null> {
   const stamp = formatDateTime(now)
   let q = trx
     .updateTable('orders')
@@ -31,7 +37,7 @@ export async function cancelUnpaidOrder(trx: Db, ctx: AppContext, orderId: numbe
     .where('status', '=', ORDER_STATUS.UNPAID)
   if (onlyExpired) q = q.where('pay_deadline', '<=', stamp)
   const moved = await q.executeTakeFirst()
-  if (Number(moved.numUpdatedRows) === 0) return false
+  if (Number(moved.numUpdatedRows) === 0) return null
   const order = await trx.selectFrom('orders').select(['use_coupon_id']).where('id', '=', orderId).executeTakeFirstOrThrow()
   if (order.use_coupon_id !== null) {
     await trx
@@ -41,8 +47,7 @@ export async function cancelUnpaidOrder(trx: Db, ctx: AppContext, orderId: numbe
       .where('used_order_id', '=', orderId)
       .execute()
   }
-  await closePendingPayments(trx, ctx, orderId, 'new', now, 'keep')
-  return true
+  return closePendingPayments(trx, orderId, 'new', now)
 }
 
 /**
@@ -66,7 +71,8 @@ export async function recoverExpiredAttempts(ctx: AppContext, filter: LapseFilte
   let settled = 0
   for (const p of await q.execute()) {
     // Outside any transaction: a provider may take its time to answer.
-    const trade = await provider.query(p.out_trade_no)
+    const trade = await askProvider(ctx, p.out_trade_no)
+    if (!trade) continue
     if (trade.state === 'paid' && trade.transactionId) {
       try {
         await settleProviderPayment(ctx, { outTradeNo: p.out_trade_no, transactionId: trade.transactionId, amountFen: trade.amountFen ?? p.amount_fen })
@@ -76,13 +82,24 @@ export async function recoverExpiredAttempts(ctx: AppContext, filter: LapseFilte
         ctx.log.warn({ payment: p.id, reason: error.message }, 'recovered payment refused')
       }
     } else if (p.kind !== 'new') {
-      await ctx.db.transaction().execute(async (trx) => {
+      const closed = await ctx.db.transaction().execute(async (trx) => {
         await lockOrder(trx, p.order_id)
-        await closePendingPayments(trx, ctx, p.order_id, 'change', now, 'keep')
+        return closePendingPayments(trx, p.order_id, 'change', now)
       })
+      await closeAtProvider(ctx, closed)
     }
   }
   return settled
+}
+
+/** The trade's state at the provider; null when the provider did not answer (asked again next time). */
+async function askProvider(ctx: AppContext, outTradeNo: string): Promise<TradeStatus | null> {
+  try {
+    return await ctx.providers.payment!.query(outTradeNo)
+  } catch (error) {
+    ctx.log.warn({ err: error, out_trade_no: outTradeNo }, 'the provider did not answer a query')
+    return null
+  }
 }
 
 export interface LapseFilter {
@@ -103,16 +120,31 @@ export async function lapseExpiredOrders(ctx: AppContext, filter: LapseFilter = 
   await recoverExpiredAttempts(ctx, filter)
   let lapsed = 0
   for (const { id } of due) {
-    const done = await ctx.db.transaction().execute(async (trx) => {
+    const closed = await ctx.db.transaction().execute(async (trx) => {
       // Several server processes sweep: the one that holds the row lapses it, the others skip it.
       if (ctx.dialect === 'postgres') {
         const mine = await trx.selectFrom('orders').select('id').where('id', '=', id).where('status', '=', 1).forUpdate().skipLocked().executeTakeFirst()
-        if (!mine) return false
+        if (!mine) return null
       }
-      return cancelUnpaidOrder(trx, ctx, id, now, true)
+      return cancelUnpaidOrder(trx, id, now, true)
     })
-    if (done) lapsed += 1
+    if (closed === null) continue
+    lapsed += 1
+    await closeAtProvider(ctx, closed)
   }
+  return lapsed
+}
+
+/**
+ * One round of the sweep: open attempts past their expiry asked about and settled, unpaid orders
+ * past their deadline lapsed, then recharges and promoter fees run out the same way. Answers how
+ * many orders lapsed.
+ */
+export async function sweepOnce(ctx: AppContext): Promise<number> {
+  await recoverExpiredAttempts(ctx)
+  const lapsed = await lapseExpiredOrders(ctx)
+  await recoverExpiredRecharges(ctx)
+  await recoverExpiredFees(ctx)
   return lapsed
 }
 
@@ -122,8 +154,7 @@ export function startLapseSweep(ctx: AppContext, intervalMs = ctx.settings.sweep
   const timer = setInterval(() => {
     if (running) return
     running = true
-    recoverExpiredAttempts(ctx)
-      .then(() => lapseExpiredOrders(ctx))
+    sweepOnce(ctx)
       .then((n) => {
         if (n > 0) ctx.log.info({ lapsed: n }, 'unpaid orders lapsed')
       })

@@ -16,7 +16,7 @@ import { ownAddress } from './addresses'
 import { fareConfig, MAX_DISTANCE_KM, tariffFor, technicianFor, TOO_FAR } from './config'
 import { lapseExpiredOrders } from './lapse'
 import { lockCustomer, lockTechnician } from './locks'
-import { startPayment, type PayAnswer, type PaymentMethod } from './payments'
+import { payOrder, prepareAttempt, recordAttempt, type PayAnswer, type PaymentMethod } from './payments'
 import type { OrderRow } from './records'
 
 export interface GoodsChoice {
@@ -168,112 +168,112 @@ async function usableCoupon(trx: Db, userId: number, userCouponId: number, goods
   return { id: row.id, coupon_id: row.coupon_id, discount_fen: row.discount_fen }
 }
 
+/** What a booking checked under the technician's and the customer's locks. */
+interface CheckedBooking {
+  t: Awaited<ReturnType<typeof technicianFor>>
+  lines: PricedLine[]
+  goodsTotal: number
+  minutes: number
+  address: Awaited<ReturnType<typeof ownAddress>>
+  distance: number
+  startTime: string
+}
+
+/**
+ * Locks the technician's row, then the customer's (every booking path takes them in this order),
+ * and checks the booking against our own prices, distance and slot rules.
+ */
+async function checkBooking(trx: Db, ctx: AppContext, user: UserRow, input: OrderInput, now: Date): Promise<CheckedBooking> {
+  const t = await technicianFor(trx, input.t_id)
+  await lockTechnician(trx, t.id)
+  await lockCustomer(trx, user.id)
+  const unpaid = await unpaidOf.first(trx, { userId: user.id, now: formatDateTime(now) })
+  if (Number(unpaid?.n ?? 0) >= ctx.settings.maxUnpaidOrders) refuse(TOO_MANY_UNPAID)
+
+  const lines = await priceItems(trx, t.id, input.goods_list)
+  const minutes = linesMinutes(lines)
+  if (minutes > workingDayMinutes(t)) refuse(TOO_LONG_FOR_A_DAY)
+
+  const address = await ownAddress(trx, user.id, input.address_id)
+  const distance = distanceKm(t, address)
+  if (distance > MAX_DISTANCE_KM) refuse(TOO_FAR)
+
+  const start = parseDateTime(input.start_time)
+  if (!start) refuse('预约时间不正确，请重新选择')
+  const startTime = formatDateTime(start)
+  const slotRefusal = await startRefusal(trx, t, startTime, minutes, now)
+  if (slotRefusal) refuse(slotRefusal)
+  return { t, lines, goodsTotal: linesTotal(lines), minutes, address, distance, startTime }
+}
+
+/** The fare of the way there, from the city's tariff, and how it is described. */
+async function travelFare(trx: Db, b: CheckedBooking, travelMode: 0 | 1) {
+  const config = fareConfig(await tariffFor(trx, b.t.city_id), b.distance)
+  const time = b.startTime.slice(11, 16)
+  const picker = bindPickerChange(travelMode, config, time)
+  if (!picker.ok) refuse(picker.toast)
+  const fare = fareFor(config, time, travelMode)
+  const travel = applySlotTime(time, config, { isNight: false, isCar: false, modeIndex: travelMode })
+  return { fen: fare.fen, desc: getTrafficDesc(config, { ...travel, modeIndex: travelMode, time }) }
+}
+
+function orderValues(user: UserRow, input: OrderInput, b: CheckedBooking, fare: { fen: number; desc: string }, coupon: CouponUse | null, now: Date) {
+  const stamp = formatDateTime(now)
+  // A discount counts at most up to the item total: the fare is always paid in full.
+  const discount = coupon ? Math.min(coupon.discount_fen, b.goodsTotal) : 0
+  const a = b.address
+  return {
+    user_id: user.id, t_id: b.t.id, area_id: b.t.city_id, status: ORDER_STATUS.UNPAID, refund_state: REFUND_STATE.NONE,
+    create_at: stamp, pay_deadline: formatDateTime(new Date(now.getTime() + PAY_WINDOW_MS)), start_time: b.startTime,
+    service_minutes: b.minutes, service_end_time: addMinutes(b.startTime, b.minutes), sure_start_time: null, end_time: null,
+    address_id: a.id, express_name: a.person, express_phone: a.phone, express_address: a.address, express_house_number: a.house_number,
+    longitude: a.longitude, latitude: a.latitude, travel_mode: input.travel_mode, price_traffic_fen: fare.fen, traffic_desc: fare.desc,
+    actual_kilometers: b.distance, coupon_id: coupon?.coupon_id ?? null, use_coupon_id: coupon?.id ?? null, coupon_money_fen: discount,
+    goods_price_total_fen: b.goodsTotal, price_total_fen: b.goodsTotal - discount + fare.fen, payment_method: input.payment_method,
+    remarks: input.remarks, paid_at: null, cancelled_at: null, deleted_by_user: 0, updated_at: stamp,
+  } satisfies Omit<Insertable<OrdersTable>, 'order_no'>
+}
+
+async function claimCoupon(trx: Db, coupon: CouponUse, userId: number, orderId: number): Promise<void> {
+  const claimed = await trx
+    .updateTable('user_coupons')
+    .set({ is_use: 1, used_order_id: orderId })
+    .where('id', '=', coupon.id)
+    .where('user_id', '=', userId)
+    .where('is_use', '=', 0)
+    .executeTakeFirst()
+  if (Number(claimed.numUpdatedRows) === 0) refuse('优惠券已使用')
+}
+
 /**
  * Creates an unpaid order (status 1) from our own prices, distance, slot rules and coupon rules,
- * and starts its payment, all in one transaction. The technician's row is locked first, so two
- * bookings of the same technician run one after the other and the second sees the first's slot.
+ * and records its payment attempt, all in one transaction; a provider is asked for its trade only
+ * once that is committed. The technician's row is locked first, so two bookings of the same
+ * technician run one after the other and the second sees the first's slot.
  */
 export async function createOrder(ctx: AppContext, user: UserRow, input: OrderInput): Promise<OrderAnswer> {
   await lapseExpiredOrders(ctx, { technicianId: input.t_id })
   const now = ctx.now()
-  const stamp = formatDateTime(now)
-  return ctx.db.transaction().execute(async (trx) => {
-    const t = await technicianFor(trx, input.t_id)
-    await lockTechnician(trx, t.id)
-    // Technician first, then the customer: every booking path takes them in this order.
-    await lockCustomer(trx, user.id)
-    const unpaid = await unpaidOf.first(trx, { userId: user.id, now: stamp })
-    if (Number(unpaid?.n ?? 0) >= ctx.settings.maxUnpaidOrders) refuse(TOO_MANY_UNPAID)
-
-    const lines = await priceItems(trx, t.id, input.goods_list)
-    const goodsTotal = linesTotal(lines)
-    const minutes = linesMinutes(lines)
-    if (minutes > workingDayMinutes(t)) refuse(TOO_LONG_FOR_A_DAY)
-
-    const address = await ownAddress(trx, user.id, input.address_id)
-    const distance = distanceKm(t, address)
-    if (distance > MAX_DISTANCE_KM) refuse(TOO_FAR)
-
-    const start = parseDateTime(input.start_time)
-    if (!start) refuse('预约时间不正确，请重新选择')
-    const startTime = formatDateTime(start)
-    const slotRefusal = await startRefusal(trx, t, startTime, minutes, now)
-    if (slotRefusal) refuse(slotRefusal)
-
-    const tariff = await tariffFor(trx, t.city_id)
-    const config = fareConfig(tariff, distance)
-    const time = startTime.slice(11, 16)
-    const picker = bindPickerChange(input.travel_mode, config, time)
-    if (!picker.ok) refuse(picker.toast)
-    const fare = fareFor(config, time, input.travel_mode)
-    const travel = applySlotTime(time, config, { isNight: false, isCar: false, modeIndex: input.travel_mode })
-    const trafficDesc = getTrafficDesc(config, { ...travel, modeIndex: input.travel_mode, time })
-
-    const coupon = input.use_coupon_id ? await usableCoupon(trx, user.id, input.use_coupon_id, goodsTotal, t.city_id, now) : null
-    // A discount counts at most up to the item total: the fare is always paid in full.
-    const discount = coupon ? Math.min(coupon.discount_fen, goodsTotal) : 0
-    const total = goodsTotal - discount + fare.fen
-
-    const created = await insertOrder.first(trx, {
-      order_no: await newOrderNo(trx, ctx, now),
-      user_id: user.id,
-      t_id: t.id,
-      area_id: t.city_id,
-      status: ORDER_STATUS.UNPAID,
-      refund_state: REFUND_STATE.NONE,
-      create_at: stamp,
-      pay_deadline: formatDateTime(new Date(now.getTime() + PAY_WINDOW_MS)),
-      start_time: startTime,
-      service_minutes: minutes,
-      service_end_time: addMinutes(startTime, minutes),
-      sure_start_time: null,
-      end_time: null,
-      address_id: address.id,
-      express_name: address.person,
-      express_phone: address.phone,
-      express_address: address.address,
-      express_house_number: address.house_number,
-      longitude: address.longitude,
-      latitude: address.latitude,
-      travel_mode: input.travel_mode,
-      price_traffic_fen: fare.fen,
-      traffic_desc: trafficDesc,
-      actual_kilometers: distance,
-      coupon_id: coupon?.coupon_id ?? null,
-      use_coupon_id: coupon?.id ?? null,
-      coupon_money_fen: discount,
-      goods_price_total_fen: goodsTotal,
-      price_total_fen: total,
-      payment_method: input.payment_method,
-      remarks: input.remarks,
-      paid_at: null,
-      cancelled_at: null,
-      deleted_by_user: 0,
-      updated_at: stamp,
-    })
+  const { orderId, step } = await ctx.db.transaction().execute(async (trx) => {
+    const b = await checkBooking(trx, ctx, user, input, now)
+    const fare = await travelFare(trx, b, input.travel_mode)
+    const coupon = input.use_coupon_id ? await usableCoupon(trx, user.id, input.use_coupon_id, b.goodsTotal, b.t.city_id, now) : null
+    const created = await insertOrder.first(trx, { order_no: await newOrderNo(trx, ctx, now), ...orderValues(user, input, b, fare, coupon, now) })
     if (!created) throw new Error('the order was not written')
-    await insertLines(trx, created.id, lines, 'new', null, stamp)
-
-    if (coupon) {
-      const claimed = await trx
-        .updateTable('user_coupons')
-        .set({ is_use: 1, used_order_id: created.id })
-        .where('id', '=', coupon.id)
-        .where('user_id', '=', user.id)
-        .where('is_use', '=', 0)
-        .executeTakeFirst()
-      if (Number(claimed.numUpdatedRows) === 0) refuse('优惠券已使用')
-    }
-
-    const payment = await startPayment(trx, ctx, {
+    await insertLines(trx, created.id, b.lines, 'new', null, created.create_at)
+    if (coupon) await claimCoupon(trx, coupon, user.id, created.id)
+    const step = await recordAttempt(trx, ctx, {
       order: created,
       kind: 'new',
       method: input.payment_method,
-      amountFen: total,
-      subject: `悦临到家-${t.username}-上门服务`,
+      amountFen: created.price_total_fen,
+      subject: `悦临到家-${b.t.username}-上门服务`,
     })
-    return { orderId: created.id, payment }
+    // A new order has no earlier attempt to close.
+    if (step.method === 'close_first') throw new Error('a new order has open attempts')
+    return { orderId: created.id, step }
   })
+  return { orderId, payment: step.method === 'prepare' ? await prepareAttempt(ctx, step.attempt) : step }
 }
 
 /** The caller's own order; another customer's is answered as unknown. */
@@ -286,9 +286,8 @@ export async function ownOrder(db: Db, userId: number, orderId: number): Promise
 /** Pays an unpaid order of the caller again, with the way to pay chosen now. */
 export async function payAgain(ctx: AppContext, user: UserRow, orderId: number, method: PaymentMethod): Promise<PayAnswer> {
   await lapseExpiredOrders(ctx, { orderId })
-  const now = ctx.now()
-  const stamp = formatDateTime(now)
-  return ctx.db.transaction().execute(async (trx) => {
+  return payOrder(ctx, async (trx) => {
+    const stamp = formatDateTime(ctx.now())
     const order = await ownOrder(trx, user.id, orderId)
     if (order.status === ORDER_STATUS.CANCELLED) refuse(order.cancelled_at !== null && order.cancelled_at >= order.pay_deadline ? '订单已超时，请重新下单' : '订单已取消')
     if (order.status !== ORDER_STATUS.UNPAID) refuse('订单已支付')
@@ -306,12 +305,12 @@ export async function payAgain(ctx: AppContext, user: UserRow, orderId: number, 
       refuse(latest.status >= ORDER_STATUS.WAITING ? '订单已支付' : '订单已超时，请重新下单')
     }
     const t = await trx.selectFrom('technicians').select('username').where('id', '=', order.t_id).executeTakeFirst()
-    return startPayment(trx, ctx, {
+    return {
       order: { ...order, payment_method: method },
       kind: 'new',
       method,
       amountFen: order.price_total_fen,
       subject: `悦临到家-${t?.username ?? '技师'}-上门服务`,
-    })
+    }
   })
 }

@@ -3,6 +3,8 @@
  * replaced service). Every attempt is a payments row; a balance attempt is settled inside the
  * caller's transaction, a provider attempt when the provider's verified notification arrives.
  * Settling is a conditional move from 'pending' to 'paid', so a notification applies once.
+ * The provider is never called inside a transaction: an attempt is committed first, the call made,
+ * and its answer recorded in a transaction of its own.
  */
 import type { Insertable, Selectable } from 'kysely'
 import { ORDER_STATUS, REFUND_STATE, REFUNDABLE_STATUSES } from '@yuelin/domain'
@@ -10,11 +12,12 @@ import type { Db } from '../../db'
 import { columnsOf, prepared } from '../../db/prepared'
 import { newNumber } from '../../db/serials'
 import type { PaymentKind, PaymentsTable } from '../../db/bookingSchema'
-import { refuse } from '../errors'
+import { Refusal, refuse } from '../errors'
 import type { AppContext } from '../../context'
-import type { PayChannel } from '../../providers'
+import type { PayChannel, PreparedTrade, TradeStatus } from '../../providers'
 import { addMinutes, isFree } from '../availability'
 import { formatDateTime } from '../clock'
+import { recordLateMoney } from '../money/late'
 import { postLine } from '../money/ledger'
 import { lockOrder } from './locks'
 import type { OrderRow } from './records'
@@ -76,44 +79,64 @@ const pendingOf = {
 }
 
 /**
- * Closes the order's pending attempts of that group (the order's own price, or its changes). The
- * caller holds the order's row. A provider attempt is closed at the provider and then asked
- * about: a trade the customer paid meanwhile cannot be closed, and its money is never dropped.
- * With `onPaid: 'apply'` (a new payment is about to start) it is applied to the order and its id
- * answered, so the caller takes no second payment; otherwise (the order is being cancelled) it
- * is kept as refund_due.
+ * Gives up the order's pending attempts of that group (the order's own price, or its changes)
+ * inside the caller's transaction, which holds the order's row: they are closed here at once, so
+ * money that still arrives for one is kept as refund_due. Answers the provider attempts among
+ * them, for `closeAtProvider` once the transaction is committed.
  */
-export async function closePendingPayments(
-  trx: Db,
-  ctx: AppContext,
-  orderId: number,
-  group: 'new' | 'change',
-  now: Date,
-  onPaid: 'apply' | 'keep' = 'keep',
-): Promise<number | null> {
-  const pending = await pendingOf[group].all(trx, { orderId })
-  let applied: number | null = null
-  for (const p of pending) {
-    const provider = ctx.providers.payment
-    if (p.method !== 'balance' && provider) {
-      await provider.close(trx, p.out_trade_no)
-      const trade = await provider.query(p.out_trade_no, trx)
-      if (trade.state === 'paid' && trade.transactionId) {
-        const result = await settleLocked(trx, ctx, p, { transactionId: trade.transactionId, amountFen: trade.amountFen ?? p.amount_fen }, now, onPaid === 'apply')
-        if (result === 'applied') applied = p.id
-        continue
-      }
+export async function closePendingPayments(trx: Db, orderId: number, group: 'new' | 'change', now: Date): Promise<string[]> {
+  const atProvider: string[] = []
+  for (const p of await pendingOf[group].all(trx, { orderId })) {
+    if (await closeAttempt(trx, p.id, now)) {
+      if (p.method !== 'balance') atProvider.push(p.out_trade_no)
     }
-    const closed = await trx
-      .updateTable('payments')
-      .set({ status: 'closed', closed_at: formatDateTime(now) })
-      .where('id', '=', p.id)
-      .where('status', '=', 'pending')
-      .executeTakeFirst()
-    if (Number(closed.numUpdatedRows) === 0) continue
-    await trx.updateTable('order_lines').set({ state: 'void' }).where('payment_id', '=', p.id).where('state', '=', 'pending').execute()
   }
-  return applied
+  return atProvider
+}
+
+async function closeAttempt(trx: Db, paymentId: number, now: Date): Promise<boolean> {
+  const closed = await trx
+    .updateTable('payments')
+    .set({ status: 'closed', closed_at: formatDateTime(now) })
+    .where('id', '=', paymentId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
+  if (Number(closed.numUpdatedRows) === 0) return false
+  await trx.updateTable('order_lines').set({ state: 'void' }).where('payment_id', '=', paymentId).where('state', '=', 'pending').execute()
+  return true
+}
+
+/**
+ * Closes given-up attempts at the provider, outside any transaction, and asks about each: a trade
+ * the customer paid before the close is settled (kept as refund_due, its attempt being closed).
+ * A provider that does not answer leaves the trade to its notification.
+ */
+export async function closeAtProvider(ctx: AppContext, outTradeNos: readonly string[]): Promise<void> {
+  const provider = ctx.providers.payment
+  if (!provider) return
+  for (const outTradeNo of outTradeNos) {
+    try {
+      const trade = await closeAndAsk(ctx, outTradeNo)
+      if (trade?.state === 'paid' && trade.transactionId && trade.amountFen !== null) {
+        await settleProviderPayment(ctx, { outTradeNo, transactionId: trade.transactionId, amountFen: trade.amountFen })
+      }
+    } catch (error) {
+      if (!(error instanceof Refusal)) ctx.log.error({ err: error, out_trade_no: outTradeNo }, 'closing a trade at the provider failed')
+    }
+  }
+}
+
+/** `close`, then `query`: what the trade came to. Null when the provider did not answer. */
+async function closeAndAsk(ctx: AppContext, outTradeNo: string): Promise<TradeStatus | null> {
+  const provider = ctx.providers.payment
+  if (!provider) return null
+  try {
+    await provider.close(outTradeNo)
+    return await provider.query(outTradeNo)
+  } catch (error) {
+    ctx.log.warn({ err: error, out_trade_no: outTradeNo }, 'the provider did not answer a close')
+    return null
+  }
 }
 
 export interface PaymentRequest {
@@ -126,19 +149,61 @@ export interface PaymentRequest {
   insertLines?: (paymentId: number) => Promise<void>
 }
 
+/** A provider attempt recorded and committed, whose trade the provider is still to open. */
+export interface OpenAttempt {
+  paymentId: number
+  channel: PayChannel
+  outTradeNo: string
+  amountFen: number
+  subject: string
+  expiresAt: string
+}
+
 /**
- * Starts a payment attempt inside the caller's transaction. Balance: debited at once when the
- * balance covers it (conditional update, so it never goes below zero) and applied to the order;
- * otherwise the attempt is recorded as failed and nothing else changes.
+ * What recording an attempt came to: an answer, an attempt the provider is to open, or earlier
+ * attempts still open at the provider that must be closed first (outside the transaction).
  */
-export async function startPayment(trx: Db, ctx: AppContext, req: PaymentRequest): Promise<PayAnswer> {
+export type RecordedAttempt = PayAnswer | { method: 'prepare'; attempt: OpenAttempt } | { method: 'close_first'; outTradeNos: string[] }
+
+/** What the provider said of earlier attempts, closed and asked outside the transaction. */
+export type ClosedTrades = ReadonlyMap<string, TradeStatus | null>
+
+/**
+ * Records a payment attempt inside the caller's transaction, which holds the order's row (lock
+ * order: the order, then its payments). Balance: debited at once when the balance covers it
+ * (conditional update, so it never goes below zero) and applied to the order; otherwise the
+ * attempt is recorded as failed and nothing else changes. A provider attempt is only recorded:
+ * the provider is called once it is committed (`prepareAttempt`). Earlier attempts of the same
+ * group that the provider has closed (`closed`) are given up here; one it answered as paid is
+ * applied instead and no second payment starts.
+ */
+export async function recordAttempt(trx: Db, ctx: AppContext, req: PaymentRequest, closed: ClosedTrades = new Map()): Promise<RecordedAttempt> {
   const now = ctx.now()
   const channel = channelOf(req.method)
-  const provider = channel ? ctx.providers.payment : null
-  if (channel && !provider) refuse('暂不支持该支付方式')
-  // The caller holds the order's row (lock order: the order, then its payments).
-  const alreadyPaid = await closePendingPayments(trx, ctx, req.order.id, req.kind === 'new' ? 'new' : 'change', now, 'apply')
-  if (alreadyPaid !== null) return { method: 'already_paid', paymentId: alreadyPaid, requested: req.method }
+  if (channel && !ctx.providers.payment) refuse('暂不支持该支付方式')
+  const unasked: string[] = []
+  for (const p of await pendingOf[req.kind === 'new' ? 'new' : 'change'].all(trx, { orderId: req.order.id })) {
+    if (p.method === 'balance') {
+      await closeAttempt(trx, p.id, now)
+      continue
+    }
+    if (!closed.has(p.out_trade_no)) {
+      unasked.push(p.out_trade_no)
+      continue
+    }
+    const trade = closed.get(p.out_trade_no)
+    if (!trade) {
+      // Closed but unanswered: it may still be paid, so it stays open for the sweep and no new one starts.
+      refuse('支付处理中，请稍后再试')
+    }
+    if (trade.state === 'paid' && trade.transactionId) {
+      const result = await settleLocked(trx, ctx, p, { transactionId: trade.transactionId, amountFen: trade.amountFen ?? p.amount_fen }, now, true)
+      if (result === 'applied') return { method: 'already_paid', paymentId: p.id, requested: req.method }
+      continue
+    }
+    await closeAttempt(trx, p.id, now)
+  }
+  if (unasked.length > 0) return { method: 'close_first', outTradeNos: unasked }
 
   const expiresAt =
     req.kind === 'new' ? req.order.pay_deadline : addMinutes(formatDateTime(now), CHANGE_PAY_MINUTES)
@@ -160,36 +225,78 @@ export async function startPayment(trx: Db, ctx: AppContext, req: PaymentRequest
   })
   if (!payment) throw new Error('the payment was not written')
   await req.insertLines?.(payment.id)
+  if (channel) return { method: 'prepare', attempt: { paymentId: payment.id, channel, outTradeNo, amountFen: req.amountFen, subject: req.subject, expiresAt } }
+  return payFromBalance(trx, now, req, payment.id)
+}
 
-  if (!channel || !provider) {
-    const debited = await postLine(trx, now, {
-      userId: req.order.user_id,
-      kind: 'xf',
-      amountFen: -req.amountFen,
-      title: BALANCE_PAYMENT_TITLES[req.kind],
-      orderNo: req.order.order_no,
-    })
-    if (!debited) {
-      await trx.updateTable('payments').set({ status: 'failed', closed_at: formatDateTime(now) }).where('id', '=', payment.id).execute()
-      await trx.updateTable('order_lines').set({ state: 'void' }).where('payment_id', '=', payment.id).execute()
-      return { method: 'balance', paid: false, paymentId: payment.id }
-    }
-    await markPaid.run(trx, { id: payment.id, paidAt: formatDateTime(now) })
-    // Refusing rolls the debit back with everything else.
-    if (!(await applyPayment(trx, now, req.order, payment.id))) refuse('订单状态已变化，请刷新后重试')
-    return { method: 'balance', paid: true, paymentId: payment.id }
-  }
-
-  const { tradeId, orderInfo } = await provider.prepare(trx, {
-    channel,
-    outTradeNo,
-    amountFen: req.amountFen,
-    subject: req.subject,
-    notifyPath: NOTIFY_PATH,
-    expiresAt,
+async function payFromBalance(trx: Db, now: Date, req: PaymentRequest, paymentId: number): Promise<PayAnswer> {
+  const debited = await postLine(trx, now, {
+    userId: req.order.user_id,
+    kind: 'xf',
+    amountFen: -req.amountFen,
+    title: BALANCE_PAYMENT_TITLES[req.kind],
+    orderNo: req.order.order_no,
   })
-  await trx.updateTable('payments').set({ provider_trade_id: tradeId }).where('id', '=', payment.id).execute()
-  return { method: 'provider', channel, orderInfo, paymentId: payment.id }
+  if (!debited) {
+    await trx.updateTable('payments').set({ status: 'failed', closed_at: formatDateTime(now) }).where('id', '=', paymentId).execute()
+    await trx.updateTable('order_lines').set({ state: 'void' }).where('payment_id', '=', paymentId).execute()
+    return { method: 'balance', paid: false, paymentId }
+  }
+  await markPaid.run(trx, { id: paymentId, paidAt: formatDateTime(now) })
+  // Refusing rolls the debit back with everything else.
+  if (!(await applyPayment(trx, now, req.order, paymentId))) refuse('订单状态已变化，请刷新后重试')
+  return { method: 'balance', paid: true, paymentId }
+}
+
+export const PREPARE_FAILED = '支付发起失败，请稍后重试'
+
+/**
+ * Asks the provider to open the committed attempt's trade, outside any transaction, and records
+ * its id in a short write of its own. When the provider fails or never answers, the attempt stays
+ * pending: it may have been paid all the same, and the sweep asks the provider before it lapses.
+ */
+export async function prepareAttempt(ctx: AppContext, a: OpenAttempt): Promise<PayAnswer> {
+  const provider = ctx.providers.payment
+  if (!provider) refuse('暂不支持该支付方式')
+  let trade: PreparedTrade
+  try {
+    trade = await provider.prepare({ channel: a.channel, outTradeNo: a.outTradeNo, amountFen: a.amountFen, subject: a.subject, notifyPath: NOTIFY_PATH, expiresAt: a.expiresAt })
+  } catch (error) {
+    ctx.log.error({ err: error, payment: a.paymentId }, 'the provider did not open the trade')
+    refuse(PREPARE_FAILED)
+  }
+  const recorded = await ctx.db
+    .updateTable('payments')
+    .set({ provider_trade_id: trade.tradeId })
+    .where('id', '=', a.paymentId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
+  if (Number(recorded.numUpdatedRows) === 0) {
+    // Given up while the provider was opening it (a newer attempt, the lapse): its trade must not stay payable.
+    await closeAtProvider(ctx, [a.outTradeNo])
+    refuse('订单状态已变化，请刷新后重试')
+  }
+  return { method: 'provider', channel: a.channel, orderInfo: trade.orderInfo, paymentId: a.paymentId }
+}
+
+/** How often earlier attempts are closed at the provider before a payment gives up as busy. */
+const CLOSE_ROUNDS = 3
+
+/**
+ * Pays for an order that exists already (paying again, a change). `hold` runs first in every
+ * transaction: it locks the order's row, checks it may be paid and says what to pay. Earlier
+ * attempts still open are closed at the provider between two transactions; then the attempt is
+ * recorded and committed, and only then is the provider asked for its trade.
+ */
+export async function payOrder(ctx: AppContext, hold: (trx: Db) => Promise<PaymentRequest>): Promise<PayAnswer> {
+  const closed = new Map<string, TradeStatus | null>()
+  for (let round = 0; round < CLOSE_ROUNDS; round++) {
+    const step = await ctx.db.transaction().execute(async (trx) => recordAttempt(trx, ctx, await hold(trx), closed))
+    if (step.method === 'prepare') return prepareAttempt(ctx, step.attempt)
+    if (step.method !== 'close_first') return step
+    for (const no of step.outTradeNos) closed.set(no, await closeAndAsk(ctx, no))
+  }
+  refuse('系统繁忙，请稍后再试')
 }
 
 /**
@@ -254,7 +361,8 @@ export type SettleResult = 'applied' | 'duplicate' | 'refund_due'
 /**
  * A verified provider notification (or what the provider answered when asked). A repeated
  * notification, or one whose transaction was already applied, changes nothing; money for an
- * attempt the order can no longer take is kept as refund_due so it can be returned. The order's
+ * attempt the order can no longer take is kept as refund_due so it can be returned, and a second
+ * transaction for an attempt already paid is kept as late money (`money/late.ts`). The order's
  * row is locked before its payment (the one lock order of every money path); a deadlock or
  * serialization failure retries the whole transaction (db/retry.ts).
  */
@@ -265,7 +373,17 @@ export async function settleProviderPayment(ctx: AppContext, n: ProviderNotifica
     if (!found || found.method === 'balance') refuse('支付单不存在')
     await lockOrder(trx, found.order_id)
     const payment = await trx.selectFrom('payments').selectAll().where('id', '=', found.id).executeTakeFirstOrThrow()
-    if (payment.provider_txn_id !== null && payment.provider_txn_id !== n.transactionId) refuse('支付单已由另一笔交易支付')
+    if (payment.provider_txn_id !== null && payment.provider_txn_id !== n.transactionId) {
+      await recordLateMoney(trx, ctx, {
+        kind: 'order',
+        outTradeNo: n.outTradeNo,
+        transactionId: n.transactionId,
+        userId: payment.user_id,
+        amountFen: n.amountFen,
+        reason: 'the attempt was paid by another transaction',
+      })
+      return 'refund_due'
+    }
     if (payment.amount_fen !== n.amountFen) refuse('支付金额不符')
     return settleLocked(trx, ctx, payment, n, now, true)
   })

@@ -2,15 +2,18 @@
  * Top-ups. A recharge is a payment through a provider; the principal and bonus it credits are the
  * server's own (the package record, or the typed amount without bonus), fixed when it is created.
  * Crediting is a conditional move from 'pending' to 'paid', so a replayed notification changes nothing.
+ * The provider is called outside any transaction: the recharge is committed first, its trade's id
+ * recorded afterwards.
  */
 import { randomInt } from 'node:crypto'
 import type { AppContext } from '../../context'
 import type { Db } from '../../db'
-import type { PayChannel } from '../../providers'
+import type { PayChannel, PreparedTrade, TradeStatus } from '../../providers'
 import { addMinutes } from '../availability'
 import { formatDateTime } from '../clock'
-import { refuse } from '../errors'
+import { Refusal, refuse } from '../errors'
 import { typedAmountFen } from './amounts'
+import { recordLateMoney } from './late'
 import { postLine } from './ledger'
 import { packageRecord } from './records'
 
@@ -67,37 +70,36 @@ export async function createRecharge(ctx: AppContext, userId: number, input: Rec
   const outTradeNo = tradeNo(now)
   const stamp = formatDateTime(now)
   const expiresAt = addMinutes(stamp, RECHARGE_PAY_MINUTES)
-  return ctx.db.transaction().execute(async (trx) => {
-    const recharge = await trx
-      .insertInto('recharges')
-      .values({
-        user_id: userId,
-        out_trade_no: outTradeNo,
-        package_id: packageId,
-        principal_fen: principal,
-        bonus_fen: bonus,
-        t_id: input.tId,
-        invite_code: input.inviteCode,
-        method: input.method,
-        provider_trade_id: null,
-        provider_txn_id: null,
-        created_at: stamp,
-        expires_at: expiresAt,
-        paid_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const { tradeId, orderInfo } = await provider.prepare(trx, {
-      channel,
-      outTradeNo,
-      amountFen: principal,
-      subject: '悦临余额充值',
-      notifyPath: RECHARGE_NOTIFY_PATH,
-      expiresAt,
+  // The attempt is committed before the provider hears of it; the provider is called outside any transaction.
+  const recharge = await ctx.db
+    .insertInto('recharges')
+    .values({
+      user_id: userId,
+      out_trade_no: outTradeNo,
+      package_id: packageId,
+      principal_fen: principal,
+      bonus_fen: bonus,
+      t_id: input.tId,
+      invite_code: input.inviteCode,
+      method: input.method,
+      provider_trade_id: null,
+      provider_txn_id: null,
+      created_at: stamp,
+      expires_at: expiresAt,
+      paid_at: null,
     })
-    await trx.updateTable('recharges').set({ provider_trade_id: tradeId }).where('id', '=', recharge.id).execute()
-    return orderInfo
-  })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  let trade: PreparedTrade
+  try {
+    trade = await provider.prepare({ channel, outTradeNo, amountFen: principal, subject: '悦临余额充值', notifyPath: RECHARGE_NOTIFY_PATH, expiresAt })
+  } catch (error) {
+    // The recharge stays pending: once it expires the sweep asks the provider what became of it.
+    ctx.log.error({ err: error, recharge: recharge.id }, 'the provider did not open the recharge trade')
+    refuse('支付发起失败，请稍后重试')
+  }
+  await ctx.db.updateTable('recharges').set({ provider_trade_id: trade.tradeId }).where('id', '=', recharge.id).execute()
+  return trade.orderInfo
 }
 
 export interface RechargeNotification {
@@ -108,28 +110,70 @@ export interface RechargeNotification {
 
 /**
  * A verified provider notification for a recharge: credits principal and bonus, each its own
- * statement line, once. A repeat (same transaction) answers 'duplicate' and changes nothing.
+ * statement line, once. A repeat (same transaction) answers 'duplicate' and changes nothing; a
+ * transaction the recharge cannot take (another one paid it, or it was closed) is kept as late
+ * money, to be returned, and answers 'late'.
  */
-export async function settleRecharge(ctx: AppContext, n: RechargeNotification): Promise<'applied' | 'duplicate'> {
+export async function settleRecharge(ctx: AppContext, n: RechargeNotification): Promise<'applied' | 'duplicate' | 'late'> {
   const now = ctx.now()
   return ctx.db.transaction().execute(async (trx) => {
     const recharge = await trx.selectFrom('recharges').selectAll().where('out_trade_no', '=', n.outTradeNo).executeTakeFirst()
     if (!recharge) refuse('充值单不存在')
-    if (recharge.provider_txn_id !== null) {
-      if (recharge.provider_txn_id === n.transactionId) return 'duplicate'
-      refuse('充值单已由另一笔交易支付')
+    if (recharge.principal_fen !== n.amountFen && recharge.provider_txn_id === null) refuse('支付金额不符')
+    const late = async (reason: string) => {
+      await recordLateMoney(trx, ctx, { kind: 'recharge', outTradeNo: n.outTradeNo, transactionId: n.transactionId, userId: recharge.user_id, amountFen: n.amountFen, reason })
+      return 'late' as const
     }
-    if (recharge.principal_fen !== n.amountFen) refuse('支付金额不符')
     const claimed = await trx
       .updateTable('recharges')
       .set({ status: 'paid', provider_txn_id: n.transactionId, paid_at: formatDateTime(now) })
       .where('id', '=', recharge.id)
       .where('status', '=', 'pending')
+      .where('provider_txn_id', 'is', null)
       .executeTakeFirst()
-    if (Number(claimed.numUpdatedRows) === 0) return 'duplicate'
+    if (Number(claimed.numUpdatedRows) === 0) {
+      // Read again, past any transaction that held the row: which transaction paid it, if any.
+      const latest = await trx.selectFrom('recharges').select(['status', 'provider_txn_id']).where('id', '=', recharge.id).executeTakeFirstOrThrow()
+      if (latest.provider_txn_id === n.transactionId) return 'duplicate'
+      return late(latest.provider_txn_id !== null ? 'the recharge was paid by another transaction' : 'the recharge was closed')
+    }
     await creditRecharge(trx, now, recharge.user_id, recharge.out_trade_no, recharge.principal_fen, recharge.bonus_fen)
     return 'applied'
   })
+}
+
+/**
+ * Asks the provider about every recharge still pending past its expiry, outside any transaction:
+ * a paid one (its notification lost, or its trade opened by a call whose answer never came) is
+ * credited, once; the others are closed at the provider and here. Answers how many were credited.
+ */
+export async function recoverExpiredRecharges(ctx: AppContext): Promise<number> {
+  const provider = ctx.providers.payment
+  if (!provider) return 0
+  const stamp = formatDateTime(ctx.now())
+  const due = await ctx.db.selectFrom('recharges').select(['id', 'out_trade_no']).where('status', '=', 'pending').where('expires_at', '<=', stamp).execute()
+  let credited = 0
+  for (const r of due) {
+    let trade: TradeStatus
+    try {
+      await provider.close(r.out_trade_no)
+      trade = await provider.query(r.out_trade_no)
+    } catch (error) {
+      ctx.log.warn({ err: error, recharge: r.id }, 'the provider did not answer about an expired recharge')
+      continue
+    }
+    if (trade.state === 'paid' && trade.transactionId && trade.amountFen !== null) {
+      try {
+        if ((await settleRecharge(ctx, { outTradeNo: r.out_trade_no, transactionId: trade.transactionId, amountFen: trade.amountFen })) === 'applied') credited += 1
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error
+        ctx.log.warn({ recharge: r.id, reason: error.message }, 'recovered recharge refused')
+      }
+      continue
+    }
+    await ctx.db.updateTable('recharges').set({ status: 'closed' }).where('id', '=', r.id).where('status', '=', 'pending').execute()
+  }
+  return credited
 }
 
 async function creditRecharge(trx: Db, now: Date, userId: number, tradeNo: string, principal: number, bonus: number): Promise<void> {
