@@ -166,16 +166,22 @@ describe('visit links', () => {
     )
   })
 
-  it('turns away a client address that tried too many unknown tokens, even for a good one', async () => {
+  it('turns away further guesses from an address that tried too many unknown tokens, never a known token', async () => {
     const id = await w.orderIn(c, 3)
     const good = tokenOf(await share(c, id))
     const ask = (token: string, ip: string) =>
       w.s.app.inject({ method: 'POST', url: '/api/pub.visit/info', remoteAddress: ip, headers: { 'content-type': 'application/json' }, payload: { token } })
-    for (let i = 0; i < UNKNOWN_TOKEN_LIMIT; i += 1) expect((await ask(i.toString(16).padStart(32, 'a'), '10.9.9.9')).json().msg).toBe(VISIT_GONE)
-    expect((await ask(good, '10.9.9.9')).json()).toMatchObject({ code: 10429, msg: '请求过于频繁，请稍后再试' })
-    expect((await ask(good, '10.9.9.8')).json().code).toBe(10000)
-    w.clock.now = new Date(w.clock.now.getTime() + 11 * 60_000)
+    const stream = (token: string, ip: string) =>
+      w.s.app.inject({ method: 'GET', url: VISIT_STREAM_PATH, remoteAddress: ip, headers: { [VISIT_TOKEN_HEADER]: token } })
+    const guess = (i: number) => i.toString(16).padStart(32, 'a')
+    for (let i = 0; i < UNKNOWN_TOKEN_LIMIT; i += 1) expect((await ask(guess(i), '10.9.9.9')).json().msg).toBe(VISIT_GONE)
+    expect((await ask(guess(99), '10.9.9.9')).json()).toMatchObject({ code: 10429, msg: '请求过于频繁，请稍后再试' })
+    expect((await stream(guess(99), '10.9.9.9')).statusCode).toBe(429)
+    // The contact behind the same address keeps the visit.
     expect((await ask(good, '10.9.9.9')).json().code).toBe(10000)
+    expect((await ask(guess(99), '10.9.9.8')).json().msg).toBe(VISIT_GONE)
+    w.clock.now = new Date(w.clock.now.getTime() + 11 * 60_000)
+    expect((await ask(guess(99), '10.9.9.9')).json().msg).toBe(VISIT_GONE)
   })
 
   it('keeps the token out of the log', () => {

@@ -20,6 +20,7 @@ export type LinkRow = Selectable<VisitLinksTable>
 
 /** The codes of a link that is gone, and of a client that guessed too often. */
 export const VISIT_GONE_CODE = 10410
+export const VISIT_THROTTLED_CODE = 10429
 export const VISIT_THROTTLED = '请求过于频繁，请稍后再试'
 /** Unknown tokens one client address may try in a window before it is turned away. */
 export const UNKNOWN_TOKEN_LIMIT = 20
@@ -164,16 +165,17 @@ async function tooManyMisses(ctx: AppContext, key: string): Promise<boolean> {
 
 /**
  * The link and order a token opens. Unknown tokens are counted per client address; past the
- * limit the address is turned away for the rest of the window, whatever it asks for.
+ * limit the address's further unknown tokens are turned away for the rest of the window. A known
+ * token is always answered, so guesses from a shared address never lock a contact out.
  */
 export async function openVisit(ctx: AppContext, token: string, client: string): Promise<{ link: LinkRow; order: OrderRow }> {
-  const missKey = `visit-miss:${client}`
-  if (await tooManyMisses(ctx, missKey)) refuse(VISIT_THROTTLED, 10429)
   const normal = token.trim().toLowerCase()
   const link = VISIT_TOKEN_PATTERN.test(normal)
     ? await ctx.db.selectFrom('visit_links').selectAll().where('token_hash', '=', hashVisitToken(normal)).executeTakeFirst()
     : undefined
   if (!link) {
+    const missKey = `visit-miss:${client}`
+    if (await tooManyMisses(ctx, missKey)) refuse(VISIT_THROTTLED, VISIT_THROTTLED_CODE)
     await takeThrottle(ctx.db, missKey, UNKNOWN_TOKEN_LIMIT, UNKNOWN_TOKEN_WINDOW_MS, ctx.now())
     refuse(VISIT_GONE, VISIT_GONE_CODE)
   }
