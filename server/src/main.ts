@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
+import { onlineUrlWarning } from './services/safety/links'
 import { loadSettings, settingsRefusal, type Settings } from './settings'
 import { startupFailure } from './startup'
 
@@ -43,6 +44,8 @@ try {
 const { port } = app.server.address() as AddressInfo
 const everywhere = settings.host === '0.0.0.0' || settings.host === '::'
 const shownHost = everywhere ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
+const unreachable = onlineUrlWarning(settings)
+if (unreachable) console.warn(unreachable)
 console.log(`悦临 is running at http://${shownHost}:${port}${everywhere ? ' (listening on every network interface)' : ''}`)
 console.log(settings.databaseUrl ? 'database: PostgreSQL (DATABASE_URL)' : `data folder: ${settings.dataDir}`)
 

@@ -60,8 +60,27 @@ export function unsealToken(settings: Settings, sealed: string): string | null {
   }
 }
 
+/** A full address: the contact opens it from a text message, far from wherever the app was opened. */
 export function visitUrl(settings: Settings, token: string): string {
-  return `${settings.publicUrl}${VISIT_PAGE_PREFIX}${token}`
+  return `${settings.onlineUrl}${VISIT_PAGE_PREFIX}${token}`
+}
+
+const LOOPBACK = /^(localhost|.*\.localhost|127(\.\d{1,3}){3}|0\.0\.0\.0|\[::1?\]|\[::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}\])$/i
+
+/** A start-up warning when the visit links (and QR codes) point where no phone can follow them, else null. */
+export function onlineUrlWarning(settings: Pick<Settings, 'onlineUrl'>): string | null {
+  let host: string | null = null
+  try {
+    const url = new URL(settings.onlineUrl)
+    if (url.protocol === 'http:' || url.protocol === 'https:') host = url.hostname
+  } catch {
+    host = null
+  }
+  if (host && !LOOPBACK.test(host)) return null
+  return (
+    `warning: visit links and QR codes point to ${settings.onlineUrl || '(nothing)'}, which a phone cannot open. ` +
+    'Set ONLINE_URL (or PUBLIC_URL) to the address phones reach this service at.'
+  )
 }
 
 const ACTIVE: readonly number[] = HOLDING_STATUSES
