@@ -15,6 +15,7 @@ import * as m013 from './013_sandbox_payout'
 import * as m014 from './014_service_flags'
 import * as m015 from './015_safety'
 import * as m016 from './016_read_paths'
+import * as m019 from './019_identity_uploads'
 
 /** Every migration, in order. A landed migration is never edited; add a new one instead. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '014_service_flags': m014,
   '015_safety': m015,
   '016_read_paths': m016,
+  '019_identity_uploads': m019,
 }
