@@ -42,7 +42,8 @@ export type WechatSignInFields = {
 /** Request fields and answer `data` of this area's catalogue keys: `{ key: { params; data } }`. */
 export interface AccountWire {
   obtain: { params: { phone: string }; data: NoData }
-  phoneLogin: { params: { phone: string; code: string }; data: SignedInUser }
+  /** `pid` and `agent_pid`: the invitation or promoter link's ids, kept for whichever sign-in opens the account. */
+  phoneLogin: { params: { phone: string; code: string; pid?: Id | null; agent_pid?: Id | null }; data: SignedInUser }
   appLogin: { params: WechatSignInFields; data: SignedInUser }
   IosLogin: { params: { ios_id?: string; credential?: string }; data: SignedInUser }
   bindPhone: { params: CallerField & { phone: string; code: string }; data: NoData }

@@ -46,8 +46,8 @@ export const area: Area = {
       return ok([], '发送成功')
     }),
 
-    phoneLogin: open(z.object({ phone: zText, code: zText }), async (ctx) =>
-      ok(await signInWithPhone(ctx, ctx.body.phone, ctx.body.code), '登录成功'),
+    phoneLogin: open(z.object({ phone: zText, code: zText, pid: zLinkId, agent_pid: zLinkId }), async (ctx) =>
+      ok(await signInWithPhone(ctx, ctx.body.phone, ctx.body.code, { pid: ctx.body.pid, agent_pid: ctx.body.agent_pid }), '登录成功'),
     ),
 
     appLogin: open(wechatBody, async (ctx) => ok(await signInWithWechat(ctx, ctx.body), '登录成功')),
