@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
 import { holdServerLock } from './db'
+import { onlineUrlWarning } from './services/safety/links'
 import { loadSettings, settingsRefusal, type Settings } from './settings'
 import { startThrottleSweep } from './services/throttle'
 import { startupFailure } from './startup'
@@ -50,6 +51,8 @@ startThrottleSweep(app.ctx)
 const { port } = app.server.address() as AddressInfo
 const everywhere = settings.host === '0.0.0.0' || settings.host === '::'
 const shownHost = everywhere ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
+const unreachable = onlineUrlWarning(settings)
+if (unreachable) console.warn(unreachable)
 console.log(`悦临 is running at http://${shownHost}:${port}${everywhere ? ' (listening on every network interface)' : ''}`)
 console.log(settings.databaseUrl ? 'database: PostgreSQL (DATABASE_URL)' : `data folder: ${settings.dataDir}`)
 

@@ -3,8 +3,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { commands } from '../src/ops/index'
-import { storeImage } from '../src/services/uploads'
-import { testServer, type TestServer } from './helpers'
+import { uploadPath } from '@yuelin/domain'
+import { formatDateTime } from '../src/services/clock'
+import { deleteAbandonedIdentityUploads, storeImage, UNATTACHED_IDENTITY_MS } from '../src/services/uploads'
+import { testServer, uploadForm, type TestServer } from './helpers'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 const SHENZHEN = 440300
@@ -190,6 +192,102 @@ describe('technician application', () => {
     const a = await applicant()
     expect(await apply(a, { img_face: a.form.img })).toMatchObject({ code: 10001, msg: '身份证照片与个人照片不能相同' })
     expect(await fetchUpload(String(a.form.img))).toHaveProperty('statusCode', 200)
+  })
+})
+
+describe('identity pictures uploaded as such', () => {
+  const sendSide = async (token: string, purpose: string, bytes = PNG) => {
+    const { payload, headers } = uploadForm(bytes, { purpose })
+    return s.app.inject({ method: 'POST', url: uploadPath, payload, headers: { ...headers, authorization: token } })
+  }
+  const side = async (token: string, purpose: 'identity_face' | 'identity_back') => {
+    const res = await sendSide(token, purpose)
+    expect(res.json()).toMatchObject({ uploaded: true })
+    return res.json().url as string
+  }
+  const fetchAs = (url: string, token?: string) =>
+    s.app.inject({ method: 'GET', url: new URL(url, 'http://x').pathname, headers: token === undefined ? {} : { authorization: token } })
+  const exists = async (url: string) => Boolean(await s.app.ctx.db.selectFrom('uploads').select('id').where('file_name', '=', path.basename(url)).executeTakeFirst())
+
+  it('are private from the upload: their uploader only, never cached, never at a public address', async () => {
+    const a = await applicant()
+    const face = await side(a.token, 'identity_face')
+    const name = path.basename(face)
+    expect(new URL(face, 'http://x').pathname).toBe(`/uploads/private/${name}`)
+    expect(fs.existsSync(path.join(dataDir, 'private-uploads', name))).toBe(true)
+    expect(fs.existsSync(path.join(dataDir, 'uploads', name))).toBe(false)
+
+    const own = await fetchAs(face, a.token)
+    expect(own.statusCode).toBe(200)
+    expect(own.rawPayload).toEqual(PNG)
+    expect(own.headers['cache-control']).toBe('private, no-store')
+    const other = await s.user()
+    for (const [who, res] of [
+      ['another user', await fetchAs(face, other.token)],
+      ['nobody signed in', await fetchAs(face)],
+      ['the public address', await fetchAs(`/uploads/${name}`)],
+    ] as const) {
+      expect(res.statusCode, who).toBe(404)
+      expect(String(res.headers['cache-control'] ?? ''), who).not.toMatch(/public/)
+    }
+  })
+
+  it('a replaced side is deleted at once, the other side and an attached one are kept', async () => {
+    const a = await applicant()
+    const first = await side(a.token, 'identity_face')
+    const back = await side(a.token, 'identity_back')
+    const second = await side(a.token, 'identity_face')
+    expect((await fetchAs(first, a.token)).statusCode).toBe(404)
+    expect(fs.existsSync(path.join(dataDir, 'private-uploads', path.basename(first)))).toBe(false)
+    expect(await exists(first)).toBe(false)
+    expect((await fetchAs(back, a.token)).statusCode).toBe(200)
+    expect((await fetchAs(second, a.token)).statusCode).toBe(200)
+
+    expect(await apply(a, { img_face: second, img_back: back })).toMatchObject({ code: 10000 })
+    await side(a.token, 'identity_face')
+    expect(await exists(second)).toBe(true)
+    const row = await s.app.ctx.db.selectFrom('technician_applications').select(['img_face', 'img_back']).where('user_id', '=', a.id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ img_face: path.basename(second), img_back: path.basename(back) })
+  })
+
+  it.each([
+    ['another user’s side', async () => side((await s.user()).token, 'identity_face'), 'img_face'],
+    ['a side as a recent photo', async (a: Applicant) => side(a.token, 'identity_back'), 'life_images'],
+  ])('an application refuses %s', async (_case, make, field) => {
+    const a = await applicant()
+    const url = await make(a)
+    const changes = field === 'life_images' ? { life_images: url, img: url } : { [field]: url }
+    expect(await apply(a, changes)).toMatchObject({ code: 10001, msg: '图片地址无效，请重新上传' })
+  })
+
+  it('refuses an upload that names a purpose it does not know', async () => {
+    const { token } = await s.user()
+    const res = await sendSide(token, 'passport')
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ uploaded: false })
+  })
+
+  it('are deleted when no application took them within a day', async () => {
+    const a = await applicant()
+    const old = await side(a.token, 'identity_face')
+    const fresh = await side(a.token, 'identity_back')
+    const othersOld = await side((await applicant()).token, 'identity_face')
+    const b = await applicant()
+    const bFace = await side(b.token, 'identity_face')
+    const bBack = await side(b.token, 'identity_back')
+    expect(await apply(b, { img_face: bFace, img_back: bBack })).toMatchObject({ code: 10000 })
+    const dayAgo = new Date(Date.now() - UNATTACHED_IDENTITY_MS - 60_000)
+    const names = [old, othersOld, bFace, bBack].map((u) => path.basename(u))
+    await s.app.ctx.db.updateTable('uploads').set({ created_at: formatDateTime(dayAgo) }).where('file_name', 'in', names).execute()
+
+    expect(await deleteAbandonedIdentityUploads(s.app.ctx)).toBeGreaterThanOrEqual(2)
+    expect(await exists(old)).toBe(false)
+    expect(await exists(othersOld)).toBe(false)
+    expect(fs.existsSync(path.join(dataDir, 'private-uploads', path.basename(old)))).toBe(false)
+    expect(await exists(fresh)).toBe(true)
+    expect(await exists(bFace)).toBe(true)
+    expect(await exists(bBack)).toBe(true)
+    expect(await exists(String(a.form.img))).toBe(true)
   })
 })
 

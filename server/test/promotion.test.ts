@@ -271,8 +271,8 @@ describe('promoted users, invitations and their counts', () => {
     const first = await s.call('extensionList', { user_id: promoter.id, page: 1, limit: 10 }, promoter.token)
     const second = await s.call('extensionList', { page: 2, limit: 10 }, promoter.token)
     expect([first.data.length, second.data.length]).toEqual([10, 1])
-    expect(first.data[0]).toEqual({ headimg: expect.any(String), nickname: expect.any(String), create_at: '2030-05-15 12:00:00' })
-    expect((await s.call('inviteNum', {}, promoter.token)).data).toEqual({ invite_count: 11, register_count: 1 })
+    expect(first.data[0]).toEqual({ headimg: expect.any(String), nickname: expect.any(String), create_at: '2030-05-15 12:00:00', reward: '' })
+    expect((await s.call('inviteNum', {}, promoter.token)).data).toEqual({ invite_count: 11, register_count: 1, reward: null })
   })
 
   it.each([['lowerLevel'], ['statistics'], ['extensionList'], ['inviteNum'], ['agentInfo'], ['createQrcode']] as const)(

@@ -6,7 +6,7 @@ import { fenToYuan, VISIT_GONE, VISIT_STREAM_PATH, VISIT_TOKEN_HEADER, type Visi
 import { advanceOrder } from '../src/services/aftercare/progress'
 import { parseDateTime, formatDateTime } from '../src/services/clock'
 import { deliverContactMessages, escalateOverdueCheckins, makeDueCheckins, sweepSafety } from '../src/services/safety/checkins'
-import { hashVisitToken, hideVisitTokens, UNKNOWN_TOKEN_LIMIT } from '../src/services/safety/links'
+import { hashVisitToken, hideVisitTokens, onlineUrlWarning, UNKNOWN_TOKEN_LIMIT } from '../src/services/safety/links'
 import { afterWorld, type AfterWorld, type Customer } from './aftercareFixture'
 import { customer } from './bookingFixture'
 import { listenLocally, listenTo } from './eventStream'
@@ -166,16 +166,22 @@ describe('visit links', () => {
     )
   })
 
-  it('turns away a client address that tried too many unknown tokens, even for a good one', async () => {
+  it('turns away further guesses from an address that tried too many unknown tokens, never a known token', async () => {
     const id = await w.orderIn(c, 3)
     const good = tokenOf(await share(c, id))
     const ask = (token: string, ip: string) =>
       w.s.app.inject({ method: 'POST', url: '/api/pub.visit/info', remoteAddress: ip, headers: { 'content-type': 'application/json' }, payload: { token } })
-    for (let i = 0; i < UNKNOWN_TOKEN_LIMIT; i += 1) expect((await ask(i.toString(16).padStart(32, 'a'), '10.9.9.9')).json().msg).toBe(VISIT_GONE)
-    expect((await ask(good, '10.9.9.9')).json()).toMatchObject({ code: 10429, msg: '请求过于频繁，请稍后再试' })
-    expect((await ask(good, '10.9.9.8')).json().code).toBe(10000)
-    w.clock.now = new Date(w.clock.now.getTime() + 11 * 60_000)
+    const stream = (token: string, ip: string) =>
+      w.s.app.inject({ method: 'GET', url: VISIT_STREAM_PATH, remoteAddress: ip, headers: { [VISIT_TOKEN_HEADER]: token } })
+    const guess = (i: number) => i.toString(16).padStart(32, 'a')
+    for (let i = 0; i < UNKNOWN_TOKEN_LIMIT; i += 1) expect((await ask(guess(i), '10.9.9.9')).json().msg).toBe(VISIT_GONE)
+    expect((await ask(guess(99), '10.9.9.9')).json()).toMatchObject({ code: 10429, msg: '请求过于频繁，请稍后再试' })
+    expect((await stream(guess(99), '10.9.9.9')).statusCode).toBe(429)
+    // The contact behind the same address keeps the visit.
     expect((await ask(good, '10.9.9.9')).json().code).toBe(10000)
+    expect((await ask(guess(99), '10.9.9.8')).json().msg).toBe(VISIT_GONE)
+    w.clock.now = new Date(w.clock.now.getTime() + 11 * 60_000)
+    expect((await ask(guess(99), '10.9.9.9')).json().msg).toBe(VISIT_GONE)
   })
 
   it('keeps the token out of the log', () => {
@@ -335,6 +341,40 @@ describe('the check-in', () => {
 })
 
 describe('sending the link to the contact', () => {
+  it('shares and texts full addresses on the mobile site, also when pictures stay paths on this server', async () => {
+    await w.close()
+    w = await afterWorld({ livePollMs: 200, publicUrl: '', onlineUrl: 'https://m.yl.test' })
+    c = await customer(w, { balance_fen: 500_000 })
+    await setContact(c)
+    const id = await w.orderIn(c, 6)
+    const url = await share(c, id)
+    expect(url).toMatch(/^https:\/\/m\.yl\.test\/visit\/[0-9a-f]{32}$/)
+    expect((await w.s.call('orderSafety', { order_id: id }, c.token)).data.url).toBe(url)
+    expect((await w.s.call('visitSendContact', { order_id: id }, c.token)).code).toBe(10000)
+    expect((await w.s.call('callPolice', { order_id: [id] }, c.token)).code).toBe(10000)
+    await sweepSafety(w.s.app.ctx)
+    const texts = (await outbox(CONTACT.phone)).map((t) => t.content)
+    expect(texts).toHaveLength(2)
+    for (const text of texts) expect(text).toContain(url)
+  })
+
+  it.each([
+    ['http://localhost:8080', true],
+    ['http://127.0.0.1:8107', true],
+    ['http://[::1]:8080', true],
+    ['http://0.0.0.0:8080', true],
+    ['http://shop.localhost', true],
+    ['', true],
+    ['not an address', true],
+    ['https://m.yl.test', false],
+    ['http://192.168.1.20:8080', false],
+    ['http://127.example.com', false],
+  ])('start-up warning for the mobile site %j: %s', (onlineUrl, warned) => {
+    const warning = onlineUrlWarning({ onlineUrl })
+    if (warned) expect(warning).toMatch(/^warning: .*Set ONLINE_URL \(or PUBLIC_URL\)/)
+    else expect(warning).toBeNull()
+  })
+
   it('texts the live link, the same one the customer shared', async () => {
     await setContact(c)
     const id = await w.orderIn(c, 3)

@@ -10,7 +10,10 @@ import { api } from '@/utils/api'
 import { baseApiUrl } from '@/utils/config'
 import { isOk } from '@/utils/request'
 
-export type VisitState = 'loading' | 'shown' | 'gone' | 'offline'
+export type VisitState = 'loading' | 'shown' | 'gone' | 'offline' | 'throttled'
+
+/** The answer to an address that guessed too many tokens: says nothing about the link itself. */
+const THROTTLED_CODE = 10429
 
 export function useVisit(token: string) {
   const state = ref<VisitState>('loading')
@@ -31,7 +34,10 @@ export function useVisit(token: string) {
     }
     const [failure, res] = await api.visitInfo({ token })
     if (failure) state.value = 'offline'
-    else if (!isOk(res)) {
+    else if (res.code === THROTTLED_CODE) {
+      state.value = 'throttled'
+      return
+    } else if (!isOk(res)) {
       gone()
       return
     } else {

@@ -104,6 +104,18 @@ export function coordinateOrNull(value: unknown): number | string | null {
 /** Pictures larger than this are refused before they are sent. */
 export const PHOTO_MAX_BYTES = 2 * 1024 * 1024
 
+/** The upload's form fields for a picture of the application: identity sides say which they are, so they stay private. */
+export function uploadFieldsFor(kind: 'life' | 'face' | 'back'): Record<string, string> | undefined {
+  if (kind === 'face') return { purpose: 'identity_face' }
+  if (kind === 'back') return { purpose: 'identity_back' }
+  return undefined
+}
+
+/** What a picture tile shows: a private address loads for a signed-in call only, so the picked picture stands in. */
+export function shownPicture(url: string, picked: string): string {
+  return /\/uploads\/private\//.test(url) && picked ? picked : url
+}
+
 // ---- the partner form
 
 export interface PartnerForm {

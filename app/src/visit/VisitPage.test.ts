@@ -86,6 +86,14 @@ describe('the visit page', () => {
     if (how === 'event') expect(close).toHaveBeenCalled()
   })
 
+  it('says a throttled address should wait, never that the share ended', async () => {
+    fake.on('visitInfo', { code: 10429, msg: '请求过于频繁，请稍后再试', data: [] })
+    const page = await openPage()
+    expect(page.find('[data-test=throttled]').text()).toBe('请求过于频繁，请稍后再试')
+    expect(page.text()).not.toContain('分享已失效')
+    expect(page.text()).not.toContain('停止分享，或')
+  })
+
   it('never asks for an address that carries no token', async () => {
     history.replaceState(null, '', '/visit/not-a-token')
     const page = await openPage()

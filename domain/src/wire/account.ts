@@ -48,7 +48,8 @@ const unserved = z.record(z.string(), z.unknown())
 
 export const accountRequests = {
   obtain: z.object({ phone: zText }),
-  phoneLogin: z.object({ phone: zText, code: zText }),
+  /** `pid` and `agent_pid`: the invitation or promoter link's ids, kept for whichever sign-in opens the account. */
+  phoneLogin: z.object({ phone: zText, code: zText, pid: zLinkId, agent_pid: zLinkId }),
   /** The provider's user information and its credential; `pid` and `agent_pid` the inviter and the promoter of the link the app was opened with. */
   appLogin: z.object({
     openId: zOptText,

@@ -42,11 +42,24 @@ export interface InvitationRecord {
   headimg: string
   nickname: string
   create_at: string
+  /** The coupon the inviter was given for this friend; "" when none was. */
+  reward: string
+}
+
+/** The invitation reward on offer now: one copy of this coupon kind to each side. */
+export interface InviteRewardRecord {
+  name: string
+  /** Yuan texts, as "100.00"; `consume` "0.00" means no threshold. */
+  discount: string
+  consume: string
+  valid_days: number
 }
 
 export interface InviteNumRecord {
   invite_count: number
   register_count: number
+  /** null while no reward is on offer. */
+  reward: InviteRewardRecord | null
 }
 
 const page = { ...caller, page: zPage, limit: zLimit(50) }

@@ -9,8 +9,13 @@ declare module './schema' {
   interface UploadsTable {
     /** 1 once the picture belongs to an identity document: never served at its public address. */
     is_private: Generated<number>
+    /** '' for an ordinary picture, or the identity side it was uploaded as. */
+    purpose: Generated<UploadPurpose>
   }
 }
+
+/** The identity card's sides, as the upload names them. */
+export type UploadPurpose = '' | 'identity_face' | 'identity_back'
 
 declare module './catalogSchema' {
   interface TechniciansTable {

@@ -6,6 +6,7 @@ declare module './schema' {
     agent_fee_payments: AgentFeePaymentsTable
     commissions: CommissionsTable
     qr_tickets: QrTicketsTable
+    invitation_rewards: InvitationRewardsTable
   }
 }
 
@@ -77,4 +78,15 @@ export interface QrTicketsTable {
   /** 0 the invitation link, 1 the promoter link. */
   is_agent: number
   created_at: string
+}
+
+/** The invitation reward handed out for one invited account: a copy of one coupon kind to each side. */
+export interface InvitationRewardsTable {
+  invitee_id: number
+  inviter_id: number
+  coupon_id: number
+  /** The copies; null for a side that got none (the inviter's account closed meanwhile). */
+  inviter_coupon_id: number | null
+  invitee_coupon_id: number | null
+  granted_at: string
 }

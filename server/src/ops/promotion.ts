@@ -2,8 +2,11 @@ import type { Command } from './command'
 import { fenToYuan } from '@yuelin/domain'
 import { approveApplication, listApplications, refuseApplication } from '../services/promotion/applications'
 import { lateAgentFees } from '../services/promotion/fee'
+import { inviteRewardKind, setInviteReward } from '../services/promotion/invitation'
 
 const USAGE = 'usage: agent list [all] | agent late | agent approve <application id> | agent refuse <application id> <reason>'
+
+const INVITE_USAGE = 'usage: invite reward show | invite reward set <coupon kind id> | invite reward off'
 
 function applicationId(text: string | undefined): number {
   if (!text || !/^\d{1,10}$/.test(text)) throw new Error(USAGE)
@@ -11,6 +14,25 @@ function applicationId(text: string | undefined): number {
 }
 
 export const commands: Record<string, Command> = {
+  /** The invitation reward: which coupon kind inviter and friend each get once per friend. */
+  async invite(args, ctx, print) {
+    const [what, name, id, extra] = args
+    if (what !== 'reward' || extra !== undefined) throw new Error(INVITE_USAGE)
+    if (name === 'set') {
+      if (!id || !/^\d{1,10}$/.test(id)) throw new Error(INVITE_USAGE)
+      await setInviteReward(ctx, Number(id))
+    } else if (name === 'off') {
+      if (id !== undefined) throw new Error(INVITE_USAGE)
+      await setInviteReward(ctx, null)
+    } else if (name !== 'show' || id !== undefined) throw new Error(INVITE_USAGE)
+    const kind = await inviteRewardKind(ctx)
+    if (!kind) {
+      print('invite reward: off')
+      return
+    }
+    const retired = Number(kind.status) === 1 ? '' : '  (retired: nothing is given until another kind is set)'
+    print(`invite reward: coupon ${kind.id} ${kind.name}  -${fenToYuan(kind.discount_fen)} from ${fenToYuan(kind.consume_fen)}  ${kind.valid_days} days, to the inviter and the friend each${retired}`)
+  },
   async agent(args, ctx, print) {
     const [name, key, ...rest] = args
     if (name === 'list') {

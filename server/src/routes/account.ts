@@ -15,7 +15,7 @@ export const area: Area = {
     }),
 
     phoneLogin: open(req.phoneLogin, async (ctx) =>
-      ok(await signInWithPhone(ctx, ctx.body.phone, ctx.body.code), '登录成功'),
+      ok(await signInWithPhone(ctx, ctx.body.phone, ctx.body.code, { pid: ctx.body.pid, agent_pid: ctx.body.agent_pid }), '登录成功'),
     ),
 
     appLogin: open(req.appLogin, async (ctx) => ok(await signInWithWechat(ctx, ctx.body), '登录成功')),

@@ -8,7 +8,7 @@ import { Refusal } from '../services/errors'
 import { positionStatus } from '../services/serviceFlags'
 import { cityTree, defaultCity, nearestCity, parseLocation } from '../services/regions'
 import { versionList } from '../services/support/versions'
-import { findPublicImage, storeImage, tooLargeMessage } from '../services/uploads'
+import { findOwnPrivateImage, findPublicImage, storeImage, tooLargeMessage, uploadPurposeOf } from '../services/uploads'
 import { open, type AppContext, type Area } from './define'
 
 /** The Version list the app reads by position (type_limit 11). */
@@ -57,6 +57,15 @@ export const area: Area = {
   async register(app, ctx) {
     await app.register(async (scope) => registerUpload(scope, ctx))
 
+    // Identity pictures: to their uploader only (signed in as for any call), never kept by a cache.
+    app.get('/uploads/private/:name', async (request, reply) => {
+      const user = await callerOf(ctx.db, request, ctx.now())
+      const image = user ? await findOwnPrivateImage(ctx, user.id, (request.params as { name: string }).name) : null
+      reply.header('cache-control', 'private, no-store')
+      if (!image) return reply.code(404).send(fail('图片不存在', 10404))
+      return reply.type(image.mime).header('content-length', image.size).header('x-content-type-options', 'nosniff').send(image.open())
+    })
+
     app.get('/uploads/:name', async (request, reply) => {
       // Identity pictures attached to an application are private: not found here.
       const image = await findPublicImage(ctx, (request.params as { name: string }).name)
@@ -98,14 +107,20 @@ async function registerUpload(scope: FastifyInstance, ctx: AppContext) {
     if (!request.isMultipart()) return uploadFailed(reply, 400, '请选择要上传的图片')
 
     let bytes: Buffer | undefined
+    let purposeField: string | undefined
     for await (const part of request.parts()) {
-      if (part.type !== 'file') continue
+      if (part.type !== 'file') {
+        if (part.fieldname === 'purpose') purposeField = String(part.value)
+        continue
+      }
       if (part.fieldname === 'file' && bytes === undefined) bytes = await part.toBuffer()
       else part.file.resume()
     }
     if (bytes === undefined || bytes.length === 0) return uploadFailed(reply, 400, '请选择要上传的图片')
+    const purpose = uploadPurposeOf(purposeField)
+    if (purpose === null) return uploadFailed(reply, 400, '上传内容格式不正确')
 
-    const stored = await storeImage(ctx, user.id, bytes)
+    const stored = await storeImage(ctx, user.id, bytes, purpose)
     return { uploaded: true, url: stored.url } satisfies UploadAnswer
   })
 }

@@ -1,9 +1,12 @@
 import { randomBytes } from 'node:crypto'
+import type { SelectQueryBuilder } from 'kysely'
 import type { Readable } from 'node:stream'
 import path from 'node:path'
 import { refuse } from './errors'
 import type { AppContext } from '../context'
 import type { Settings } from '../settings'
+import type { DB } from '../db/schema'
+import type { UploadPurpose } from '../db/applicationsSchema'
 import { formatDateTime } from './clock'
 
 export interface ImageType {
@@ -51,23 +54,90 @@ export function uploadsDir(settings: Settings): string {
 // reach outside the uploads folder.
 const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 
-/** Stores an image for a user under a fresh random name and returns its public address. */
-export async function storeImage(ctx: AppContext, userId: number, bytes: Buffer): Promise<{ name: string; url: string }> {
+/** What the upload form's `purpose` field may say; anything else, or nothing, is an ordinary picture. */
+export const IDENTITY_PURPOSES: readonly UploadPurpose[] = ['identity_face', 'identity_back']
+
+export function uploadPurposeOf(field: string | undefined): UploadPurpose | null {
+  if (field === undefined || field === '') return ''
+  return (IDENTITY_PURPOSES as readonly string[]).includes(field) ? (field as UploadPurpose) : null
+}
+
+/**
+ * Stores an image for a user under a fresh random name and returns its address. An identity side
+ * goes to the private folder at once, is served to its uploader only, and replaces the same
+ * side uploaded before and not yet attached to an application.
+ */
+export async function storeImage(ctx: AppContext, userId: number, bytes: Buffer, purpose: UploadPurpose = ''): Promise<{ name: string; url: string }> {
   if (bytes.length > ctx.settings.uploadMaxBytes) refuse(tooLargeMessage(ctx.settings))
   const type = detectImage(bytes)
   if (!type) refuse(NOT_AN_IMAGE)
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-  await ctx.providers.storage.put('public', name, bytes)
+  const bucket = purpose ? 'private' : 'public'
+  await ctx.providers.storage.put(bucket, name, bytes)
   try {
     await ctx.db
       .insertInto('uploads')
-      .values({ user_id: userId, file_name: name, mime: type.mime, size: bytes.length, created_at: formatDateTime(ctx.now()) })
+      .values({ user_id: userId, file_name: name, mime: type.mime, size: bytes.length, created_at: formatDateTime(ctx.now()), is_private: purpose ? 1 : 0, purpose })
       .execute()
   } catch (error) {
-    await ctx.providers.storage.remove('public', name)
+    await ctx.providers.storage.remove(bucket, name)
     throw error
   }
+  if (purpose) {
+    const replaced = await unattachedIdentityUploads(ctx, (q) => q.where('user_id', '=', userId).where('purpose', '=', purpose).where('file_name', '!=', name))
+    await deleteUploads(ctx, replaced)
+    return { name, url: privateUploadUrl(ctx.settings, name) }
+  }
   return { name, url: `${ctx.settings.publicUrl}/uploads/${name}` }
+}
+
+type UploadsQuery = SelectQueryBuilder<DB, 'uploads', { file_name: string }>
+
+/** Names of identity uploads (narrowed by `narrow`) that no application holds. */
+async function unattachedIdentityUploads(ctx: AppContext, narrow: (q: UploadsQuery) => UploadsQuery): Promise<string[]> {
+  const rows = await narrow(
+    ctx.db
+      .selectFrom('uploads')
+      .select('file_name')
+      .where('purpose', 'in', IDENTITY_PURPOSES)
+      .where(({ not, exists, selectFrom, or }) =>
+        not(
+          exists(
+            selectFrom('technician_applications')
+              .select('technician_applications.id')
+              .where((eb) => or([eb('technician_applications.img_face', '=', eb.ref('uploads.file_name')), eb('technician_applications.img_back', '=', eb.ref('uploads.file_name'))])),
+          ),
+        ),
+      ),
+  ).execute()
+  return rows.map((r) => r.file_name)
+}
+
+/** How long an identity side may wait for the application it was uploaded for. */
+export const UNATTACHED_IDENTITY_MS = 24 * 60 * 60_000
+
+/** Deletes identity sides uploaded more than a day ago that no application holds; answers how many. */
+export async function deleteAbandonedIdentityUploads(ctx: AppContext): Promise<number> {
+  const cutoff = formatDateTime(new Date(ctx.now().getTime() - UNATTACHED_IDENTITY_MS))
+  const names = await unattachedIdentityUploads(ctx, (q) => q.where('created_at', '<', cutoff))
+  await deleteUploads(ctx, names)
+  return names.length
+}
+
+const PRIVATE_PREFIX = '/uploads/private/'
+
+export function privateUploadUrl(settings: Settings, name: string): string {
+  return `${settings.publicUrl}${PRIVATE_PREFIX}${name}`
+}
+
+/** An identity picture for its uploader, or null for anyone else, an unknown name or a missing file. */
+export async function findOwnPrivateImage(ctx: AppContext, userId: number, name: string): Promise<{ mime: string; size: number; open(): Readable } | null> {
+  const m = STORED_NAME.exec(name)
+  if (!m) return null
+  const row = await ctx.db.selectFrom('uploads').select('file_name').where('file_name', '=', name).where('user_id', '=', userId).where('is_private', '=', 1).executeTakeFirst()
+  if (!row) return null
+  const file = (await ctx.providers.storage.get('private', name)) ?? (await ctx.providers.storage.get('public', name))
+  return file ? { mime: BY_EXT.get(m[1])!.mime, size: file.size, open: file.open } : null
 }
 
 /** A stored image by its name, or null when the name is not one of ours or the file is gone. */
@@ -85,7 +155,7 @@ export function privateUploadsDir(settings: Settings): string {
   return path.join(settings.dataDir, 'private-uploads')
 }
 
-const UPLOAD_PATH = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
+const UPLOAD_PATH = /^\/uploads\/(?:private\/)?([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
 
 /** Stands for this server when addresses are relative (no PUBLIC_URL): only a path resolves onto it. */
 const SELF = 'http://this-server.invalid'
@@ -114,6 +184,23 @@ export async function ownPublicUploads(ctx: AppContext, userId: number, names: s
     .where('file_name', 'in', names)
     .execute()
   return new Map(rows.map((r) => [r.file_name, r.size]))
+}
+
+/**
+ * The names among `names` the user may attach as identity sides, with their sizes: their own
+ * identity uploads no application holds yet, or (from an app that does not say what an upload is
+ * for) their own ordinary public pictures.
+ */
+export async function ownIdentityCandidates(ctx: AppContext, userId: number, names: string[]): Promise<Map<string, number>> {
+  if (names.length === 0) return new Map()
+  const free = new Set(await unattachedIdentityUploads(ctx, (q) => q.where('user_id', '=', userId).where('file_name', 'in', names)))
+  const rows = await ctx.db
+    .selectFrom('uploads')
+    .select(['file_name', 'size', 'is_private', 'purpose'])
+    .where('user_id', '=', userId)
+    .where('file_name', 'in', names)
+    .execute()
+  return new Map(rows.filter((r) => (r.is_private === 0 && r.purpose === '') || free.has(r.file_name)).map((r) => [r.file_name, r.size]))
 }
 
 /** A stored image that may be served at its public address: ours, present and not private. */

@@ -169,14 +169,15 @@ describe('login', () => {
       expect(fake.calls('phoneLogin')).toEqual([])
     })
 
-    it('stores the record and its token and goes to the home tab, sending no inviter', async () => {
+    it('stores the record and its token and goes to the home tab, sending the link\'s inviter and promoter', async () => {
       localStorage.setItem('pid', JSON.stringify('12'))
+      localStorage.setItem('agent_pid', JSON.stringify('7'))
       fake.on('phoneLogin', { code: 10000, msg: '', data: RECORD })
       await open()
       await tick()
       await fillPhoneForm('13800138000', '123456')
       await tap('[data-test=login]')
-      expect(fake.calls('phoneLogin')).toEqual([{ phone: '13800138000', code: '123456' }])
+      expect(fake.calls('phoneLogin')).toEqual([{ phone: '13800138000', code: '123456', pid: '12', agent_pid: '7' }])
       expect(stored('token')).toBe('tok-41')
       expect(stored('userinfo')).toEqual(RECORD)
       expect(useStore()).toMatchObject({ hasLogin: true, userInfo: RECORD, userId: 41, openid: 'oWx1' })

@@ -16,6 +16,8 @@ import * as m014 from './014_service_flags'
 import * as m015 from './015_safety'
 import * as m016 from './016_read_paths'
 import * as m017 from './017_payment_attempts'
+import * as m019 from './019_identity_uploads'
+import * as m020 from './020_invitation_rewards'
 
 /** Every migration, in order. A landed migration is never edited; add a new one instead. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +38,6 @@ export const migrations: Record<string, Migration> = {
   '015_safety': m015,
   '016_read_paths': m016,
   '017_payment_attempts': m017,
+  '019_identity_uploads': m019,
+  '020_invitation_rewards': m020,
 }

@@ -2,6 +2,7 @@
  * What a signed-in customer changes on their own account: the three profile fields, the bound
  * phone number and the bound Apple account. Everything else on the record is the server's.
  */
+import { grantInvitationReward } from '../promotion/invitation'
 import type { UserRow } from './tokens'
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
@@ -64,6 +65,7 @@ export async function bindPhone(ctx: AppContext, user: UserRow, rawPhone: string
     if (isUniqueViolation(error)) refuse(PHONE_TAKEN)
     throw error
   }
+  if (user.pid !== null) await grantInvitationReward(ctx, user.id)
 }
 
 export async function bindApple(ctx: AppContext, user: UserRow, iosId: string, credential: string): Promise<void> {

@@ -7,6 +7,7 @@ import { refuse } from '../errors'
 import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'
 import { promoterFor } from '../promotion/attribution'
+import { grantInvitationReward } from '../promotion/invitation'
 import { admitSignIn } from './cancellation'
 import { clipNickname, isImageAddress } from './profile'
 import { checkCredential } from './providers'
@@ -67,22 +68,36 @@ async function answer(ctx: AppContext, user: UserRow): Promise<SignedInUser> {
   return userRecord(ctx, user, token)
 }
 
-export async function signInWithPhone(ctx: AppContext, rawPhone: string, code: string): Promise<SignedInUser> {
+/** The invitation and promoter link the app was opened with; only the sign-in that opens the account takes them. */
+export interface LinkTies {
+  pid?: number
+  agent_pid?: number
+}
+
+export async function signInWithPhone(ctx: AppContext, rawPhone: string, code: string, links: LinkTies = {}): Promise<SignedInUser> {
   const phone = normalizePhone(rawPhone)
   await useCode(ctx, phone, code)
-  const user = (await accountFor(ctx, 'phone', phone)) ?? (await registerOrFind(ctx, 'phone', phone, { phone, nickname: `用户${phone.slice(-4)}` }))
+  let user = await accountFor(ctx, 'phone', phone)
+  if (!user) {
+    user = await registerOrFind(ctx, 'phone', phone, {
+      phone,
+      nickname: `用户${phone.slice(-4)}`,
+      pid: await existingUser(ctx, links.pid),
+      agent_pid: await promoterFor(ctx, links.agent_pid),
+    })
+    // Opened through an invitation with its number at once: the reward is due now.
+    if (user.pid !== null) await grantInvitationReward(ctx, user.id)
+  }
   return answer(ctx, user)
 }
 
-export interface WechatSignIn {
+export interface WechatSignIn extends LinkTies {
   openId: string
   credential: string
   nickName: string
   avatarUrl: string
   /** WeChat's coding: 1 male, 2 female, 0 unknown. */
   gender?: number
-  pid?: number
-  agent_pid?: number
 }
 
 /**

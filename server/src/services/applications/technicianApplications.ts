@@ -1,8 +1,9 @@
 /**
  * Customers applying to work as technicians, and the back office's review. The identity card's
- * two sides are private from the moment they are attached: never served at their public
- * address again, readable through the operator tool only, and deleted once a refused or
- * withdrawn application has been reviewed.
+ * two sides are private from their upload (or, from an app that uploads them as ordinary
+ * pictures, from the moment they are attached): served to their uploader only, readable by the
+ * back office through the operator tool, and deleted once a refused or withdrawn application has
+ * been reviewed.
  */
 import type { Selectable } from 'kysely'
 import type { ApplicationStatusRecord, MasterApplyParams } from '@yuelin/domain'
@@ -12,7 +13,7 @@ import { isUniqueViolation } from '../account/unique'
 import { formatDateTime } from '../clock'
 import { refuse } from '../errors'
 import { DISTRICT_LEVEL } from '../regions'
-import { deleteUploads, moveToPrivate, ownPublicUploads, privateImageFile, uploadNameOf } from '../uploads'
+import { deleteUploads, moveToPrivate, ownIdentityCandidates, ownPublicUploads, privateImageFile, uploadNameOf } from '../uploads'
 
 export type ApplicationRow = Selectable<TechnicianApplicationsTable>
 
@@ -89,9 +90,10 @@ export async function applyAsTechnician(ctx: AppContext, userId: number, form: P
   if (!lifeImages.includes(img)) refuse('图片地址无效，请重新上传')
   // A picture cannot be both a public photo and a private identity side.
   if (face === back || lifeImages.includes(face) || lifeImages.includes(back)) refuse('身份证照片与个人照片不能相同')
-  const owned = await ownPublicUploads(ctx, userId, [...lifeImages, face, back])
-  if ([...lifeImages, face, back].some((n) => !owned.has(n))) refuse('图片地址无效，请重新上传')
-  if ([...owned.values()].some((size) => size > PHOTO_MAX_BYTES)) refuse('照片不得超过2M')
+  const owned = await ownPublicUploads(ctx, userId, lifeImages)
+  const sides = await ownIdentityCandidates(ctx, userId, [face, back])
+  if (lifeImages.some((n) => !owned.has(n)) || !sides.has(face) || !sides.has(back)) refuse('图片地址无效，请重新上传')
+  if ([...owned.values(), ...sides.values()].some((size) => size > PHOTO_MAX_BYTES)) refuse('照片不得超过2M')
 
   const now = formatDateTime(ctx.now())
   let id: number

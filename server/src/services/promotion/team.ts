@@ -8,6 +8,7 @@ import type { InvitationRecord, InviteNumRecord, PeriodFigures, PromotedUserReco
 import type { AppContext } from '../../context'
 import { refuse } from '../errors'
 import { imageUrl } from '../account/records'
+import { inviteRewardOffer } from './invitation'
 
 export interface Page {
   page: number
@@ -85,18 +86,20 @@ export async function statistics(ctx: AppContext, promoterId: number): Promise<S
 export async function extensionList(ctx: AppContext, inviterId: number, { page, limit }: Page): Promise<InvitationRecord[]> {
   const rows = await ctx.db
     .selectFrom('users')
-    .select(['headimg', 'nickname', 'created_at'])
-    .where('pid', '=', inviterId)
-    .orderBy('id', 'desc')
+    .leftJoin('invitation_rewards', (join) => join.onRef('invitation_rewards.invitee_id', '=', 'users.id').on('invitation_rewards.inviter_coupon_id', 'is not', null))
+    .leftJoin('coupons', 'coupons.id', 'invitation_rewards.coupon_id')
+    .select(['users.headimg', 'users.nickname', 'users.created_at', 'coupons.name as reward'])
+    .where('users.pid', '=', inviterId)
+    .orderBy('users.id', 'desc')
     .limit(limit)
     .offset((page - 1) * limit)
     .execute()
-  return rows.map((r) => ({ headimg: imageUrl(ctx, r.headimg), nickname: r.nickname, create_at: r.created_at }))
+  return rows.map((r) => ({ headimg: imageUrl(ctx, r.headimg), nickname: r.nickname, create_at: r.created_at, reward: r.reward ?? '' }))
 }
 
 /**
  * invite_count: accounts opened through the inviter's link; register_count: those of them that
- * finished registering by binding a mobile number.
+ * finished registering by binding a mobile number; reward: what each side is given now.
  */
 export async function inviteNum(ctx: AppContext, inviterId: number): Promise<InviteNumRecord> {
   const row = await ctx.db
@@ -107,5 +110,5 @@ export async function inviteNum(ctx: AppContext, inviterId: number): Promise<Inv
     ])
     .where('pid', '=', inviterId)
     .executeTakeFirstOrThrow()
-  return { invite_count: Number(row.invited), register_count: Number(row.registered ?? 0) }
+  return { invite_count: Number(row.invited), register_count: Number(row.registered ?? 0), reward: await inviteRewardOffer(ctx) }
 }

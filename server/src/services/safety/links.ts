@@ -20,6 +20,7 @@ export type LinkRow = Selectable<VisitLinksTable>
 
 /** The codes of a link that is gone, and of a client that guessed too often. */
 export const VISIT_GONE_CODE = 10410
+export const VISIT_THROTTLED_CODE = 10429
 export const VISIT_THROTTLED = '请求过于频繁，请稍后再试'
 /** Unknown tokens one client address may try in a window before it is turned away. */
 export const UNKNOWN_TOKEN_LIMIT = 20
@@ -59,8 +60,27 @@ export function unsealToken(settings: Settings, sealed: string): string | null {
   }
 }
 
+/** A full address: the contact opens it from a text message, far from wherever the app was opened. */
 export function visitUrl(settings: Settings, token: string): string {
-  return `${settings.publicUrl}${VISIT_PAGE_PREFIX}${token}`
+  return `${settings.onlineUrl}${VISIT_PAGE_PREFIX}${token}`
+}
+
+const LOOPBACK = /^(localhost|.*\.localhost|127(\.\d{1,3}){3}|0\.0\.0\.0|\[::1?\]|\[::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}\])$/i
+
+/** A start-up warning when the visit links (and QR codes) point where no phone can follow them, else null. */
+export function onlineUrlWarning(settings: Pick<Settings, 'onlineUrl'>): string | null {
+  let host: string | null = null
+  try {
+    const url = new URL(settings.onlineUrl)
+    if (url.protocol === 'http:' || url.protocol === 'https:') host = url.hostname
+  } catch {
+    host = null
+  }
+  if (host && !LOOPBACK.test(host)) return null
+  return (
+    `warning: visit links and QR codes point to ${settings.onlineUrl || '(nothing)'}, which a phone cannot open. ` +
+    'Set ONLINE_URL (or PUBLIC_URL) to the address phones reach this service at.'
+  )
 }
 
 const ACTIVE: readonly number[] = HOLDING_STATUSES
@@ -164,16 +184,17 @@ async function tooManyMisses(ctx: AppContext, key: string): Promise<boolean> {
 
 /**
  * The link and order a token opens. Unknown tokens are counted per client address; past the
- * limit the address is turned away for the rest of the window, whatever it asks for.
+ * limit the address's further unknown tokens are turned away for the rest of the window. A known
+ * token is always answered, so guesses from a shared address never lock a contact out.
  */
 export async function openVisit(ctx: AppContext, token: string, client: string): Promise<{ link: LinkRow; order: OrderRow }> {
-  const missKey = `visit-miss:${client}`
-  if (await tooManyMisses(ctx, missKey)) refuse(VISIT_THROTTLED, 10429)
   const normal = token.trim().toLowerCase()
   const link = VISIT_TOKEN_PATTERN.test(normal)
     ? await ctx.db.selectFrom('visit_links').selectAll().where('token_hash', '=', hashVisitToken(normal)).executeTakeFirst()
     : undefined
   if (!link) {
+    const missKey = `visit-miss:${client}`
+    if (await tooManyMisses(ctx, missKey)) refuse(VISIT_THROTTLED, VISIT_THROTTLED_CODE)
     await takeThrottle(ctx.db, missKey, UNKNOWN_TOKEN_LIMIT, UNKNOWN_TOKEN_WINDOW_MS, ctx.now())
     refuse(VISIT_GONE, VISIT_GONE_CODE)
   }

@@ -199,6 +199,21 @@ describe('technician application', () => {
     expect(toasts()).toEqual(['请输入正确的电话'])
   })
 
+  it('uploads the identity sides as such and shows the picked picture for a private address', async () => {
+    await open()
+    nextUpload('https://img/life-1.jpg')
+    await tap('[data-test="life"]')
+    nextUpload('https://api.test/uploads/private/face.jpg')
+    await tap('[data-test="face"]')
+    nextUpload('https://api.test/uploads/private/back.jpg')
+    await tap('[data-test="back"]')
+
+    expect(fake.uploads().map((u) => u.formData)).toEqual([{}, { purpose: 'identity_face' }, { purpose: 'identity_back' }])
+    expect(screen().regForm.img_face).toBe('https://api.test/uploads/private/face.jpg')
+    expect(screen().regForm.img_back).toBe('https://api.test/uploads/private/back.jpg')
+    expect(app.findAll('.apply__id-img').map((img) => img.attributes('src'))).toEqual(['blob:x', 'blob:x'])
+  })
+
   it('joins three recent photos with "|" and keeps the third as img; a new portrait side replaces the first', async () => {
     await open()
     for (const n of [1, 2, 3]) {
