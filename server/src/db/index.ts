@@ -81,10 +81,7 @@ export function openDatabase(settings: Settings): OpenedDb {
   }
   const sqliteDialect = new SqliteDialect({ database: sqlite })
   // Reads outside a transaction while a turn is open see only what is committed through it.
-  const openReader = file === ':memory:' ? undefined : () => {
-    const reader = new Database(file, { readonly: true, fileMustExist: true, timeout: 10 })
-    return { database: reader, statements: new StatementCache(reader) }
-  }
+  const openReader = file === ':memory:' ? undefined : () => new Database(file, { readonly: true, fileMustExist: true, timeout: 10 })
   const driver = new GroupCommitSqliteDriver({ database: sqlite, statements: new StatementCache(sqlite), onCreateConnection, openReader })
   const dialect: Dialect = {
     createDriver: () => driver,

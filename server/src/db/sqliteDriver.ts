@@ -36,7 +36,7 @@ import {
   type TransactionSettings,
 } from 'kysely'
 import { TurnLost } from './retry'
-import type { StatementCache } from './statementCache'
+import { StatementCache } from './statementCache'
 import { WriteScopes, writeOf } from './tableWrites'
 
 type Row = Record<string, unknown>
@@ -78,7 +78,7 @@ export interface SqliteDriverConfig {
   /** Where statements are prepared (default: the handle, anew each time). */
   statements?: StatementCache
   /** A read-only handle on the same file, opened after the first: what reads outside a transaction use while a turn is open. */
-  openReader?: () => { database: Database.Database; statements: StatementCache }
+  openReader?: () => Database.Database
   /** Pragmas and the like, run once on the handle before the first call. */
   onCreateConnection?: (connection: DatabaseConnection) => Promise<void>
 }
@@ -110,7 +110,8 @@ export class GroupCommitSqliteDriver implements Driver {
     try {
       await this.#config.onCreateConnection?.(lease)
       // After the pragmas: the file is in WAL mode by now.
-      this.#reader = this.#config.openReader?.() ?? null
+      const reader = this.#config.openReader?.()
+      this.#reader = reader ? { database: reader, statements: new StatementCache(reader) } : null
     } finally {
       lease.release()
     }
