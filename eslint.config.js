@@ -34,6 +34,41 @@ const BROWSER_GLOBALS = [
   'caches',
 ].map((name) => ({ name, message: 'Browser APIs are reached through app/src/platform/; add a small platform function for it.' }))
 
+/**
+ * Colours are written once, in app/src/styles/tokens.css; everything else says var(--yl-…). Reads the
+ * file's whole text, so a `<style>` block, a template attribute and a string are all covered. `&#8195;`
+ * (an entity) and `#/path` are not colours.
+ */
+const HEX_COLOUR = /(?<![\w&/#])#(?:[0-9a-fA-F]{8}|[0-9a-fA-F]{6}|[0-9a-fA-F]{3,4})(?![\w-])/g
+const colours = {
+  rules: {
+    'hex-only-in-tokens': {
+      meta: { type: 'problem', schema: [], messages: { hex: 'Colour {{value}} belongs in app/src/styles/tokens.css; write var(--yl-…) here.' } },
+      create(context) {
+        return {
+          'Program:exit'() {
+            const text = context.sourceCode.text
+            for (const match of text.matchAll(HEX_COLOUR)) {
+              const start = context.sourceCode.getLocFromIndex(match.index)
+              const end = context.sourceCode.getLocFromIndex(match.index + match[0].length)
+              context.report({ loc: { start, end }, messageId: 'hex', data: { value: match[0] } })
+            }
+          },
+        }
+      },
+    },
+  },
+}
+
+/** Style sheets carry no script: an empty program, so the colour rule can read their text. */
+const plainText = {
+  parseForESLint(text) {
+    const lines = text.split('\n')
+    const loc = { start: { line: 1, column: 0 }, end: { line: lines.length, column: lines.at(-1).length } }
+    return { ast: { type: 'Program', body: [], sourceType: 'module', range: [0, text.length], loc, tokens: [], comments: [] } }
+  },
+}
+
 const layers = 'A service never imports routes/, http/ or sandbox/: take AppContext from context.ts, refusals from services/errors.ts, providers from ctx.providers.'
 
 /** Folders and top files of server/src, as import patterns from anywhere below it. */
@@ -166,6 +201,18 @@ export default tseslint.config(
         { patterns: [{ group: ['@/*', '!@/platform', '!@/static'], message: 'The platform never imports the app; main.ts hands it what it needs.' }] },
       ],
     },
+  },
+
+  // Colours: hex values only in the token sheet (tests compare against the values they expect).
+  {
+    files: ['app/**/*.css'],
+    languageOptions: { parser: plainText },
+  },
+  {
+    files: ['app/**/*.{vue,ts,css}'],
+    ignores: ['app/src/styles/tokens.css', 'app/src/styles/tokens.ts', 'app/**/*.test.ts', 'app/test-support/**', 'app/*.config.ts'],
+    plugins: { colours },
+    rules: { 'colours/hex-only-in-tokens': 'error' },
   },
 
   // The app reaches the browser only through its platform layer.

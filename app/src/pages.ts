@@ -16,15 +16,15 @@ export const APP_NAME = '悦临'
 export const ENTRY_PAGE = 'pages/index/index'
 
 export const windowDefaults = {
-  navigationBarBackgroundColor: '#FFF',
-  backgroundColor: '#FFFFFF',
+  navigationBarBackgroundColor: BRAND.white,
+  backgroundColor: BRAND.white,
   pullDownRefreshColor: BRAND.refresh,
   pullDownRefreshStyle: 'circle',
 } as const
 
 const CUSTOM: NavigationBar = { style: 'custom' }
 const GREEN_BAR: NavigationBar = { style: 'system', backgroundColor: BRAND.green, textColor: 'white' }
-const WHITE_BAR: NavigationBar = { style: 'system', backgroundColor: '#FFF', textColor: 'black' }
+const WHITE_BAR: NavigationBar = { style: 'system', backgroundColor: BRAND.white, textColor: 'black' }
 const BLANK = ' '
 
 type Options = Partial<Omit<PageConfig, 'path' | 'title'>>
@@ -93,9 +93,9 @@ export interface TabBarItem {
 }
 
 export const tabBar = {
-  color: '#7F7E91',
+  color: BRAND.tabText,
   selectedColor: BRAND.tab,
-  backgroundColor: '#FFFFFF',
+  backgroundColor: BRAND.white,
   list: [
     { text: '首页', pagePath: 'pages/index/index', iconPath: home1, selectedIconPath: home2 },
     { text: '技师', pagePath: 'pages/master/master', iconPath: master1, selectedIconPath: master2 },

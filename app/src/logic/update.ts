@@ -1,4 +1,4 @@
-import type { VersionEntry } from '@/utils/api'
+import type { VersionEntry } from '@yuelin/domain'
 
 /** The update description that means: the newest version is already installed. */
 export const updateText = '新版本已准备好，可随时更新'

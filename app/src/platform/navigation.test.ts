@@ -455,22 +455,29 @@ describe('page events', () => {
 
   it('starts the refresh when the page is pulled down far enough at its top', async () => {
     const app = await open('/pages/master/master')
-    const scroller = app.find('.yl-page__scroll').element
+    // The test DOM applies no style sheets, so Vant finds no scroll box and reads the window, whose
+    // scrollTop the test environment leaves undefined: say the window is at its top.
+    Object.defineProperty(globalThis, 'scrollTop', { value: 0, configurable: true })
+    // The finger lands on the screen's content, inside the refresh track.
+    const content = app.find('.yl-page__scroll .van-pull-refresh__track').element
     const touch = (type: string, y: number) =>
-      scroller.dispatchEvent(
-        new TouchEvent(type, { touches: type === 'touchend' ? [] : [{ clientY: y } as Touch], cancelable: true, bubbles: true }),
+      content.dispatchEvent(
+        new TouchEvent(type, { touches: type === 'touchend' ? [] : [{ clientX: 0, clientY: y } as Touch], cancelable: true, bubbles: true }),
       )
     log.length = 0
     touch('touchstart', 100)
     touch('touchmove', 140)
     touch('touchend', 140)
+    await settle()
     expect(log).toEqual([])
 
     touch('touchstart', 100)
     touch('touchmove', 180)
     touch('touchmove', 260)
     touch('touchend', 260)
+    await settle()
     expect(log).toEqual(['master:pullDownRefresh'])
+    delete (globalThis as { scrollTop?: number }).scrollTop
   })
 
   it('hides the top screen while the app is in the background', async () => {

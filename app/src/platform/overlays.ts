@@ -7,7 +7,44 @@ import 'vant/es/action-sheet/style'
 import { createApp, h, ref } from 'vue'
 import { ActionSheet, showDialog, showImagePreview } from 'vant'
 import { holdBack } from './navigation'
-import type { ActionSheetOptions, ActionSheetResult, ModalOptions, ModalResult, PreviewOptions } from './ui'
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+  cancelColor?: string
+  /** Shows a text field in the dialog; its text comes back as `content`. */
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  /** The typed text of an editable dialog. */
+  content?: string
+}
+
+export interface PreviewOptions {
+  urls: string[]
+  /** The image shown first: one of `urls`, or its index. */
+  current?: string | number
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+  itemColor?: string
+  cancelText?: string
+}
+
+export interface ActionSheetResult {
+  /** The chosen row, or -1 when the sheet was dismissed. */
+  tapIndex: number
+  cancel: boolean
+}
 
 export function modal(options: ModalOptions): Promise<ModalResult> {
   const typed = ref('')

@@ -1,5 +1,10 @@
-// The dialogs, the image viewer and the action sheet come with their first use.
+import type { ActionSheetOptions, ActionSheetResult, ModalOptions, ModalResult, PreviewOptions } from './overlays'
+
+// The dialogs, the image viewer and the action sheet come with their first use; their option types
+// live beside them, so that chunk needs nothing from here.
 const overlays = () => import('./overlays')
+
+export type { ActionSheetOptions, ActionSheetResult, ModalOptions, ModalResult, PreviewOptions }
 
 export const TOAST_DURATION = 2500
 
@@ -95,26 +100,6 @@ export function hideLoading(): void {
   closeLayer()
 }
 
-export interface ModalOptions {
-  title?: string
-  content?: string
-  showCancel?: boolean
-  confirmText?: string
-  cancelText?: string
-  confirmColor?: string
-  cancelColor?: string
-  /** Shows a text field in the dialog; its text comes back as `content`. */
-  editable?: boolean
-  placeholderText?: string
-}
-
-export interface ModalResult {
-  confirm: boolean
-  cancel: boolean
-  /** The typed text of an editable dialog. */
-  content?: string
-}
-
 export function showModal(options: ModalOptions): Promise<ModalResult> {
   return overlays().then(
     ({ modal }) => modal(options),
@@ -122,27 +107,9 @@ export function showModal(options: ModalOptions): Promise<ModalResult> {
   )
 }
 
-export interface PreviewOptions {
-  urls: string[]
-  /** The image shown first: one of `urls`, or its index. */
-  current?: string | number
-}
-
 export function previewImage(options: PreviewOptions): void {
   if (!options.urls.some((url) => typeof url === 'string')) return
   void overlays().then(({ preview }) => preview(options))
-}
-
-export interface ActionSheetOptions {
-  itemList: string[]
-  itemColor?: string
-  cancelText?: string
-}
-
-export interface ActionSheetResult {
-  /** The chosen row, or -1 when the sheet was dismissed. */
-  tapIndex: number
-  cancel: boolean
 }
 
 /** A bottom sheet of choices with a cancel row. */

@@ -16,6 +16,8 @@ describe('design tokens', () => {
     ['yl-green', BRAND.green],
     ['yl-green-tab', BRAND.tab],
     ['yl-green-deep', BRAND.refresh],
+    ['yl-tab-text', BRAND.tabText],
+    ['yl-surface', BRAND.white],
   ])('--%s has the value the page table uses', (name, value) => {
     expect(token(name)?.toLowerCase()).toBe(value.toLowerCase())
   })
