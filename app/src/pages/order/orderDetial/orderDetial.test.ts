@@ -67,7 +67,7 @@ async function tick(ms = 1000): Promise<void> {
 const countdown = () => app.find('.order-detail__countdown').text()
 const row = (label: string) =>
   app
-    .findAll('.order-detail__row')
+    .findAll('.order-price__row')
     .find((r) => r.text().startsWith(label))
     ?.findAll('span')[1]
     .text()
@@ -146,11 +146,11 @@ describe('order detail', () => {
     expect(app.findAll('.order-lines__row').map((r) => r.find('.order-lines__count').text())).toEqual(['X1', 'X2'])
     expect(row('服务时间')).toBe('2024-06-01 14:00:00')
     expect(row('出行方式')).toBe('公交  ￥40.00')
-    expect(app.find('.order-detail__desc').text()).toBe('公交出行')
+    expect(app.find('.order-price__desc').text()).toBe('公交出行')
     expect(row('优惠券')).toBe('20.00')
     expect(row('备注')).toBe('无')
     expect(row('支付方式')).toBe('微信支付')
-    expect(app.find('.order-detail__paid').text()).toBe('实付￥298.00')
+    expect(app.find('.order-price__paid').text()).toBe('实付￥298.00')
   })
 
   it.each([

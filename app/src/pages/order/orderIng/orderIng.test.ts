@@ -54,7 +54,7 @@ const actions = () => app.findAll('.order-ing__action').map((button) => button.t
 const times = () => app.findAll('.order-ing__times div').map((row) => row.text())
 const row = (label: string) =>
   app
-    .findAll('.order-ing__row')
+    .findAll('.order-price__row')
     .find((r) => r.text().startsWith(label))
     ?.findAll('span')[1]
     .text()
@@ -147,7 +147,7 @@ describe('order in progress', () => {
     expect(row('优惠券')).toBe('-￥20.00')
     expect(row('备注')).toBe('请轻敲门')
     expect(row('支付方式')).toBe('支付宝')
-    expect(app.find('.order-ing__paid').text()).toBe('实付 ￥298.00')
+    expect(app.find('.order-price__paid').text()).toBe('实付 ￥298.00')
   })
 
   it.each([
@@ -237,7 +237,7 @@ describe('an order that moves on', () => {
     navigateBack()
     await flushPromises()
     expect(fake.calls('orderInfo')).toHaveLength(2)
-    expect(app.find('.order-ing__paid').text()).toContain('599.50')
+    expect(app.find('.order-price__paid').text()).toContain('599.50')
     expect(app.findAll('[data-route="pages/order/orderIng/orderIng"] .order-lines__row')).toHaveLength(2)
     expect(actions()).toEqual(['去评价', '再来一单'])
 

@@ -1,0 +1,160 @@
+import type { Ref } from 'vue'
+import type { TimerObj } from '@yuelin/domain'
+import { usePaymentSettling } from '@/composables/paymentSettling'
+import {
+  changeParams,
+  checkNewOrder,
+  hasAddress,
+  orderAddParams,
+  paymentMethodOf,
+  providerOf,
+  type CommitMode,
+  type CouponRecord,
+  type OldLine,
+  type OrderConfig,
+  type OrderItem,
+  type OrderSummary,
+  type PayMode,
+} from '@/logic/booking'
+import { navigateTo, redirectTo } from '@/platform/navigation'
+import { hideLoading, showLoading } from '@/platform/ui'
+import { useStore } from '@/store'
+import { api, type PayAnswer } from '@/utils/api'
+import { msgOr } from '@/utils/call'
+import { debounceEvent } from '@/utils/index'
+import { isOk, type Envelope } from '@/utils/request'
+import { toast } from '@/utils/ui'
+
+const PAY_RESULT = '/pages/order/payResult/payResult'
+const PAY_DEBOUNCE = 3000
+const RESULT_DELAY = 1500
+
+/** What the order confirmation pays with: its state, read at the moment of the tap. */
+export interface CommitOrderState {
+  type: Ref<CommitMode>
+  buyGoodsList: Ref<OrderItem[]>
+  objInfo: Ref<OrderSummary>
+  oldList: Ref<OldLine[]>
+  configOrder: Ref<OrderConfig>
+  coupon: Ref<CouponRecord | null>
+  remarks: Ref<string>
+  pay_mode: Ref<PayMode>
+  traffic_desc: Ref<string>
+  order_id: Ref<string>
+  timerObj: Ref<TimerObj>
+  modeIndex: Ref<number>
+  trafficDesc: () => string
+}
+
+/** Paying on the order confirmation: a new order, paying it again after a failure, or a change. */
+export function useCommitPay(state: CommitOrderState) {
+  const store = useStore()
+  const { isSuccess, settle: settlePayment } = usePaymentSettling()
+  const { type, buyGoodsList, objInfo, oldList, configOrder, coupon, remarks, pay_mode, traffic_desc, order_id, timerObj, modeIndex } = state
+
+  // Once the result screen is on its way, a late tap must not start another payment.
+  let leaving = false
+
+  function showResult(paid: boolean): void {
+    leaving = true
+    redirectTo({ url: `${PAY_RESULT}?showId=${paid ? 0 : 1}` })
+  }
+
+  function showFailureLater(): void {
+    leaving = true
+    setTimeout(() => redirectTo({ url: `${PAY_RESULT}?showId=1` }), RESULT_DELAY)
+  }
+
+  async function settle(res: Envelope<PayAnswer>, mode: PayMode): Promise<void> {
+    const result = await settlePayment(res, mode === 0 ? null : (providerOf(mode) ?? 'wxpay'))
+    if (result.paid) return showResult(true)
+    toast(result.text || '出现错误')
+    // A declined balance payment stays on the screen to be paid another way.
+    if (result.by === 'provider') showFailureLater()
+  }
+
+  async function againPay(): Promise<void> {
+    const mode = pay_mode.value
+    const [failure, res] = await api.againPay({
+      user_id: store.userInfo.id,
+      order_id: order_id.value,
+      payment_method: paymentMethodOf(mode),
+      openid: store.userInfo.openid ?? '',
+    })
+    // Paying again goes on to the failure screen however it fails; only a refusal says why first.
+    if (failure || !isOk(res)) {
+      if (!failure) toast(msgOr(res, '出现错误'))
+      showFailureLater()
+      return
+    }
+    await settle(res, mode)
+  }
+
+  async function payNewOrder(): Promise<void> {
+    if (leaving) return
+    const check = checkNewOrder(store.userInfo, timerObj.value, configOrder.value)
+    if (check.next === 'bindPhone') {
+      navigateTo({ url: `/pages/index/bindPhone/bindPhone?user_id=${store.userInfo.id}` })
+      return
+    }
+    if (check.next === 'toast') {
+      toast(check.text)
+      return
+    }
+    if (!isSuccess.value && order_id.value) return againPay()
+    const config = configOrder.value
+    if (!hasAddress(config)) return
+    traffic_desc.value = state.trafficDesc()
+    const mode = pay_mode.value
+    const params = orderAddParams({
+      user: store.userInfo,
+      items: buyGoodsList.value,
+      config,
+      timerObj: timerObj.value,
+      modeIndex: modeIndex.value,
+      remarks: remarks.value,
+      coupon: coupon.value,
+      payMode: mode,
+      trafficDesc: traffic_desc.value,
+      now: new Date(),
+    })
+    // Settling reads the whole answer (a declined balance payment says why in its text), so this call keeps it.
+    showLoading({ title: '加载中' })
+    const [failure, res] = await api.orderAdd(params)
+    hideLoading()
+    if (failure) return
+    if (!isOk(res)) {
+      toast(msgOr(res, '出现错误'))
+      return
+    }
+    order_id.value = String(res.data?.order_id ?? '')
+    await settle(res, mode)
+  }
+
+  async function payChange(): Promise<void> {
+    const change = type.value
+    if (leaving || !change) return
+    const mode = pay_mode.value
+    const [failure, res] = await api.replaceService(
+      changeParams({
+        user: store.userInfo,
+        mode: change,
+        objInfo: objInfo.value,
+        oldList: oldList.value,
+        items: buyGoodsList.value,
+        payMode: mode,
+      }),
+    )
+    if (failure) return
+    if (!isOk(res)) {
+      toast(msgOr(res, '出现错误'))
+      return
+    }
+    await settle(res, mode)
+  }
+
+  const pay = debounceEvent(() => void payNewOrder(), PAY_DEBOUNCE)
+  const replaceService = debounceEvent(() => void payChange(), PAY_DEBOUNCE)
+
+  return { isSuccess, pay, replaceService }
+}
