@@ -3,8 +3,8 @@ import { BRAND } from '@/styles/tokens'
 
 /** The order list's status colours as values: the label binds them as its style. */
 export const ORDER_LIST_COLOURS: Record<ListColour, string> = {
-  grey: '#999999',
+  grey: 'var(--yl-text-muted)',
   green: BRAND.green,
-  accent: '#FF7A1A',
-  countdown: '#F04B3C',
+  accent: 'var(--yl-status-accent)',
+  countdown: 'var(--yl-price)',
 }

@@ -79,21 +79,21 @@ describe('order list', () => {
   })
 
   it.each([
-    [0, 0, '已取消', '#999999'],
+    [0, 0, '已取消', 'var(--yl-text-muted)'],
     [2, 0, '等待接单，请您耐心等待...', '#16C688'],
     [3, 0, '已接单，即将出发', '#16C688'],
-    [6, 0, '进行中', '#FF7A1A'],
-    [7, 0, '待评价', '#FF7A1A'],
-    [8, 0, '已完成', '#FF7A1A'],
-    [12, 2, '已退款', '#999999'],
-    [3, 1, '待退款', '#999999'],
-    [6, 1, '待退款', '#999999'],
+    [6, 0, '进行中', 'var(--yl-status-accent)'],
+    [7, 0, '待评价', 'var(--yl-status-accent)'],
+    [8, 0, '已完成', 'var(--yl-status-accent)'],
+    [12, 2, '已退款', 'var(--yl-text-muted)'],
+    [3, 1, '待退款', 'var(--yl-text-muted)'],
+    [6, 1, '待退款', 'var(--yl-text-muted)'],
   ])('labels status %i with refund state %i as "%s"', async (status, refundState, text, colour) => {
     fake.on('orderLists', { code: 10000, msg: '', data: [order({ status, refund_state: refundState })] })
     await open()
     const label = app.find('.order-card__status')
     expect(label.text()).toBe(text)
-    expect(label.attributes('style')?.toUpperCase()).toContain(colour)
+    expect(label.attributes('style')?.toLowerCase()).toContain(colour.toLowerCase())
   })
 
   it('labels a refused order as refused with where its refund stands', async () => {
