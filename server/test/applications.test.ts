@@ -427,6 +427,23 @@ describe('preferential merchants', () => {
     }
   })
 
+  it.each([
+    ['the city', SHENZHEN, '深圳市'],
+    ['one of its districts', NANSHAN, '深圳市'],
+    ['another city', 310100, '上海市'],
+  ])('puts the merchants of the customer\'s city first when given %s, each group in the seeded order', async (_what, area_id, city) => {
+    const all = (await s.call('getPreferentialMerchantList', {})).data as { id: number; address: string }[]
+    const list = (await s.call('getPreferentialMerchantList', { area_id })).data as { id: number; address: string }[]
+    const here = all.filter((m) => m.address.startsWith(city))
+    expect(here.length).toBeGreaterThan(0)
+    expect(list.map((m) => m.id)).toEqual([...here, ...all.filter((m) => !here.includes(m))].map((m) => m.id))
+  })
+
+  it.each([['', 'no area'], [999999, 'an area of no seeded city'], [null, 'null']])('keeps the seeded order given %j (%s)', async (area_id) => {
+    const all = (await s.call('getPreferentialMerchantList', {})).data
+    expect((await s.call('getPreferentialMerchantList', { area_id })).data).toEqual(all)
+  })
+
   it('adds and removes merchants with the operator tool', async () => {
     const [added] = await ops('merchant', 'add', 'type=书店', 'name=半山书房', 'phone=0755-12345678', 'address=深圳市南山区后海大道1号', 'latitude=22.51', 'longitude=113.94')
     const id = Number(/merchant (\d+)/.exec(added)![1])

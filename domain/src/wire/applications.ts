@@ -1,6 +1,6 @@
 /** Request schemas and answer `data` of this area's catalogue keys: `{ key: { request; data } }`. */
 import { z } from 'zod'
-import { caller, zField } from './fields'
+import { caller, zField, zOptId } from './fields'
 
 /** Where a customer's latest technician application stands. */
 export type ApplicationState = 'pending' | 'refused' | 'publish'
@@ -61,7 +61,8 @@ export const applicationsRequests = {
   masterAgentInfo: z.object({ ...caller }),
   masterApply: technicianForm,
   promotionAdd: partnerForm,
-  getPreferentialMerchantList: z.object({}),
+  /** The customer's current city (or one of its districts): its merchants come first. */
+  getPreferentialMerchantList: z.object({ area_id: zOptId }),
 }
 
 type R = typeof applicationsRequests

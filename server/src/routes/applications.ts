@@ -13,6 +13,8 @@ export const area: Area = {
 
     promotionAdd: open(req.promotionAdd, async (ctx) => ok({ id: await addPartnerApplication(ctx, ctx.user?.id ?? null, ctx.body) }, '提交成功')),
 
-    getPreferentialMerchantList: open(req.getPreferentialMerchantList, async (ctx) => ok((await listedMerchants(ctx)).map((row) => merchantRecord(ctx, row)))),
+    getPreferentialMerchantList: open(req.getPreferentialMerchantList, async (ctx) =>
+      ok((await listedMerchants(ctx, ctx.body.area_id)).map((row) => merchantRecord(ctx, row))),
+    ),
   },
 }

@@ -138,20 +138,28 @@ export function parseLocation(text: string): Position | null {
  * so a point in an outlying district of a large city is not given to a neighbouring city.
  */
 export async function nearestCity(db: Db, position: Position): Promise<CityRecord | null> {
+  const id = (await nearestRegionFinder(db))(position)
+  return id === null ? null : cityRecord(db, id)
+}
+
+/** For many positions at once: reads the regions once; gives the nearest region's id, null without any. */
+export async function nearestRegionFinder(db: Db): Promise<(position: Position) => number | null> {
   const rows = await db
     .selectFrom('regions')
-    .select(['id', 'pid', 'latitude', 'longitude'])
+    .select(['id', 'latitude', 'longitude'])
     .where('latitude', 'is not', null)
     .where('longitude', 'is not', null)
     .execute()
-  let best: { id: number; pid: number } | null = null
-  let bestKm = Infinity
-  for (const row of rows) {
-    const km = greatCircleKm(position, { latitude: row.latitude!, longitude: row.longitude! })
-    if (km < bestKm) {
-      bestKm = km
-      best = row
+  return (position) => {
+    let best: { id: number } | null = null
+    let bestKm = Infinity
+    for (const row of rows) {
+      const km = greatCircleKm(position, { latitude: row.latitude!, longitude: row.longitude! })
+      if (km < bestKm) {
+        bestKm = km
+        best = row
+      }
     }
+    return best?.id ?? null
   }
-  return best ? cityRecord(db, best.id) : null
 }

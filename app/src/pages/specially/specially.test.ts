@@ -51,6 +51,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  localStorage.clear()
   closeApp()
   fake.restore()
   vi.useRealTimers()
@@ -79,6 +80,12 @@ describe('preferential merchants', () => {
     ])
     expect(blocks()[0].findAll('.specially__img').map((img) => img.attributes('src'))).toEqual(MERCHANTS[0].imgs)
     expect(blocks()[0].findAll('.specially__text').map((t) => t.text())).toEqual(['0755-83216688', '深圳市福田区福华三路88号'])
+  })
+
+  it('asks for the merchants with the current city, so they come first', async () => {
+    localStorage.setItem('myCityInfo', JSON.stringify({ id: 310100, area_id: 310100, name: '上海市' }))
+    await open()
+    expect(fake.calls('getPreferentialMerchantList')).toEqual([{ area_id: 310100 }])
   })
 
   it('advances the carousel every 2000 ms and wraps after the last picture', async () => {

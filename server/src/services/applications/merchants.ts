@@ -6,6 +6,7 @@ import type { AppContext } from '../../context'
 import { imageUrl } from '../catalog/records'
 import { formatDateTime } from '../clock'
 import { refuse } from '../errors'
+import { cityIdOf, nearestRegionFinder } from '../regions'
 
 export type MerchantRow = Selectable<PreferentialMerchantsTable>
 
@@ -31,9 +32,18 @@ export function merchantRecord(ctx: AppContext, row: MerchantRow): MerchantRecor
   }
 }
 
-/** The listed merchants in the back office's order. */
-export async function listedMerchants(ctx: AppContext): Promise<MerchantRow[]> {
-  return ctx.db.selectFrom('preferential_merchants').selectAll().where('status', '=', 1).orderBy('sort').orderBy('id').execute()
+/**
+ * The listed merchants in the back office's order; given the customer's area, those in its city
+ * (the city of the region nearest to the merchant) come first, each group keeping that order.
+ */
+export async function listedMerchants(ctx: AppContext, areaId?: number): Promise<MerchantRow[]> {
+  const rows = await ctx.db.selectFrom('preferential_merchants').selectAll().where('status', '=', 1).orderBy('sort').orderBy('id').execute()
+  const city = await cityIdOf(ctx.db, areaId)
+  if (city === null || rows.length === 0) return rows
+  const regionOf = await nearestRegionFinder(ctx.db)
+  const here = new Set<number>()
+  for (const row of rows) if ((await cityIdOf(ctx.db, regionOf(row))) === city) here.add(row.id)
+  return [...rows.filter((row) => here.has(row.id)), ...rows.filter((row) => !here.has(row.id))]
 }
 
 export interface MerchantInput {
