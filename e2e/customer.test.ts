@@ -65,6 +65,8 @@ async function shot(page: Page, name: string): Promise<void> {
 async function hitArea(target: Locator): Promise<{ width: number; height: number; name: string }> {
   await target.scrollIntoViewIfNeeded()
   return target.evaluate((el) => {
+    // Clear of fixed bars at the screen's edges, as a finger would scroll it before tapping.
+    el.scrollIntoView({ block: 'center', inline: 'nearest', behavior: 'instant' })
     const box = el.getBoundingClientRect()
     const cx = box.left + box.width / 2
     const cy = box.top + box.height / 2
@@ -221,6 +223,7 @@ describe('a customer on the built screens', () => {
     }
     await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0)
     small.push(...(await smallTargets(page.locator('.tab-bar__item'))))
+    small.push(...(await smallTargets(screen(page, 'pages/index/index').locator('.home__item-choose').first())))
 
     await screen(page, 'pages/index/index').locator('.home__item').first().click()
     const detail = screen(page, 'pages/index/itemDetail/itemDetail')
@@ -244,12 +247,45 @@ describe('a customer on the built screens', () => {
     const commit = screen(page, 'pages/order/commitOrder/commitOrder')
     await commit.locator('[data-test=pay]').waitFor()
     const slots = page.locator('.slot-popup:visible')
-    if (await slots.isVisible()) {
-      small.push(...(await smallTargets(slots.locator('.slots__tab, .slots__cell:not(.slots__cell--off), .slots__ok'))))
-      await slots.locator('.slots__ok').click()
-      await slots.waitFor({ state: 'hidden' })
-    }
+    await commit.locator('[data-test=time]').click()
+    await slots.waitFor()
+    small.push(...(await smallTargets(slots.locator('.slots__tab, .slots__cell:not(.slots__cell--off), .slots__ok'))))
+    await slots.locator('.slots__cell:not(.slots__cell--off)').first().click()
+    await slots.locator('.slots__ok').click()
+    await slots.waitFor({ state: 'hidden' })
     small.push(...(await smallTargets(commit.locator('[data-test=address], [data-test=time], [data-test=travel], [data-test=coupon], [data-test=pay-mode], [data-test=pay], .items__step, .nva-bar__back'))))
+    expect(small).toEqual([])
+    await page.context().close()
+  })
+
+  it.each([
+    [375, 740],
+    [320, 640],
+  ])('keeps every named money tap target at least 44 × 44 px at %i × %i, the whole favourite row choosing', async (width, height) => {
+    const c = await customer('500')
+    const region = await ok('obtainregion', {})
+    const [favourite] = await ok('getMasterList', { area_id: region.area_id, page: 1, limit: 1 })
+    await ok('collectionMaster', { object: '11', object_id: favourite.id }, c.token)
+    const page = await signedIn(c, '/pages/my/wallet/wallet')
+    await page.setViewportSize({ width, height })
+    const wallet = screen(page, 'pages/my/wallet/wallet')
+    await wallet.locator('[data-test=refund]').waitFor()
+    const small = await smallTargets(wallet.locator('[data-test=refund], [data-test=recharges], [data-test=spending], [data-test=for-ta]'))
+
+    await wallet.locator('[data-test=for-ta]').click()
+    const row = page.locator('.wallet-popup:visible [data-test=master]').first()
+    await row.waitFor()
+    small.push(...(await smallTargets(row)))
+    // A tap on the name, far from the ring, chooses the technician.
+    await row.locator('.wallet-popup__name').click()
+    await expect.poll(() => row.getAttribute('aria-checked')).toBe('true')
+    await page.locator('.wallet-popup:visible [data-test=cancel]').click()
+    await page.locator('.wallet-popup').waitFor({ state: 'hidden' })
+
+    await page.goto(`${server.url}/pages/my/withDrawCash/withDrawCash`)
+    const withdraw = screen(page, 'pages/my/withDrawCash/withDrawCash')
+    await withdraw.locator('[data-test=all]').waitFor()
+    small.push(...(await smallTargets(withdraw.locator('[data-test=all]'))))
     expect(small).toEqual([])
     await page.context().close()
   })

@@ -189,6 +189,16 @@ describe('recharging for a favourite technician', () => {
     await vi.waitFor(() => expect(popupOpen()).toBe(false))
   })
 
+  it('chooses a favourite by a tap anywhere on its row, not only on the ring', async () => {
+    await open()
+    await tap('[data-test=package]', 0)
+    await tap('[data-test=for-ta]')
+    await tapBody('.wallet-popup__name', 2)
+    const rows = [...document.body.querySelectorAll('[data-test=master]')]
+    expect(rows.map((row) => row.getAttribute('aria-checked'))).toEqual(['false', 'false', 'true'])
+    expect(getCurrentPages().at(-1)!.$vm.t_id).toBe(favourites[2].id)
+  })
+
   it('stays open on a tap of the mask and on a failed payment, and "取消" resets the choice', async () => {
     vi.mocked(requestPayment).mockResolvedValue({ ok: false, message: '用户取消支付' })
     await open()
