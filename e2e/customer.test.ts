@@ -1,8 +1,9 @@
 /**
  * What a customer meets, in the browser against our server: a visitor's tap that needs a sign-in,
  * the order in progress following the operator's moves by itself, a refused order, the back
- * button with a sheet open, real distances on Android, and tap targets of at least 44 × 44 px on
- * the booking road.
+ * button with a sheet open, real distances on Android, tap targets of at least 44 × 44 px on
+ * the booking road and the money screens, the coupon tabs under the title bar, and the merchants
+ * below their header with the current city's first.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
@@ -288,5 +289,82 @@ describe('a customer on the built screens', () => {
     small.push(...(await smallTargets(withdraw.locator('[data-test=all]'))))
     expect(small).toEqual([])
     await page.context().close()
+  })
+
+  it.each([
+    [375, 740],
+    [320, 640],
+  ])('holds the coupon tabs right under the title bar at %i × %i: no card under them, a tap on "立即使用" lands on it', async (width, height) => {
+    const c = await customer()
+    const kind = /^(\d+) +新人专享券/m.exec(await server.ops('coupon', 'list'))
+    expect(kind).not.toBeNull()
+    const codes = (await server.ops('coupon', 'codes', kind![1], '8')).trim().split(/\s+/)
+    for (const uuid of codes) await ok('exchangeCoupon', { uuid }, c.token)
+    const page = await signedIn(c, '/pages/my/coupon/coupon')
+    await page.setViewportSize({ width, height })
+    const coupons = screen(page, 'pages/my/coupon/coupon')
+    const cards = coupons.locator('[data-test=card]')
+    await expect.poll(() => cards.count()).toBe(8)
+    const box = async (l: Locator) => (await l.boundingBox())!
+    const bar = await box(coupons.locator('.nva-bar'))
+    const tabs = coupons.locator('.coupon__tabs')
+    const tabsAt = await box(tabs)
+    expect(Math.abs(tabsAt.y - (bar.y + bar.height))).toBeLessThan(1)
+    expect((await box(cards.first())).y).toBeGreaterThanOrEqual(tabsAt.y + tabsAt.height)
+    const sizes = await coupons.locator('.coupon__threshold').evaluateAll((els) => els.map((el) => parseFloat(getComputedStyle(el).fontSize)))
+    expect(Math.min(...sizes)).toBeGreaterThanOrEqual(12)
+    expect(await smallTargets(cards.first().locator('[data-test=use]'))).toEqual([])
+
+    // Half the first card under the tabs: they stay put, and every button still in sight takes its own tap.
+    const first = await box(cards.first())
+    await coupons.locator('.yl-page__scroll').evaluate((el, dy) => el.scrollBy(0, dy), first.y - tabsAt.y - tabsAt.height + first.height / 2)
+    await expect.poll(async () => (await box(cards.first())).y).toBeLessThan(first.y - 10)
+    expect((await box(tabs)).y).toBeCloseTo(tabsAt.y, 0)
+    const tabsBottom = tabsAt.y + tabsAt.height
+    // In sight: between the tabs and the fixed "兑换优惠券" footer.
+    const footerTop = (await box(coupons.locator('[data-test=exchange]'))).y
+    const landings = await coupons.locator('[data-test=use]').evaluateAll(
+      (els, [above, below]) =>
+        els.flatMap((el) => {
+          const r = el.getBoundingClientRect()
+          const top = Math.max(r.top, above)
+          const bottom = Math.min(r.bottom, below)
+          if (bottom <= top) return []
+          const at = document.elementFromPoint(r.left + r.width / 2, (top + bottom) / 2)
+          return [at === el || el.contains(at) ? 'button' : (at?.className ?? 'nothing')]
+        }),
+      [tabsBottom, footerTop] as const,
+    )
+    expect(landings.length).toBeGreaterThan(0)
+    expect(landings.every((l) => l === 'button'), landings.join()).toBe(true)
+
+    const use = await box(cards.nth(1).locator('[data-test=use]'))
+    await page.mouse.click(use.x + use.width / 2, Math.max(use.y, tabsBottom + 1) + 2)
+    await page.waitForURL(/\/pages\/master\/master/)
+    await page.context().close()
+  })
+
+  it("draws the first merchant's category below the header, the current city's merchants first", async () => {
+    const shanghai = await startServer({ DEFAULT_AREA_ID: '310100' })
+    try {
+      const { context, page } = await phone(browser)
+      const answer = page.waitForResponse((r) => r.url().includes(catalogue.getPreferentialMerchantList.path))
+      await page.goto(`${shanghai.url}/pages/specially/specially`)
+      const merchants = screen(page, 'pages/specially/specially').locator('[data-test=merchant]')
+      await merchants.first().waitFor()
+      const sent = (await answer).request().postDataJSON()
+      expect(sent.area_id).toBe(310100)
+      const head = (await page.locator('.specially__head').boundingBox())!
+      const label = (await merchants.first().locator('.specially__type').boundingBox())!
+      expect(label.y).toBeGreaterThanOrEqual(head.y + head.height)
+      const addresses = await merchants.locator('.specially__text').allInnerTexts()
+      const cities = addresses.filter((_t, i) => i % 2 === 1).map((a) => a.slice(0, 3))
+      const firstOther = cities.findIndex((city) => city !== '上海市')
+      expect(firstOther).toBeGreaterThan(0)
+      expect(cities.slice(firstOther)).not.toContain('上海市')
+      await context.close()
+    } finally {
+      await shanghai.stop()
+    }
   })
 })
