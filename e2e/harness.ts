@@ -39,7 +39,8 @@ async function freePort(): Promise<number> {
   })
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/** `tree`: another checkout of the repo whose server and built app to run (pictures of an older version). */
+export async function startServer(env: Record<string, string> = {}, tree = root): Promise<RunningServer> {
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yuelin-e2e-'))
   const serverEnv = {
@@ -48,12 +49,12 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     PUBLIC_URL: `http://127.0.0.1:${port}`,
-    APP_DIST: path.join(root, 'app', 'dist'),
+    APP_DIST: path.join(tree, 'app', 'dist'),
     LOG_LEVEL: 'warn',
     ...env,
   }
-  const child: ChildProcess = spawn(tsx, [path.join(root, 'server', 'src', 'main.ts')], {
-    cwd: path.join(root, 'server'),
+  const child: ChildProcess = spawn(tsx, [path.join(tree, 'server', 'src', 'main.ts')], {
+    cwd: path.join(tree, 'server'),
     env: serverEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -78,7 +79,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     dataDir,
     ops: (...args) =>
       new Promise((resolve, reject) => {
-        execFile(tsx, [path.join(root, 'server', 'src', 'ops.ts'), ...args], { cwd: path.join(root, 'server'), env: serverEnv }, (err, stdout, stderr) =>
+        execFile(tsx, [path.join(tree, 'server', 'src', 'ops.ts'), ...args], { cwd: path.join(tree, 'server'), env: serverEnv }, (err, stdout, stderr) =>
           err ? reject(new Error(`ops ${args.join(' ')} failed: ${stderr || err.message}`)) : resolve(stdout),
         )
       }),

@@ -439,7 +439,11 @@ describe('preferential merchants', () => {
     expect(list.map((m) => m.id)).toEqual([...here, ...all.filter((m) => !here.includes(m))].map((m) => m.id))
   })
 
-  it.each([['', 'no area'], [999999, 'an area of no seeded city'], [null, 'null']])('keeps the seeded order given %j (%s)', async (area_id) => {
+  it.each<[unknown, string]>([
+    ['', 'no area'],
+    [999999, 'an area of no seeded city'],
+    [null, 'null'],
+  ])('keeps the seeded order given %j (%s)', async (area_id) => {
     const all = (await s.call('getPreferentialMerchantList', {})).data
     expect((await s.call('getPreferentialMerchantList', { area_id })).data).toEqual(all)
   })
