@@ -179,6 +179,14 @@ function screens(c: Seeded): Shot[] {
         await p.locator('.wallet-popup [data-test=master]').first().waitFor()
       },
     },
+    {
+      name: 'wallet-favourites-name-tapped',
+      path: '/pages/my/wallet/wallet',
+      act: async (p) => {
+        await click('[data-test=for-ta]')(p)
+        await click('.wallet-popup [data-test=master] .wallet-popup__name')(p)
+      },
+    },
     { name: 'wallet-visitor', path: '/pages/my/wallet/wallet', visitor: true },
     { name: 'refund', path: '/pages/my/refund/refund' },
     { name: 'refund-visitor', path: '/pages/my/refund/refund', visitor: true },
