@@ -348,6 +348,9 @@ describe('a customer on the built screens', () => {
     const shanghai = await startServer({ DEFAULT_AREA_ID: '310100' })
     try {
       const { context, page } = await phone(browser)
+      // The city a returning customer has kept, so the list never races the launch's own region lookup.
+      const city = await okKey(shanghai, 'obtainregion', {})
+      await page.addInitScript((record) => localStorage.setItem('myCityInfo', JSON.stringify(record)), { ...city, id: city.area_id })
       const answer = page.waitForResponse((r) => r.url().includes(catalogue.getPreferentialMerchantList.path))
       await page.goto(`${shanghai.url}/pages/specially/specially`)
       const merchants = screen(page, 'pages/specially/specially').locator('[data-test=merchant]')
