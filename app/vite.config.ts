@@ -204,7 +204,7 @@ function documentPages(): PluginOption {
 
 export default defineConfig({
   root: appDir,
-  plugins: [...appPlugins(), visitPage, preloadScreens({ everywhere: ['screens.ts', 'vant-base'], first: ['pages/index/index.vue', 'platform/toastLayer.ts'] }), precompress(), documentPages()],
+  plugins: [...appPlugins(), visitPage, preloadScreens({ everywhere: ['screens.ts', 'vant-base', 'platform/PageRefresh.vue'], first: ['pages/index/index.vue', 'platform/toastLayer.ts'] }), precompress(), documentPages()],
   resolve: { alias: aliases },
   define: buildDefine,
   css: { postcss: { plugins: [rpx()] } },

@@ -27,6 +27,8 @@ export async function openApp(url: string, options: { plugins?: Plugin[] } = {})
   })
   // In the app the page preloads the table of screens beside the frame: here it is in before the app opens.
   await screenTableLoaded()
+  // As the page preloads the refresh's chunk: pull-to-refresh screens need not wait for it here.
+  await import('@/platform/PageRefresh.vue')
   history.replaceState(null, '', url)
   startNavigation()
   mounted = mount(App, { attachTo: document.body, global: { plugins: options.plugins ?? [] } })
