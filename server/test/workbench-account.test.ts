@@ -95,6 +95,9 @@ describe('technician safety', () => {
     const lines = await alarmLines()
     expect(lines[0]).toMatch(new RegExp(`^alarm ${res.data.id}  technician  .*technician ${w.tech}  customer ${c.id} .* at 22.55,114.06 \\(technician\\)`))
     expect(lines[1]).toContain(`order ${id}`)
+    expect((await w.pro('proAlarm', {}, tech)).data.id).toBe(res.data.id)
+    later(61_000)
+    expect((await w.pro('proAlarm', {}, tech)).data.id).not.toBe(res.data.id)
     // Another technician's order is not theirs to name: their own order under way is used, and there is none.
     expect((await w.pro('proAlarm', { order_id: id }, partTimer)).msg).toBe('当前没有进行中的订单，如遇紧急情况请立即拨打110')
   })
