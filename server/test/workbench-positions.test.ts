@@ -111,6 +111,14 @@ describe('fixes of the technician on the way', () => {
     expect((await w.s.call('orderPosition', { order_id: id }, c.token)).data).toMatchObject({ distance_km: '0.0', minutes: 1 })
     await expect(driveTechnician(w.s.app.ctx, await w.orderIn(c, S.ACCEPTED))).rejects.toThrow(/not on the way/)
   })
+
+  it('are driven from the operator tool only with a plausible speed', async () => {
+    const id = await w.orderIn(c, S.DEPARTED)
+    await expect(w.ops(`technician drive ${id} --speed 250`)).rejects.toThrow('speed must be above 0 and below 200 km/h')
+    await expect(w.ops(`technician drive ${id} --speed fast`)).rejects.toThrow(/^usage: technician phone/)
+    await expect(w.ops('technician drive')).rejects.toThrow(/^usage: technician phone/)
+    expect(await trail(id)).toEqual([])
+  })
 })
 
 describe('the workbench stream', () => {
