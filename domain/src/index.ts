@@ -29,3 +29,5 @@ export type {
 } from './wire/applications'
 export type { FeedbackRecord, SupportWire } from './wire/support'
 export type * from './wire/safety'
+export type * from './wire/workbench'
+export * from './workbench'

@@ -7,6 +7,7 @@ import { maskName, progressSteps, visitStatusTitle, type VisitRecord } from '@yu
 import type { AppContext } from '../../context'
 import type { OrderRow } from '../booking/records'
 import { imageUrl } from '../catalog/records'
+import { positionOfOrder } from '../positions/positions'
 import { openVisit } from './links'
 
 export async function visitRecord(ctx: AppContext, order: OrderRow): Promise<VisitRecord> {
@@ -20,6 +21,8 @@ export async function visitRecord(ctx: AppContext, order: OrderRow): Promise<Vis
     .innerJoin('alarms', 'alarms.id', 'alarm_orders.alarm_id')
     .select(['alarms.kind', 'alarms.created_at'])
     .where('alarm_orders.order_id', '=', order.id)
+    // A technician's alarm is the operator's to act on, never shown to the customer's side.
+    .where('alarms.t_id', 'is', null)
     .orderBy('alarms.id')
     .execute()
   const steps = progressSteps(order.status, order.refund_state) ?? progressSteps(order.status, 0) ?? []
@@ -40,6 +43,7 @@ export async function visitRecord(ctx: AppContext, order: OrderRow): Promise<Vis
     alarms: alarms.map((a) => ({ kind: a.kind, at: a.created_at })),
     started_at: order.sure_start_time ?? '',
     finished_at: order.end_time ?? '',
+    position: await positionOfOrder(ctx, order),
   }
 }
 
