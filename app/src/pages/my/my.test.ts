@@ -123,10 +123,10 @@ describe('my', () => {
       expect(fake.calls('userInfo')).toEqual([])
     })
 
-    it('restarts on the login screen on "去登录"', async () => {
+    it('opens the login screen over the me page on "去登录"', async () => {
       vi.mocked(showModal).mockResolvedValue({ confirm: true, cancel: false })
       app = await openApp('/pages/my/my', { plugins: [pinia] })
-      await vi.waitFor(() => expect(routes()).toEqual(['pages/login/login']), { timeout: 4000 })
+      await vi.waitFor(() => expect(routes()).toEqual(['pages/my/my', 'pages/login/login']), { timeout: 4000 })
     })
   })
 
