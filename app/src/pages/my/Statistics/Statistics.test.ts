@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeServer, type FakeServer } from '../../../../test-support/fakeServer'
 import { getCurrentPages } from '@/platform/navigation'
 import { closeApp, openApp } from '../../../../test-support/openApp'
-import { showLoading, showToast } from '@/platform/ui'
+import { showLoading, showModal, showToast } from '@/platform/ui'
 import { useStore } from '@/store'
 
 vi.mock('@/platform/ui', async (importOriginal) => ({
@@ -12,6 +12,7 @@ vi.mock('@/platform/ui', async (importOriginal) => ({
   showToast: vi.fn(),
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
+  showModal: vi.fn(),
 }))
 
 const RECORD = {
@@ -76,6 +77,18 @@ describe('Statistics', () => {
     expect(vi.mocked(showToast).mock.calls.map(([o]) => o.title)).toEqual([message])
     expect(screen().text()).toBe('')
     expect(getCurrentPages().at(-1)?.route).toBe('pages/my/Statistics/Statistics')
+  })
+
+  it.each([
+    ['declined, leaves for home', false, ['pages/index/index']],
+    ['accepted, opens the login screen over it', true, ['pages/my/Statistics/Statistics', 'pages/login/login']],
+  ])('signed out, asks to sign in and, %s, asking nothing of the server', async (_name, confirm, routes) => {
+    useStore(pinia).setUserInfo({})
+    vi.mocked(showModal).mockReset().mockResolvedValue({ confirm, cancel: !confirm })
+    await openApp('/pages/my/Statistics/Statistics', { plugins: [pinia] })
+    await vi.waitFor(() => expect(getCurrentPages().map((p) => p.route)).toEqual(routes))
+    expect(showModal).toHaveBeenCalledWith({ title: '提示', content: '是否前去登录', confirmText: '去登录' })
+    expect(fake.calls('statistics')).toEqual([])
   })
 
   it('stays blank on an answer with an empty record', async () => {
