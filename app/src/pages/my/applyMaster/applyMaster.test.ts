@@ -245,7 +245,7 @@ describe('technician application', () => {
       vi.mocked(chooseImages).mockResolvedValueOnce([{ file: new Blob(['x']), path: 'blob:x' }])
       fake.failUpload()
     }, '上传失败', 1],
-    ['a pick without files', () => vi.mocked(chooseImages).mockResolvedValueOnce([]), '请选择图片', 0],
+    ['a cancelled pick, silently', () => vi.mocked(chooseImages).mockResolvedValueOnce([]), null, 0],
   ])('keeps the previous photo after %s', async (_case, arrange, message, uploads) => {
     await open()
     nextUpload('https://img/first.jpg')
@@ -254,7 +254,7 @@ describe('technician application', () => {
     vi.mocked(showToast).mockClear()
     arrange()
     await tap('[data-test="back"]')
-    expect(toasts()).toEqual([message])
+    expect(toasts()).toEqual(message === null ? [] : [message])
     expect(fake.uploads().length - before).toBe(uploads)
     expect(screen().regForm.img_back).toBe('https://img/first.jpg')
   })
