@@ -47,7 +47,6 @@ async function paidOrder(c: Customer): Promise<{ id: number; order_no: string }>
 const signedIn = (c: Customer, path: string, userAgent = ANDROID_UA): Promise<Page> => signedInPhone(browser, server, c, { path, userAgent })
 
 const screen = (page: Page, route: string) => page.locator(`.yl-page[data-route="${route}"]:visible`)
-const toast = (page: Page) => page.locator('.van-toast:visible').last()
 const MASTER = 'pages/master/master'
 const ORDER_ING = 'pages/order/orderIng/orderIng'
 
