@@ -143,6 +143,15 @@ describe('my', () => {
       expect(find('[data-test=balance]').text()).toBe('12.50')
     })
 
+    it.each([
+      ['the reward on offer', { name: '新人专享券', discount: '30.00', consume: '198.00', valid_days: 30 }, '双方各得30元券'],
+      ['no reward: no amount promised', null, '分享悦临给好友'],
+    ])('promises on the invitation card %s', async (_name, reward, text) => {
+      fake.on('inviteNum', ok({ invite_count: 0, register_count: 0, reward }))
+      await open({ id: 5 }, USER)
+      await vi.waitFor(() => expect(find('[data-test=invite-text]').text()).toBe(text))
+    })
+
     it('shows no badge for no coupons and "0.00" for a balance refreshed from "0.00"', async () => {
       await open({ id: 5 }, { id: 5, nickname: '新客', coupon_num: 0, collect_num: 0, balance: '0.00' })
       expect(useStore(pinia).userInfo.balance).toBe(0)
