@@ -3,7 +3,7 @@
  * one, and a finished sign-in goes back to it (its cart, form and query as they were).
  */
 import { watch } from 'vue'
-import { getCurrentPages, navigateBack, navigateTo, switchTab, topPage } from '@/platform/navigation'
+import { getCurrentPages, navigateBack, navigateTo, reLaunch, switchTab, topPage, type CurrentPage } from '@/platform/navigation'
 import { showModal } from '@/platform/ui'
 import { useStore, type Store } from '@/store'
 import { LOGIN_PAGE } from '@/utils/request'
@@ -22,6 +22,8 @@ export function openSignIn(): void {
 }
 
 let asking: Promise<boolean> | null = null
+/** Screens of one's own records that were opened signed out: they load afresh once signed in. */
+const openedSignedOut = new WeakSet<CurrentPage>()
 
 /**
  * Asks "是否前去登录"; true when the customer went to sign in. `leave` on cancel takes them off a
@@ -46,8 +48,13 @@ function leaveScreen(): void {
 export function returnFromSignIn(): void {
   const pages = getCurrentPages()
   const at = pages.findIndex((page) => page.route === LOGIN_ROUTE)
-  if (at > 0) navigateBack({ delta: pages.length - at })
-  else switchTab({ url: HOME })
+  if (at <= 0) return switchTab({ url: HOME })
+  const beneath = pages[at - 1]
+  if (!openedSignedOut.has(beneath)) return navigateBack({ delta: pages.length - at })
+  // What it read without a user is of no one: it opens again, as the one now signed in.
+  if (at === 1) return reLaunch({ url: beneath.fullPath })
+  navigateBack({ delta: pages.length - at + 1 })
+  navigateTo({ url: beneath.fullPath })
 }
 
 /**
@@ -60,6 +67,7 @@ export function watchSignedInScreens(): void {
     () => [topPage.value, isSignedIn(store)] as const,
     ([entry, signedIn]) => {
       if (!entry?.config?.needsUser || signedIn) return
+      openedSignedOut.add(entry)
       void askSignIn({ leave: true })
     },
     { immediate: true },
