@@ -122,13 +122,51 @@ describe('back and the way home', () => {
     await backClosesOnly(page, cashier, WALLET)
     await expect(wallet.getByPlaceholder('自定义充值,无赠送').inputValue()).resolves.toBe('50')
 
-    // The contact sheet over the settings.
+    // The contact sheet over the settings, then a dialog there: back answers it "取消".
     const SETTINGS = 'pages/my/appSet/appSet'
     await page.goto(`${server.url}/${SETTINGS}`)
     await screen(page, SETTINGS).getByText('紧急联系人').click()
     const contact = page.locator('.contact-sheet')
     await contact.locator('[data-test="contact-name"]').fill('李四')
     await backClosesOnly(page, contact, SETTINGS)
+    await screen(page, SETTINGS).locator('[data-test="logout"]').click()
+    await dialog(page).getByText('确定退出登录吗？').waitFor()
+    await backClosesOnly(page, dialog(page), SETTINGS)
+    expect(await page.evaluate(() => localStorage.getItem('token'))).not.toBeNull()
+
+    // The feedback's picture viewer over the typed report and its three pictures.
+    const FEEDBACK = 'pages/my/feedBack/feedBack'
+    await page.goto(`${server.url}/${FEEDBACK}`)
+    const feedback = screen(page, FEEDBACK)
+    await feedback.locator('.feedback__text').fill('技师迟到了二十分钟')
+    for (const n of [1, 2, 3]) {
+      const uploaded = page.waitForResponse((r) => r.url().includes('/api/Osssave/upload'))
+      await feedback.locator('.feedback__add').click()
+      const chooser = page.waitForEvent('filechooser')
+      await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).click()
+      await (await chooser).setFiles(photo(`proof-${n}`))
+      await uploaded
+      await expect.poll(() => feedback.locator('.feedback__thumb').count()).toBe(n)
+    }
+    await feedback.locator('.feedback__thumb').nth(1).click()
+    const viewer = page.locator('.van-image-preview')
+    await viewer.waitFor()
+    await screenshot(page, 'nav-feedback-preview')
+    await backClosesOnly(page, viewer, FEEDBACK)
+    await expect(feedback.locator('.feedback__text').inputValue()).resolves.toBe('技师迟到了二十分钟')
+    await expect(feedback.locator('.feedback__thumb').count()).resolves.toBe(3)
+
+    // The location chooser over a half-filled address.
+    const ADDRESS = 'pages/my/address/createAddress/createAddress'
+    await page.goto(`${server.url}/${ADDRESS}`)
+    const address = screen(page, ADDRESS)
+    await address.locator('[data-test="person"]').fill('王女士')
+    await address.locator('[data-test="place"]').click()
+    const chooser = page.locator('[data-test="location-chooser"]')
+    await chooser.getByText('选择位置').waitFor()
+    await screenshot(page, 'nav-location-chooser')
+    await backClosesOnly(page, chooser, ADDRESS)
+    await expect(address.locator('[data-test="person"]').inputValue()).resolves.toBe('王女士')
 
     // The share sheet over the invitation screen, and its link carries the inviter.
     const SHARE = 'pages/my/share/share'
