@@ -443,6 +443,24 @@ describe('sheets held against back', () => {
     expect(routes()).toEqual(['pages/index/index'])
   })
 
+  it('gives up the place of a dialog that another takes, so one back closes the one shown', async () => {
+    await open('/pages/index/index')
+    navigateTo({ url: '/pages/order/commitOrder/commitOrder' })
+    await settle()
+    void showModal({ content: '第一个' })
+    await vi.waitFor(() => expect(document.body.textContent).toContain('第一个'))
+    const second = showModal({ content: '第二个' })
+    await vi.waitFor(() => expect(document.body.textContent).toContain('第二个'))
+    await settle()
+    history.back()
+    await expect(second).resolves.toMatchObject({ cancel: true })
+    await settle()
+    expect(routes()).toEqual(['pages/index/index', 'pages/order/commitOrder/commitOrder'])
+    history.back()
+    await settle()
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
   it('counts held sheets when the app itself goes back or switches tab', async () => {
     await open('/pages/index/index')
     navigateTo({ url: '/pages/order/commitOrder/commitOrder' })

@@ -46,6 +46,8 @@ export interface ActionSheetResult {
   cancel: boolean
 }
 
+let shownDialog: (() => void) | null = null
+
 export function modal(options: ModalOptions): Promise<ModalResult> {
   const typed = ref('')
   const message = options.editable
@@ -64,6 +66,9 @@ export function modal(options: ModalOptions): Promise<ModalResult> {
     cancel: !confirm,
     ...(options.editable ? { content: typed.value } : {}),
   })
+  // Vant shows one dialog at a time: a new one takes the place of the one open, whose place on
+  // the overlay stack goes with it (its answer never comes, as Vant drops it).
+  shownDialog?.()
   return new Promise((resolve) => {
     let settled = false
     const settle = (confirm: boolean) => {
@@ -80,7 +85,9 @@ export function modal(options: ModalOptions): Promise<ModalResult> {
     const letGo = () => {
       release?.()
       release = null
+      if (shownDialog === letGo) shownDialog = null
     }
+    shownDialog = letGo
     showDialog({
       title: options.title || undefined,
       message,
