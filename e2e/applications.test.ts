@@ -111,7 +111,7 @@ async function fillApplication(page: Page, round: string): Promise<void> {
   for (const [n, colour] of [[1, [230, 120, 90]], [2, [90, 160, 220]], [3, [120, 200, 120]]] as const) {
     await uploadInto(page, 'life', photo(`${round}-life-${n}`, [...colour]))
   }
-  await expect.poll(() => form.locator('.apply__count').innerText()).toBe('共3张')
+  await expect.poll(() => form.locator('[data-test="life-photo"]').count()).toBe(3)
   await uploadInto(page, 'face', photo(`${round}-face`, [240, 240, 200]))
   await uploadInto(page, 'back', photo(`${round}-back`, [200, 60, 60]))
 }

@@ -48,7 +48,6 @@ async function paidOrder(c: Customer): Promise<{ id: number; order_no: string }>
 const signedIn = (c: Customer, path: string, userAgent = ANDROID_UA): Promise<Page> => signedInPhone(browser, server, c, { path, userAgent })
 
 const screen = (page: Page, route: string) => page.locator(`.yl-page[data-route="${route}"]:visible`)
-const toast = (page: Page) => page.locator('.van-toast:visible').last()
 const MASTER = 'pages/master/master'
 const ORDER_ING = 'pages/order/orderIng/orderIng'
 
@@ -98,7 +97,7 @@ async function smallTargets(targets: Locator): Promise<string[]> {
 }
 
 describe('a customer on the built screens', () => {
-  it('keeps a visitor on the technician tab with a toast when the heart needs a sign-in', async () => {
+  it('asks a visitor to sign in on the heart and, declined, keeps them on the technician tab', async () => {
     const { page, context } = await phone(browser, { userAgent: IOS_UA })
     await page.goto(`${server.url}${'/pages/master/master'}`)
     const card = screen(page, MASTER).locator('.master-card').first()
@@ -107,8 +106,11 @@ describe('a customer on the built screens', () => {
     const heart = card.locator('.master-card__action').last()
     const before = await heart.innerText()
     await heart.click()
-    await expect.poll(() => toast(page).innerText()).toBe('请先登录')
+    const prompt = page.locator('.van-dialog:visible')
+    await prompt.getByText('是否前去登录').waitFor()
     await shot(page, 'customer-visitor-heart')
+    await prompt.getByRole('button', { name: '取消' }).click()
+    await prompt.waitFor({ state: 'hidden' })
     // Well past the 1.5 s an expired sign-in would take to restart the app on the login screen.
     await page.locator('.van-toast:visible').waitFor({ state: 'detached', timeout: 15_000 }).catch(() => {})
     expect(new URL(page.url()).pathname).toBe('/pages/master/master')

@@ -105,9 +105,9 @@ describe('invitations and the promoter programme', () => {
 
     // A shares the invitation link from the me page.
     await a.page.goto(`${server.url}/pages/my/my`)
-    await a.page.getByText('马上领取').click()
+    await a.page.locator('.my__card--invite').click()
     await a.page.waitForURL('**/pages/my/share/share')
-    await expect.poll(() => a.page.locator('[data-test=title]').textContent()).toBe('邀请好友\u2003立返优惠')
+    await expect.poll(() => a.page.locator('[data-test=title]').textContent()).toBe('邀请好友')
     await screenshot(a.page, 'promotion-share')
     await a.page.getByText('邀请微信好友').click()
     const link = (await a.page.locator('[data-test=share-link]').textContent())!

@@ -7,6 +7,7 @@ import { reactive, ref, toRefs } from 'vue'
 import { globalData } from '@/globalData'
 import { getLocation } from '@/platform/location'
 import { navigateTo, stopPullDownRefresh } from '@/platform/navigation'
+import { askSignIn } from './signInPrompt'
 import { hideLoading, previewImage, showLoading } from '@/platform/ui'
 import { useStore, type Store } from '@/store'
 import { api } from '@/utils/api'
@@ -163,6 +164,10 @@ export function useTechnicianActions() {
 
   /** The heart: true when the server toggled it. */
   async function collectionMaster(m: Technician): Promise<boolean> {
+    if (!signedIn()) {
+      void askSignIn()
+      return false
+    }
     const data = await callApi(() => api.collectionMaster({ user_id: store.userInfo.id, object: '11', object_id: m.id }), {
       fallback: '',
       quietOffline: true,
@@ -180,7 +185,7 @@ export function useTechnicianActions() {
 
   async function openGoods(m: Technician): Promise<void> {
     if (!signedIn()) {
-      navigateTo({ url: '/pages/login/login' })
+      void askSignIn()
       return
     }
     cart.buyGoodsCart = []
@@ -201,11 +206,11 @@ export function useTechnicianActions() {
   }
 
   function submitOrder(): void {
-    cart.allPrice = 0
     if (!signedIn()) {
-      toast('请先登录')
+      void askSignIn()
       return
     }
+    cart.allPrice = 0
     if (!cart.buyGoodsCart.length) {
       toast('请至少选择一种服务项目')
       return

@@ -15,6 +15,7 @@ import {
   onReady,
   onShow,
   onUnload,
+  pageBack,
   reLaunch,
   redirectTo,
   setNavigationBarTitle,
@@ -23,6 +24,7 @@ import {
   switchTab,
   type PageQuery,
 } from './navigation'
+import { showModal } from './ui'
 import { closeApp, openApp } from '../../test-support/openApp'
 
 const log: string[] = []
@@ -397,6 +399,65 @@ describe('sheets held against back', () => {
     history.back()
     await settle()
     expect(closed).toEqual([])
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it('takes the page back arrow through the same stack: the newest overlay, then the next, then the screen', async () => {
+    await open('/pages/index/index')
+    navigateTo({ url: '/pages/order/commitOrder/commitOrder' })
+    await settle()
+    const closed: string[] = []
+    holdBack(() => closed.push('chooser'))
+    holdBack(() => closed.push('cashier'))
+    await settle()
+    pageBack()
+    await settle()
+    expect(closed).toEqual(['cashier'])
+    pageBack()
+    await settle()
+    expect(closed).toEqual(['cashier', 'chooser'])
+    expect(routes()).toEqual(['pages/index/index', 'pages/order/commitOrder/commitOrder'])
+    pageBack()
+    await settle()
+    expect(routes()).toEqual(['pages/index/index'])
+    pageBack()
+    await settle()
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it('answers a dialog closed by back as cancelled and keeps the screen and its state under it', async () => {
+    await open('/pages/index/index')
+    navigateTo({ url: '/pages/order/commitOrder/commitOrder' })
+    await settle()
+    await wrapper!.find('.screen-commit .tap').trigger('click')
+    const answer = showModal({ title: '提示', content: '是否前去登录', confirmText: '去登录' })
+    await vi.waitFor(() => expect(document.body.textContent).toContain('是否前去登录'))
+    await settle()
+    history.back()
+    await expect(answer).resolves.toMatchObject({ confirm: false, cancel: true })
+    await settle()
+    expect(routes()).toEqual(['pages/index/index', 'pages/order/commitOrder/commitOrder'])
+    expect(wrapper!.find('.screen-commit .tap').text()).toBe('taps 1')
+    history.back()
+    await settle()
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it('gives up the place of a dialog that another takes, so one back closes the one shown', async () => {
+    await open('/pages/index/index')
+    navigateTo({ url: '/pages/order/commitOrder/commitOrder' })
+    await settle()
+    void showModal({ content: '第一个' })
+    await vi.waitFor(() => expect(document.body.textContent).toContain('第一个'))
+    const second = showModal({ content: '第二个' })
+    await vi.waitFor(() => expect(document.body.textContent).toContain('第二个'))
+    await settle()
+    history.back()
+    await expect(second).resolves.toMatchObject({ cancel: true })
+    await settle()
+    expect(routes()).toEqual(['pages/index/index', 'pages/order/commitOrder/commitOrder'])
+    history.back()
+    await settle()
     expect(routes()).toEqual(['pages/index/index'])
   })
 

@@ -5,6 +5,7 @@ import {
   onBeforeUnmount,
   ref,
   shallowReactive,
+  watch,
   type InjectionKey,
   type Ref,
 } from 'vue'
@@ -487,12 +488,52 @@ export function holdBack(close: () => void): () => void {
   }
 }
 
+/**
+ * An overlay of a component (a pop-up, a picker, a sheet of the platform) on the overlay stack
+ * while `isOpen()` is true: back calls `close` instead of leaving the screen and what was typed
+ * under it. Closing it any other way takes its place on the stack away again.
+ */
+export function useBackClose(isOpen: () => boolean, close: () => void): void {
+  let release: (() => void) | null = null
+  const letGo = () => {
+    const done = release
+    release = null
+    done?.()
+  }
+  // Synchronous, so a sheet closed just before a navigation gives its history entry back first.
+  watch(
+    isOpen,
+    (open) => {
+      if (open && !release) {
+        release = holdBack(() => {
+          release = null
+          close()
+        })
+      } else if (!open) {
+        letGo()
+      }
+    },
+    { flush: 'sync', immediate: true },
+  )
+  if (getCurrentInstance()) onBeforeUnmount(letGo)
+}
+
 /** Whether the top screen has a sheet open that back would close (the tab bar is masked then). */
 export const sheetOpen = computed(() => (stack[stack.length - 1]?.holds.length ?? 0) > 0)
 
 /** Closes the top screen's newest sheet, as the back button would. */
 export function dismissSheet(): void {
   if (sheetOpen.value) history.back()
+}
+
+/**
+ * The page's own back arrow: the newest overlay first, as the browser's back, then the screen;
+ * the bottom screen gives way to `home`.
+ */
+export function pageBack(home = platformSettings().pages.entryPage): void {
+  if (sheetOpen.value) return dismissSheet()
+  if (stack.length > 1) navigateBack()
+  else switchTab({ url: home.startsWith('/') ? home : `/${home}` })
 }
 
 /** History entries of these screens: each screen's own and one per held sheet. */

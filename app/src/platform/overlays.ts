@@ -5,7 +5,7 @@ import 'vant/es/image-preview/style'
 import 'vant/es/action-sheet/style'
 
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, showDialog, showImagePreview } from 'vant'
+import { ActionSheet, closeDialog, showDialog, showImagePreview } from 'vant'
 import { holdBack } from './navigation'
 
 export interface ModalOptions {
@@ -46,6 +46,8 @@ export interface ActionSheetResult {
   cancel: boolean
 }
 
+let shownDialog: (() => void) | null = null
+
 export function modal(options: ModalOptions): Promise<ModalResult> {
   const typed = ref('')
   const message = options.editable
@@ -59,28 +61,78 @@ export function modal(options: ModalOptions): Promise<ModalResult> {
           },
         })
     : (options.content ?? '')
-  return showDialog({
-    title: options.title || undefined,
-    message,
-    showCancelButton: options.showCancel ?? true,
-    confirmButtonText: options.confirmText ?? '确定',
-    cancelButtonText: options.cancelText ?? '取消',
-    // Unset, Vant's own confirm colour applies, which the app's theme sets.
-    confirmButtonColor: options.confirmColor,
-    cancelButtonColor: options.cancelColor,
-    allowHtml: false,
-    messageAlign: 'center',
-  }).then(
-    () => ({ confirm: true, cancel: false, ...(options.editable ? { content: typed.value } : {}) }),
-    () => ({ confirm: false, cancel: true, ...(options.editable ? { content: typed.value } : {}) }),
-  )
+  const answer = (confirm: boolean): ModalResult => ({
+    confirm,
+    cancel: !confirm,
+    ...(options.editable ? { content: typed.value } : {}),
+  })
+  // Vant shows one dialog at a time: a new one takes the place of the one open, whose place on
+  // the overlay stack goes with it (its answer never comes, as Vant drops it).
+  shownDialog?.()
+  return new Promise((resolve) => {
+    let settled = false
+    const settle = (confirm: boolean) => {
+      if (settled) return
+      settled = true
+      resolve(answer(confirm))
+    }
+    // Back dismisses the dialog as "取消" would, and leaves the screen under it where it was.
+    let release: (() => void) | null = holdBack(() => {
+      release = null
+      closeDialog()
+      settle(false)
+    })
+    const letGo = () => {
+      release?.()
+      release = null
+      if (shownDialog === letGo) shownDialog = null
+    }
+    shownDialog = letGo
+    showDialog({
+      title: options.title || undefined,
+      message,
+      showCancelButton: options.showCancel ?? true,
+      confirmButtonText: options.confirmText ?? '确定',
+      cancelButtonText: options.cancelText ?? '取消',
+      // Unset, Vant's own confirm colour applies, which the app's theme sets.
+      confirmButtonColor: options.confirmColor,
+      cancelButtonColor: options.cancelColor,
+      allowHtml: false,
+      messageAlign: 'center',
+      closeOnPopstate: false,
+    }).then(
+      () => {
+        letGo()
+        settle(true)
+      },
+      () => {
+        letGo()
+        settle(false)
+      },
+    )
+  })
 }
 
 /** `urls` holds at least one address. */
 export function preview(options: PreviewOptions): void {
   const urls = options.urls.filter((url) => typeof url === 'string')
   const at = typeof options.current === 'number' ? options.current : urls.indexOf(options.current ?? '')
-  showImagePreview({ images: urls, startPosition: Math.min(Math.max(at, 0), urls.length - 1), closeable: true })
+  let release: (() => void) | null = null
+  const viewer = showImagePreview({
+    images: urls,
+    startPosition: Math.min(Math.max(at, 0), urls.length - 1),
+    closeable: true,
+    closeOnPopstate: false,
+    onClose: () => {
+      release?.()
+      release = null
+    },
+  })
+  // Back closes the viewer alone: the form beneath keeps its text and pictures.
+  release = holdBack(() => {
+    release = null
+    viewer?.close()
+  })
 }
 
 export function actionSheet(options: ActionSheetOptions): Promise<ActionSheetResult> {

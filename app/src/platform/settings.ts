@@ -14,6 +14,8 @@ export interface PageConfig {
   navigationBar: NavigationBar
   /** False where over-scrolling must not bounce the page. */
   bounce: boolean
+  /** The screen shows the customer's own records: signed out, the app asks to sign in first. */
+  needsUser?: boolean
 }
 
 /** The app's screens as the platform sees them. */

@@ -238,7 +238,7 @@ describe('taps on the home page', () => {
     await page.findAll('.home__entry')[2].trigger('click')
     await flushPromises()
     expect(showModal).toHaveBeenCalledWith({ title: '提示', content: '是否前去登录', confirmText: '去登录' })
-    expect(getCurrentPages().map((entry) => entry.route)).toEqual(['pages/login/login'])
+    expect(getCurrentPages().map((entry) => entry.route)).toEqual(['pages/index/index', 'pages/login/login'])
   })
 
   it('opens an entry for a signed-in user', async () => {

@@ -2,7 +2,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '@/globalData'
-import { getCurrentPages } from '@/platform/navigation'
+import { getCurrentPages, navigateTo } from '@/platform/navigation'
 import { getProvider, getUserInfo, login } from '@/platform/oauth'
 import { closeApp, openApp } from '../../../test-support/openApp'
 import { showToast } from '@/platform/ui'
@@ -182,6 +182,20 @@ describe('login', () => {
       expect(stored('userinfo')).toEqual(RECORD)
       expect(useStore()).toMatchObject({ hasLogin: true, userInfo: RECORD, userId: 41, openid: 'oWx1' })
       expect(routes()).toEqual(['pages/index/index'])
+    })
+
+    it('goes back to the screen it was opened over, which keeps its query, instead of home', async () => {
+      fake.on('phoneLogin', { code: 10000, msg: '', data: RECORD })
+      app = await openApp('/pages/order/commitOrder/commitOrder?from=cart', { plugins: [pinia] })
+      navigateTo({ url: '/pages/login/login' })
+      await vi.waitFor(() => expect(app.find('.login').exists()).toBe(true), { timeout: 10_000 })
+      await flushPromises()
+      await tick()
+      await fillPhoneForm('13800138000', '123456')
+      await tap('[data-test=login]')
+      await vi.waitFor(() => expect(routes()).toEqual(['pages/order/commitOrder/commitOrder']))
+      expect(getCurrentPages()[0].options).toEqual({ from: 'cart' })
+      expect(useStore().userInfo).toMatchObject({ id: 41 })
     })
 
     it('shows the refusal and keeps the form', async () => {

@@ -8,7 +8,7 @@ import { ok, serviceItem, technician, technicians } from '../../../test-support/
 import { getLocation } from '@/platform/location'
 import { getCurrentPages, navigateBack, navigateTo } from '@/platform/navigation'
 import { closeApp } from '../../../test-support/openApp'
-import { showToast } from '@/platform/ui'
+import { showModal, showToast } from '@/platform/ui'
 import { useStore } from '@/store'
 import { updateText } from '@/utils/config'
 
@@ -24,6 +24,7 @@ vi.mock('@/platform/ui', async (importOriginal) => ({
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
   previewImage: vi.fn(),
+  showModal: vi.fn(),
 }))
 
 const cityList = [
@@ -38,6 +39,7 @@ let app: VueWrapper
 beforeEach(() => {
   localStorage.clear()
   vi.mocked(showToast).mockClear()
+  vi.mocked(showModal).mockReset().mockResolvedValue({ confirm: false, cancel: true })
   vi.mocked(getLocation).mockReset()
   vi.mocked(getLocation).mockResolvedValue([null, { longitude: 121.47, latitude: 31.23 }])
   globalData.isAndroid = false
@@ -246,16 +248,16 @@ describe('the technicians tab', () => {
     expect(toasts()).toContain('收藏成功')
   })
 
-  it('keeps a visitor on the tab with the city when the heart needs a sign-in', async () => {
+  it('asks a visitor to sign in on the heart and, declined, keeps them on the tab with the city', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     useStore().setCityInfo({ id: 440300, name: '深圳' })
-    fake.on('collectionMaster', { code: 10001, msg: '请先登录', data: [] })
     const page = await open()
     const heart = page.findAll('.master-card')[0].findAll('.master-card__action').at(-1)!
     await heart.trigger('click')
     await flushPromises()
     await vi.advanceTimersByTimeAsync(2000)
-    expect(toasts()).toEqual(['请先登录'])
+    expect(showModal).toHaveBeenCalledWith({ title: '提示', content: '是否前去登录', confirmText: '去登录' })
+    expect(fake.calls('collectionMaster')).toEqual([])
     expect(heart.text()).toBe('5')
     expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/master/master'])
     expect(useStore().myCityInfo).toMatchObject({ id: 440300 })
@@ -268,12 +270,13 @@ describe('the item pop-up and its cart', () => {
     return page.findAll('.goods-row')
   }
 
-  it('opens the login page instead when nobody is signed in', async () => {
+  it('opens the login page over the tab instead when nobody is signed in', async () => {
+    vi.mocked(showModal).mockResolvedValue({ confirm: true, cancel: false })
     useStore().setCityInfo({ id: 440300, name: '深圳' })
     const page = await open()
     await page.find('.master-card__book').trigger('click')
     await flushPromises()
-    expect(topRoute()).toBe('pages/login/login')
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/master/master', 'pages/login/login'])
     expect(fake.calls('getGoodsList')).toEqual([])
   })
 

@@ -123,10 +123,10 @@ describe('my', () => {
       expect(fake.calls('userInfo')).toEqual([])
     })
 
-    it('restarts on the login screen on "去登录"', async () => {
+    it('opens the login screen over the me page on "去登录"', async () => {
       vi.mocked(showModal).mockResolvedValue({ confirm: true, cancel: false })
       app = await openApp('/pages/my/my', { plugins: [pinia] })
-      await vi.waitFor(() => expect(routes()).toEqual(['pages/login/login']), { timeout: 4000 })
+      await vi.waitFor(() => expect(routes()).toEqual(['pages/my/my', 'pages/login/login']), { timeout: 4000 })
     })
   })
 
@@ -141,6 +141,15 @@ describe('my', () => {
       expect(find('[data-test=coupon-num]').text()).toBe('2')
       expect(find('[data-test=usable]').text()).toBe('可使用')
       expect(find('[data-test=balance]').text()).toBe('12.50')
+    })
+
+    it.each([
+      ['the reward on offer', { name: '新人专享券', discount: '30.00', consume: '198.00', valid_days: 30 }, '双方各得30元券'],
+      ['no reward: no amount promised', null, '分享悦临给好友'],
+    ])('promises on the invitation card %s', async (_name, reward, text) => {
+      fake.on('inviteNum', ok({ invite_count: 0, register_count: 0, reward }))
+      await open({ id: 5 }, USER)
+      await vi.waitFor(() => expect(find('[data-test=invite-text]').text()).toBe(text))
     })
 
     it('shows no badge for no coupons and "0.00" for a balance refreshed from "0.00"', async () => {

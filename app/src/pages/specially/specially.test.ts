@@ -163,4 +163,11 @@ describe('preferential merchants', () => {
     await flushPromises()
     expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/my/my'])
   })
+
+  it('opened alone with type=my, the back arrow leads to the me page', async () => {
+    await open('/pages/specially/specially?type=my')
+    await app.find('.specially__back').trigger('click')
+    await flushPromises()
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/my/my'])
+  })
 })

@@ -148,6 +148,22 @@ describe('bindPhone', () => {
     expect(routes()).toEqual(['pages/index/index'])
   })
 
+  it('after a sign-in opened over another screen, goes back past the login screen to it', async () => {
+    const record = { id: 3, phone: '13800138000', openid: 'oWx', balance: '0.00', nickname: '小林' }
+    fake.on('bindPhone', ok())
+    fake.on('userInfo', ok(record))
+    useStore(pinia).setUserInfo({ id: 3 })
+    app = await openApp('/pages/my/aboutWe/aboutWe', { plugins: [pinia] })
+    navigateTo({ url: '/pages/login/login' })
+    navigateTo({ url: '/pages/index/bindPhone/bindPhone?user_id=3' })
+    await waitForScreen()
+    await find('[data-test=phone-input]').setValue('13800138000')
+    await find('[data-test=code-input]').setValue('123456')
+    await tap('[data-test=submit]')
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/my/aboutWe/aboutWe']))
+    expect(useStore(pinia).userInfo).toMatchObject({ id: 3, phone: '13800138000' })
+  })
+
   it('stays, already bound, when the reload is refused', async () => {
     fake.on('bindPhone', ok())
     fake.on('userInfo', { code: '10000', msg: '', data: { id: 3 } })

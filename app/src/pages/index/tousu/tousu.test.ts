@@ -170,10 +170,10 @@ describe('complaint', () => {
     expect(app.findAll('.tousu__picture')).toHaveLength(0)
   })
 
-  it('says "请选择图片" when nothing was picked', async () => {
+  it('says nothing when the picker was cancelled', async () => {
     await open()
     await addPictures()
-    expect(toasts()).toEqual(['请选择图片'])
+    expect(toasts()).toEqual([])
     expect(fake.uploads()).toEqual([])
   })
 

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeServer, type FakeServer } from '../../../../test-support/fakeServer'
 import { getCurrentPages } from '@/platform/navigation'
 import { closeApp, openApp } from '../../../../test-support/openApp'
-import { showLoading, showToast } from '@/platform/ui'
+import { showLoading, showModal, showToast } from '@/platform/ui'
+import { returnFromSignIn } from '@/composables/signInPrompt'
 import { useStore } from '@/store'
 
 vi.mock('@/platform/ui', async (importOriginal) => ({
@@ -12,6 +13,7 @@ vi.mock('@/platform/ui', async (importOriginal) => ({
   showToast: vi.fn(),
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
+  showModal: vi.fn(),
 }))
 
 const RECORD = {
@@ -76,6 +78,32 @@ describe('Statistics', () => {
     expect(vi.mocked(showToast).mock.calls.map(([o]) => o.title)).toEqual([message])
     expect(screen().text()).toBe('')
     expect(getCurrentPages().at(-1)?.route).toBe('pages/my/Statistics/Statistics')
+  })
+
+  it.each([
+    ['declined, leaves for home', false, ['pages/index/index']],
+    ['accepted, opens the login screen over it', true, ['pages/my/Statistics/Statistics', 'pages/login/login']],
+  ])('signed out, asks to sign in and, %s, asking nothing of the server', async (_name, confirm, routes) => {
+    useStore(pinia).setUserInfo({})
+    vi.mocked(showModal).mockReset().mockResolvedValue({ confirm, cancel: !confirm })
+    await openApp('/pages/my/Statistics/Statistics', { plugins: [pinia] })
+    await vi.waitFor(() => expect(getCurrentPages().map((p) => p.route)).toEqual(routes))
+    expect(showModal).toHaveBeenCalledWith({ title: '提示', content: '是否前去登录', confirmText: '去登录' })
+    expect(fake.calls('statistics')).toEqual([])
+  })
+
+  it('opened signed out, opens again for the customer who signed in over it and shows their figures', async () => {
+    useStore(pinia).setUserInfo({})
+    vi.mocked(showModal).mockReset().mockResolvedValue({ confirm: true, cancel: false })
+    const app = await openApp('/pages/my/Statistics/Statistics', { plugins: [pinia] })
+    await vi.waitFor(() => expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/my/Statistics/Statistics', 'pages/login/login']))
+    useStore(pinia).setUserInfo({ id: 12, is_agent: 1 })
+    returnFromSignIn()
+    await vi.waitFor(() => expect(fake.calls('statistics')).toEqual([{ user_id: 12 }]))
+    release({ code: 10000, msg: '', data: RECORD })
+    await flushPromises()
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/my/Statistics/Statistics'])
+    expect(app.find('[data-test=price-all]').text()).toBe('1234.50')
   })
 
   it('stays blank on an answer with an empty record', async () => {

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { toasts } from '../../../../test-support/aftercareFixtures'
 import { chooseImages } from '@/platform/media'
 import { closeApp, openApp } from '../../../../test-support/openApp'
-import { showModal, showToast } from '@/platform/ui'
+import { previewImage, showModal, showToast } from '@/platform/ui'
 import { useStore } from '@/store'
 import { installFakeServer, type FakeServer } from '../../../../test-support/fakeServer'
 
@@ -14,6 +14,7 @@ vi.mock('@/platform/ui', async (importOriginal) => ({
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
   showModal: vi.fn(),
+  previewImage: vi.fn(),
 }))
 vi.mock('@/platform/media', () => ({ chooseImages: vi.fn() }))
 
@@ -80,8 +81,8 @@ function nextUpload(url: string, size = 1000): void {
   fake.onUpload(() => ({ body: { uploaded: true, url } }))
 }
 
-async function tap(selector: string): Promise<void> {
-  await app.find(selector).trigger('click')
+async function tap(selector: string, at = 0): Promise<void> {
+  await app.findAll(selector)[at].trigger('click')
   await flushPromises()
 }
 
@@ -235,6 +236,27 @@ describe('technician application', () => {
     expect(toasts()).toEqual(Array(5).fill('上传成功'))
   })
 
+  it('shows every recent photo, opens each to look at, and takes one away from what is sent', async () => {
+    await open()
+    for (const n of [1, 2, 3]) {
+      nextUpload(`https://img/life-${n}.jpg`)
+      await tap('[data-test="life"]')
+    }
+    const shown = () => app.findAll('[data-test="life-photo"] img').map((img) => img.attributes('src'))
+    expect(shown()).toEqual(['https://img/life-1.jpg', 'https://img/life-2.jpg', 'https://img/life-3.jpg'])
+    expect(app.text()).not.toContain('共3张')
+    await tap('[data-test="life-look"]', 1)
+    expect(previewImage).toHaveBeenLastCalledWith({ urls: shown(), current: 1 })
+
+    await tap('[data-test="life-remove"]', 2)
+    expect(shown()).toEqual(['https://img/life-1.jpg', 'https://img/life-2.jpg'])
+    expect(screen().regForm).toMatchObject({ life_images: 'https://img/life-1.jpg|https://img/life-2.jpg', img: 'https://img/life-2.jpg' })
+    await tap('[data-test="life-remove"]', 0)
+    await tap('[data-test="life-remove"]', 0)
+    expect(screen().regForm).toMatchObject({ life_images: '', img: '' })
+    expect(app.find('[data-test="life"]').text()).toContain('点击上传')
+  })
+
   it.each([
     ['a picture over 2M, before sending it', () => nextUpload('https://img/big.jpg', 2 * 1024 * 1024 + 1), '照片不得超过2M', 0],
     ['an upload answered uploaded false', () => {
@@ -245,7 +267,7 @@ describe('technician application', () => {
       vi.mocked(chooseImages).mockResolvedValueOnce([{ file: new Blob(['x']), path: 'blob:x' }])
       fake.failUpload()
     }, '上传失败', 1],
-    ['a pick without files', () => vi.mocked(chooseImages).mockResolvedValueOnce([]), '请选择图片', 0],
+    ['a cancelled pick, silently', () => vi.mocked(chooseImages).mockResolvedValueOnce([]), null, 0],
   ])('keeps the previous photo after %s', async (_case, arrange, message, uploads) => {
     await open()
     nextUpload('https://img/first.jpg')
@@ -254,7 +276,7 @@ describe('technician application', () => {
     vi.mocked(showToast).mockClear()
     arrange()
     await tap('[data-test="back"]')
-    expect(toasts()).toEqual([message])
+    expect(toasts()).toEqual(message === null ? [] : [message])
     expect(fake.uploads().length - before).toBe(uploads)
     expect(screen().regForm.img_back).toBe('https://img/first.jpg')
   })

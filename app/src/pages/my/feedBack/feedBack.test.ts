@@ -172,14 +172,14 @@ describe('the feedback form', () => {
     expect(toasts()).toEqual(['上传成功', message])
   })
 
-  it('says "上传失败" when the upload gets no answer and "请选择图片" when nothing was chosen', async () => {
+  it('says "上传失败" when the upload gets no answer and nothing when the picker was cancelled', async () => {
     await open()
     fake.failUpload()
     await addPictures('a')
     vi.mocked(chooseImages).mockResolvedValueOnce([])
     await screen().find('.feedback__add').trigger('click')
     await flushPromises()
-    expect(toasts()).toEqual(['上传失败', '请选择图片'])
+    expect(toasts()).toEqual(['上传失败'])
     expect(showLoading).toHaveBeenCalledTimes(1)
     expect(thumbnails()).toEqual([])
   })

@@ -69,9 +69,33 @@ describe('share', () => {
     return screen()
   }
 
-  it('titles itself with an em space and leads to the records and the poster', async () => {
+  it.each([
+    ['the reward on offer', { name: '邀请礼券', discount: '20.00', consume: '0.00', valid_days: 30 }, '双方各得20元券'],
+    ['no reward, so no promise', null, '分享悦临给好友'],
+  ])('promises %s and nothing else', async (_name, reward, headline) => {
+    fake.on('inviteNum', ok({ invite_count: 0, register_count: 0, reward }))
     const page = await open()
-    expect(page.find('[data-test=title]').text()).toBe('邀请好友\u2003立返优惠')
+    await flushPromises()
+    expect(page.find('[data-test=offer]').text()).toContain(headline)
+    expect(page.text()).not.toMatch(/100元|现金券|立享|立返/)
+  })
+
+  it('asks a visitor to sign in instead of sharing a link without an inviter', async () => {
+    const shared: ShareContent[] = []
+    registerShareService({ id: 'weixin', description: '微信', share: async (c) => (shared.push(c), { ok: true }) })
+    useStore(pinia).setUserInfo({})
+    // The prompt stays open: the screen under it still has no link to share.
+    vi.mocked(showModal).mockReturnValue(new Promise(() => {}))
+    const page = await open()
+    await page.find('[data-test=share]').trigger('click')
+    await flushPromises()
+    expect(shared).toEqual([])
+    expect(showModal).toHaveBeenCalledWith({ title: '提示', content: '是否前去登录', confirmText: '去登录' })
+  })
+
+  it('titles itself and leads to the records and the poster', async () => {
+    const page = await open()
+    expect(page.find('[data-test=title]').text()).toBe('邀请好友')
     await page.find('[data-test=record]').trigger('click')
     await flushPromises()
     expect(getCurrentPages().at(-1)?.route).toBe('pages/my/toInvitedRecord/toInvitedRecord')

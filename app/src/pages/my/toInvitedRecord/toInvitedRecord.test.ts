@@ -53,11 +53,12 @@ describe('toInvitedRecord', () => {
     expect(fake.calls('inviteNum')).toEqual([{ user_id: 21 }])
   })
 
-  it('shows no list until it holds an entry, and leaves the counts when they are refused', async () => {
+  it('shows no list until it holds an entry, and no half-filled counts when they are refused', async () => {
     fake.on('inviteNum', { code: 10001, msg: 'x', data: [] })
     const page = await open()
     expect(page.find('[data-test=list]').exists()).toBe(false)
-    expect(page.find('[data-test=counts]').text()).toBe('累计邀请:人\u2003邀请成功:人')
+    expect(page.find('[data-test=counts]').exists()).toBe(false)
+    expect(page.text()).not.toContain('累计邀请:人')
   })
 
   it.each([

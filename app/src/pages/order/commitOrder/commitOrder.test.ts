@@ -4,12 +4,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { getCurrentPages, navigateBack, navigateTo } from '@/platform/navigation'
 import { requestPayment } from '@/platform/payment'
 import { closeApp, openApp } from '../../../../test-support/openApp'
-import { showToast } from '@/platform/ui'
+import { showModal, showToast } from '@/platform/ui'
 import { useStore, type UserRecord } from '@/store'
 import { installFakeServer, type FakeServer } from '../../../../test-support/fakeServer'
 
 vi.mock('@/platform/ui', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/ui')>()),
+  showModal: vi.fn(),
   showToast: vi.fn(),
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
@@ -334,6 +335,27 @@ describe('order confirmation: paying a new order', () => {
     } else {
       expect(toasts()).toEqual([toast])
     }
+  })
+
+  it('asks a visitor to sign in over the screen and, back signed in, books with their own address', async () => {
+    vi.mocked(showModal).mockResolvedValue({ confirm: true, cancel: false })
+    fake.on('beforeAdd', ok(configuration({ default_address: undefined })))
+    await open({}, {})
+    const opened = app.findAll('[data-test=num]').map((n) => n.text())
+    expect(text('[data-test=address]')).toBe('选择地址')
+    await tap('[data-test=pay]')
+    expect(showModal).toHaveBeenCalledWith({ title: '提示', content: '是否前去登录', confirmText: '去登录' })
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/order/commitOrder/commitOrder', 'pages/login/login'])
+    expect(fake.calls('orderAdd')).toEqual([])
+
+    fake.on('beforeAdd', ok(configuration()))
+    fake.on('userInfo', ok(USER))
+    useStore().setUserInfo({ ...USER })
+    navigateBack()
+    await flushPromises()
+    expect(fake.calls('beforeAdd').at(-1)).toMatchObject({ user_id: 31 })
+    expect(app.findAll('[data-test=num]').map((n) => n.text())).toEqual(opened)
+    expect(text('[data-test=address]')).not.toBe('选择地址')
   })
 
   it('accepts 40 km and sends the order request without any price', async () => {

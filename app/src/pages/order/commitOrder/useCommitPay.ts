@@ -1,6 +1,7 @@
 import type { Ref } from 'vue'
 import type { TimerObj } from '@yuelin/domain'
 import { usePaymentSettling } from '@/composables/paymentSettling'
+import { askSignIn, isSignedIn } from '@/composables/signInPrompt'
 import {
   changeParams,
   checkNewOrder,
@@ -92,6 +93,11 @@ export function useCommitPay(state: CommitOrderState) {
 
   async function payNewOrder(): Promise<void> {
     if (leaving) return
+    // A visitor signs in over this screen and comes back to it, items and choices as they were.
+    if (!isSignedIn(store)) {
+      void askSignIn()
+      return
+    }
     const check = checkNewOrder(store.userInfo, timerObj.value, configOrder.value)
     if (check.next === 'bindPhone') {
       navigateTo({ url: `/pages/index/bindPhone/bindPhone?user_id=${store.userInfo.id}` })

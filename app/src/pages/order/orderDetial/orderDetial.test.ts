@@ -126,6 +126,19 @@ describe('order detail', () => {
     expect(app.findAll('.order-detail__action').map((b) => b.text())).toEqual(['取消订单', '立即支付'])
   })
 
+  it.each(['', '?order_id=', '?order_id=undefined'])('opened as "%s" says the link is incomplete, asks nothing and offers a way home', async (query) => {
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    useStore().setUserInfo({ id: 31 })
+    app = await openApp('/pages/order/orderDetial/orderDetial' + query, { plugins: [pinia] })
+    await vi.waitFor(() => expect(app.text()).toContain('订单链接不完整，请从订单列表查看'))
+    expect(fake.calls('orderInfo')).toEqual([])
+    expect(app.text()).not.toContain('请稍等...')
+    await app.find('.missing-state__back').trigger('click')
+    await flushPromises()
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index'])
+  })
+
   it('stays on "请稍等..." without buttons when the order cannot be read', async () => {
     fake.on('orderInfo', { code: 10001, msg: '', data: null })
     const pinia = createPinia()

@@ -66,6 +66,19 @@ async function tap(action: string): Promise<void> {
 }
 
 describe('order in progress', () => {
+  it.each(['', '?order_id=', '?order_id=undefined'])('opened as "%s" says the link is incomplete, asks nothing and offers a way home', async (query) => {
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    useStore().setUserInfo({ id: 31 })
+    app = await openApp('/pages/order/orderIng/orderIng' + query, { plugins: [pinia] })
+    await vi.waitFor(() => expect(app.text()).toContain('订单链接不完整，请从订单列表查看'))
+    expect(fake.calls('orderInfo')).toEqual([])
+    expect(app.text()).not.toContain('请稍等...')
+    await app.find('.missing-state__back').trigger('click')
+    await flushPromises()
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index'])
+  })
+
   it('asks for the order and waits with "请稍等..." when it cannot be read', async () => {
     fake.on('orderInfo', { code: 10003, msg: '', data: null })
     const pinia = createPinia()
