@@ -1,0 +1,93 @@
+/**
+ * The workbench's state: the technician, the orders of each tab, the live stream that brings new
+ * and changed orders without a reload (a new paid order rings), the moves, and the position
+ * shared from departure until arrival.
+ */
+import { computed, onBeforeUnmount, ref, watch } from 'vue'
+import { ORDER_STATUS, statusCode } from '@yuelin/domain'
+import { openEventStream, type EventStream } from '@/platform/eventStream'
+import { playChime } from '@/platform/sound'
+import { showModal } from '@/platform/ui'
+import { callApi } from '@/utils/call'
+import { baseApiUrl } from '@/utils/config'
+import { success, toast } from '@/utils/ui'
+import { proApi, PRO_STREAM_EVENTS, PRO_STREAM_PATH, type ProMe, type ProOrder, type ProTab } from './api'
+import type { Move } from './moves'
+import { authHeader } from './request'
+import { forgetToken, soundOn } from './session'
+import { usePositionShare } from './usePositionShare'
+
+export function useWorkbench() {
+  const me = ref<ProMe | null>(null)
+  const tab = ref<ProTab>('today')
+  const lists = ref<Record<ProTab, ProOrder[] | null>>({ today: null, upcoming: null, history: null })
+  const moving = ref(0)
+  let stream: EventStream | null = null
+
+  async function loadMe(): Promise<void> {
+    const data = await callApi(() => proApi.proMe(), { fallback: '获取信息失败', quietOffline: true })
+    if (data) me.value = data
+  }
+
+  async function loadTab(which: ProTab): Promise<void> {
+    const data = await callApi(() => proApi.proOrders({ tab: which }), { fallback: '获取订单失败', quietOffline: true })
+    if (data) lists.value = { ...lists.value, [which]: data.list }
+  }
+
+  /** The tab on screen, and today's orders, which hold the one on the way. */
+  async function reload(): Promise<void> {
+    await Promise.all([loadTab(tab.value), tab.value === 'today' ? null : loadTab('today')])
+  }
+
+  const known = computed(() => Object.values(lists.value).flatMap((list) => list ?? []))
+  const waitingCount = computed(() => known.value.filter((o) => statusCode(o.status) === ORDER_STATUS.WAITING).length)
+  const onTheWay = computed(() => known.value.filter((o) => statusCode(o.status) === ORDER_STATUS.DEPARTED).map((o) => o.id))
+  const { sharing, trouble: shareTrouble } = usePositionShare(onTheWay)
+
+  async function move(order: ProOrder, step: Move): Promise<void> {
+    if (moving.value === order.id) return
+    let reason: string | undefined
+    if (step.confirm) {
+      const answer = await showModal({
+        title: step.label,
+        content: step.confirm,
+        confirmText: step.label,
+        ...(step.reason ? { editable: true, placeholderText: '请填写拒单原因' } : {}),
+      })
+      if (!answer.confirm) return
+      reason = answer.content?.trim()
+      if (step.reason && !reason) return toast('请填写拒单原因')
+    }
+    moving.value = order.id
+    const done = await callApi(() => proApi.proMove({ order_id: order.id, to: step.to, ...(reason ? { reason } : {}) }), {
+      loading: { title: '提交中', mask: true },
+      fallback: '操作失败，请重试',
+    })
+    moving.value = 0
+    if (done !== undefined) success(`${step.label}成功`)
+    await reload()
+  }
+
+  function openStream(): void {
+    stream?.close()
+    stream = openEventStream(baseApiUrl + PRO_STREAM_PATH, authHeader(), {
+      onOpen: () => void reload(),
+      onEvent(event) {
+        if (event === PRO_STREAM_EVENTS.fresh && soundOn.value) playChime()
+        if (event === PRO_STREAM_EVENTS.fresh || event === PRO_STREAM_EVENTS.order) void reload()
+        if (event === PRO_STREAM_EVENTS.expired) forgetToken()
+      },
+      onRefused: (status) => status === 401 && forgetToken(),
+    })
+  }
+
+  watch(tab, (which) => void loadTab(which))
+  void loadMe()
+  void reload()
+  openStream()
+  onBeforeUnmount(() => stream?.close())
+
+  return { me, tab, lists, moving, waitingCount, sharing, shareTrouble, loadMe, reload, move }
+}
+
+export type Workbench = ReturnType<typeof useWorkbench>
