@@ -92,6 +92,8 @@ export const catalogue = {
   checkinPending: { path: '/api/user.safety/checkin' },
   checkinAnswer: { path: '/api/user.safety/checkinAnswer' },
   visitInfo: { path: '/api/pub.visit/info' },
+  // The technician on the way of the customer's order in progress.
+  orderPosition: { path: '/api/user.order/technicianPosition' },
 } as const satisfies Record<string, CatalogueEntry>
 
 export type CatalogueKey = keyof typeof catalogue

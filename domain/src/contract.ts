@@ -16,6 +16,7 @@ import type { PromotionWire } from './wire/promotion'
 import type { ApplicationsWire } from './wire/applications'
 import type { SupportWire } from './wire/support'
 import type { SafetyWire } from './wire/safety'
+import type { TrackingWire } from './wire/workbench'
 
 export interface Wire
   extends FrameWire,
@@ -27,7 +28,8 @@ export interface Wire
     PromotionWire,
     ApplicationsWire,
     SupportWire,
-    SafetyWire {}
+    SafetyWire,
+    TrackingWire {}
 
 export interface WireEntry {
   request: z.ZodType

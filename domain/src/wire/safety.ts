@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import type { NoData } from './common'
+import type { TechnicianPositionRecord } from './workbench'
 import { caller, zId, zText } from './fields'
 
 /** The one person a customer trusts to follow a visit; the phone is shown only to its owner. */
@@ -76,6 +77,8 @@ export type VisitRecord = {
   /** When the service started and finished, '' until then. */
   started_at: string
   finished_at: string
+  /** The technician on the way (from 出发 until 已到达), null otherwise; the server always sends it. */
+  position?: TechnicianPositionRecord | null
 }
 
 const order = z.object({ ...caller, order_id: zId })

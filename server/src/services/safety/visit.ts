@@ -40,6 +40,7 @@ export async function visitRecord(ctx: AppContext, order: OrderRow): Promise<Vis
     alarms: alarms.map((a) => ({ kind: a.kind, at: a.created_at })),
     started_at: order.sure_start_time ?? '',
     finished_at: order.end_time ?? '',
+    position: null,
   }
 }
 
