@@ -66,6 +66,12 @@ describe('the workbench page', () => {
     expect(res.body).toContain('id="pro"')
   })
 
+  it('answers an unknown workbench call as a call, not with the page', async () => {
+    const res = await get('/pro/api/nothing/here')
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toMatchObject({ code: 10404, msg: '接口不存在' })
+  })
+
   it('sends the bare address to the page with its slash', async () => {
     const res = await get('/pro')
     expect(res.statusCode).toBe(302)

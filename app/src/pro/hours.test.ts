@@ -1,35 +1,33 @@
 import { describe, expect, it } from 'vitest'
-import { offersOf, rangesOf, rangesText, weeklyHours } from './hours'
+import { dayText, normalised, weeklyHours } from './hours'
 
-const offers = [
-  { weekday: 1, time: '18:00' },
-  { weekday: 1, time: '18:30' },
-  { weekday: 1, time: '09:00' },
-  { weekday: 1, time: '19:00' },
-  { weekday: 2, time: '23:30' },
-  { weekday: 1, time: '18:30' },
+const week = [
+  { weekday: 1, start: '18:00', end: '20:00' },
+  { weekday: 1, start: '09:00', end: '10:00' },
+  { weekday: 1, start: '19:30', end: '23:00' },
+  { weekday: 1, start: '23:00', end: '24:00' },
+  { weekday: 0, start: '12:00', end: '11:00' },
+  { weekday: 6, start: '10:00', end: '12:30' },
 ]
 
 describe('weekly hours', () => {
-  it('joins consecutive half hours into ranges, earliest first, per weekday', () => {
-    expect(rangesOf(offers, 1)).toEqual([
-      { from: '09:00', to: '09:30' },
-      { from: '18:00', to: '19:30' },
+  it('joins stretches that overlap or touch, drops reversed ones, orders by weekday and time', () => {
+    expect(normalised(week)).toEqual([
+      { weekday: 1, start: '09:00', end: '10:00' },
+      { weekday: 1, start: '18:00', end: '24:00' },
+      { weekday: 6, start: '10:00', end: '12:30' },
     ])
-    expect(rangesOf(offers, 2)).toEqual([{ from: '23:30', to: '24:00' }])
-    expect(rangesOf(offers, 3)).toEqual([])
   })
 
-  it('turns ranges back into the same starts, overlaps once, reversed ranges none', () => {
-    const back = [...offersOf(1, rangesOf(offers, 1)), ...offersOf(2, rangesOf(offers, 2))]
-    expect(new Set(back.map((o) => `${o.weekday} ${o.time}`))).toEqual(new Set(offers.map((o) => `${o.weekday} ${o.time}`)))
-    expect(offersOf(4, [{ from: '10:00', to: '11:00' }, { from: '10:30', to: '11:30' }]).map((o) => o.time)).toEqual(['10:00', '10:30', '11:00'])
-    expect(offersOf(4, [{ from: '12:00', to: '11:00' }])).toEqual([])
+  it.each([
+    [1, '09:00–10:00、18:00–24:00'],
+    [6, '10:00–12:30'],
+    [0, '休息'],
+  ])('weekday %s reads %s', (weekday, text) => {
+    expect(dayText(week, weekday)).toBe(text)
   })
 
-  it('reads as text and adds up to hours a week', () => {
-    expect(rangesText(rangesOf(offers, 1))).toBe('09:00–09:30、18:00–19:30')
-    expect(rangesText([])).toBe('休息')
-    expect(weeklyHours(offers)).toBe(2.5)
+  it('adds up the week once per hour', () => {
+    expect(weeklyHours(week)).toBe(9.5)
   })
 })

@@ -1,17 +1,7 @@
-/**
- * A part-timer's weekly hours: kept as half-hour starts per weekday (0 Sunday … 6 Saturday),
- * edited as time ranges.
- */
+/** A part-timer's weekly hours: stretches per weekday (0 Sunday … 6 Saturday) on half hours. */
+import type { WeeklyHoursRecord } from '@yuelin/domain'
 
-export interface Offer {
-  weekday: number
-  time: string
-}
-
-export interface Range {
-  from: string
-  to: string
-}
+export type Stretch = WeeklyHoursRecord
 
 /** Monday first, as the week reads on a calendar here. */
 export const WEEKDAYS: { weekday: number; label: string }[] = [
@@ -27,34 +17,43 @@ export const WEEKDAYS: { weekday: number; label: string }[] = [
 const minutes = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5))
 const clock = (m: number) => `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`
 
-/** Every half hour of the day, 00:00 … 24:00, for the range pickers. */
+/** Every half hour of the day, 00:00 … 24:00, for the pickers. */
 export const HALF_HOURS: string[] = Array.from({ length: 49 }, (_, i) => clock(i * 30))
 
-/** The ranges of one weekday: consecutive half-hour starts joined, earliest first. */
-export function rangesOf(offers: Offer[], weekday: number): Range[] {
-  const starts = [...new Set(offers.filter((o) => o.weekday === weekday).map((o) => minutes(o.time)))].sort((a, b) => a - b)
-  const ranges: Range[] = []
-  for (const start of starts) {
-    const last = ranges[ranges.length - 1]
-    if (last && minutes(last.to) === start) last.to = clock(start + 30)
-    else ranges.push({ from: clock(start), to: clock(start + 30) })
+/**
+ * The week as the server keeps it: per weekday, stretches that overlap or touch joined into one,
+ * earliest first; a stretch that ends before it starts is dropped.
+ */
+export function normalised(hours: Stretch[]): Stretch[] {
+  const out: Stretch[] = []
+  for (const weekday of [0, 1, 2, 3, 4, 5, 6]) {
+    const day = hours
+      .filter((h) => h.weekday === weekday && minutes(h.end) > minutes(h.start))
+      .map((h) => [minutes(h.start), minutes(h.end)])
+      .sort((a, b) => a[0] - b[0])
+    const joined: number[][] = []
+    for (const [start, end] of day) {
+      const last = joined[joined.length - 1]
+      if (last && start <= last[1]) last[1] = Math.max(last[1], end)
+      else joined.push([start, end])
+    }
+    out.push(...joined.map(([start, end]) => ({ weekday, start: clock(start), end: clock(end) })))
   }
-  return ranges
+  return out
 }
 
-/** The half-hour starts of ranges on a weekday; an empty or reversed range gives none. */
-export function offersOf(weekday: number, ranges: Range[]): Offer[] {
-  const times = new Set<number>()
-  for (const { from, to } of ranges) for (let m = minutes(from); m < minutes(to); m += 30) times.add(m)
-  return [...times].sort((a, b) => a - b).map((m) => ({ weekday, time: clock(m) }))
+/** One weekday's stretches, earliest first. */
+export function dayOf(hours: Stretch[], weekday: number): Stretch[] {
+  return normalised(hours).filter((h) => h.weekday === weekday)
 }
 
-/** "18:00–23:00、08:00–10:00", or "休息" for a day without hours. */
-export function rangesText(ranges: Range[]): string {
-  return ranges.length ? ranges.map((r) => `${r.from}–${r.to}`).join('、') : '休息'
+/** "08:00–10:00、18:00–23:00", or "休息" for a day without hours. */
+export function dayText(hours: Stretch[], weekday: number): string {
+  const day = dayOf(hours, weekday)
+  return day.length ? day.map((h) => `${h.start}–${h.end}`).join('、') : '休息'
 }
 
-/** Hours a week the offers add up to. */
-export function weeklyHours(offers: Offer[]): number {
-  return new Set(offers.map((o) => `${o.weekday} ${o.time}`)).size / 2
+/** Hours a week, overlaps counted once. */
+export function weeklyHours(hours: Stretch[]): number {
+  return normalised(hours).reduce((sum, h) => sum + (minutes(h.end) - minutes(h.start)) / 60, 0)
 }

@@ -14,11 +14,11 @@ describe('plannedText', () => {
 
 describe('travelText', () => {
   it.each([
-    [0, '12.00', '公交'],
-    [1, '12.00', '滴滴出行 ￥12.00'],
-    ['1', '', '滴滴出行 ￥0.00'],
-    [null, null, '公交'],
-  ])('mode %s, fare %s', (mode, fare, text) => {
-    expect(travelText(mode, fare)).toBe(text)
+    [0, '公交', '12.00', '公交'],
+    [1, '滴滴出行', '12.00', '滴滴出行 ￥12.00'],
+    ['1', '', '', '滴滴出行 ￥0.00'],
+    [null, null, null, '公交'],
+  ])('mode %s (%s), fare %s', (mode, label, fare, text) => {
+    expect(travelText(mode, label, fare)).toBe(text)
   })
 })

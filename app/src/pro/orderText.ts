@@ -11,8 +11,9 @@ export function plannedText(start: string, end: string | null | undefined): stri
   return `${day(start)} ${clock(start)}–${endText}`
 }
 
-/** "公交", or "滴滴出行 ￥12.00" with the fare the customer paid. */
-export function travelText(mode: number | string | null | undefined, fare: string | null | undefined): string {
-  if (statusCode(mode ?? 0) !== MODE_RIDE) return TRAVEL_MODE_LABELS[0]
-  return `${TRAVEL_MODE_LABELS[MODE_RIDE]} ￥${fare || '0.00'}`
+/** "公交", or "滴滴出行 ￥12.00" with the fare the customer paid: the fare is the technician's. */
+export function travelText(mode: number | string | null | undefined, label: string | null | undefined, fare: string | null | undefined): string {
+  const ride = statusCode(mode ?? 0) === MODE_RIDE
+  const name = label || TRAVEL_MODE_LABELS[ride ? MODE_RIDE : 0]
+  return ride ? `${name} ￥${fare || '0.00'}` : name
 }

@@ -18,7 +18,7 @@ export function usePositionShare(orderIds: Ref<number[]>) {
 
   async function send(position: Position): Promise<void> {
     const ids = orderIds.value
-    const answers = await Promise.all(ids.map((order_id) => proApi.proFix({ order_id, longitude: position.longitude, latitude: position.latitude })))
+    const answers = await Promise.all(ids.map((order_id) => proApi.proPosition({ order_id, longitude: position.longitude, latitude: position.latitude })))
     // A refused fix (the order moved on meanwhile) is not the technician's trouble; no answer at all is.
     trouble.value = answers.some(([failure]) => failure) ? '网络不畅，位置稍后更新' : ''
   }

@@ -4,14 +4,14 @@
  * shared from departure until arrival.
  */
 import { computed, onBeforeUnmount, ref, watch } from 'vue'
-import { ORDER_STATUS, statusCode } from '@yuelin/domain'
+import { ORDER_STATUS, WORKBENCH_EVENTS, WORKBENCH_STREAM_PATH, statusCode } from '@yuelin/domain'
 import { openEventStream, type EventStream } from '@/platform/eventStream'
 import { playChime } from '@/platform/sound'
 import { showModal } from '@/platform/ui'
 import { callApi } from '@/utils/call'
 import { baseApiUrl } from '@/utils/config'
 import { success, toast } from '@/utils/ui'
-import { proApi, PRO_STREAM_EVENTS, PRO_STREAM_PATH, type ProMe, type ProOrder, type ProTab } from './api'
+import { proApi, type ProMe, type ProOrder, type ProTab } from './api'
 import type { Move } from './moves'
 import { authHeader } from './request'
 import { forgetToken, soundOn } from './session'
@@ -29,6 +29,10 @@ export function useWorkbench() {
     if (data) me.value = data
   }
 
+  function setMe(record: ProMe): void {
+    me.value = record
+  }
+
   async function loadTab(which: ProTab): Promise<void> {
     const data = await callApi(() => proApi.proOrders({ tab: which }), { fallback: '获取订单失败', quietOffline: true })
     if (data) lists.value = { ...lists.value, [which]: data.list }
@@ -41,7 +45,7 @@ export function useWorkbench() {
 
   const known = computed(() => Object.values(lists.value).flatMap((list) => list ?? []))
   const waitingCount = computed(() => known.value.filter((o) => statusCode(o.status) === ORDER_STATUS.WAITING).length)
-  const onTheWay = computed(() => known.value.filter((o) => statusCode(o.status) === ORDER_STATUS.DEPARTED).map((o) => o.id))
+  const onTheWay = computed(() => known.value.filter((o) => o.shares_position).map((o) => o.id))
   const { sharing, trouble: shareTrouble } = usePositionShare(onTheWay)
 
   async function move(order: ProOrder, step: Move): Promise<void> {
@@ -59,7 +63,7 @@ export function useWorkbench() {
       if (step.reason && !reason) return toast('请填写拒单原因')
     }
     moving.value = order.id
-    const done = await callApi(() => proApi.proMove({ order_id: order.id, to: step.to, ...(reason ? { reason } : {}) }), {
+    const done = await callApi(() => proApi.proMove({ order_id: order.id, move: step.name, ...(reason ? { reason } : {}) }), {
       loading: { title: '提交中', mask: true },
       fallback: '操作失败，请重试',
     })
@@ -70,12 +74,12 @@ export function useWorkbench() {
 
   function openStream(): void {
     stream?.close()
-    stream = openEventStream(baseApiUrl + PRO_STREAM_PATH, authHeader(), {
+    stream = openEventStream(baseApiUrl + WORKBENCH_STREAM_PATH, authHeader(), {
       onOpen: () => void reload(),
       onEvent(event) {
-        if (event === PRO_STREAM_EVENTS.fresh && soundOn.value) playChime()
-        if (event === PRO_STREAM_EVENTS.fresh || event === PRO_STREAM_EVENTS.order) void reload()
-        if (event === PRO_STREAM_EVENTS.expired) forgetToken()
+        if (event === WORKBENCH_EVENTS.new && soundOn.value) playChime()
+        if (event === WORKBENCH_EVENTS.new || event === WORKBENCH_EVENTS.order) void reload()
+        if (event === WORKBENCH_EVENTS.expired) forgetToken()
       },
       onRefused: (status) => status === 401 && forgetToken(),
     })
@@ -87,7 +91,7 @@ export function useWorkbench() {
   openStream()
   onBeforeUnmount(() => stream?.close())
 
-  return { me, tab, lists, moving, waitingCount, sharing, shareTrouble, loadMe, reload, move }
+  return { me, tab, lists, moving, waitingCount, sharing, shareTrouble, setMe, loadMe, reload, move }
 }
 
 export type Workbench = ReturnType<typeof useWorkbench>
