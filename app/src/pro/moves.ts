@@ -15,7 +15,7 @@ export interface Move {
 
 const ASKS: Record<WorkbenchMove, string> = {
   accept: '',
-  refuse: '拒单后订单全额退还顾客，且不能撤回。请填写拒单原因：',
+  refuse: '拒单后全额退还顾客，不能撤回',
   depart: '确认现在出发？出发后将向顾客共享您的位置，直到到达。',
   arrive: '确认已到达服务地址？到达后不再向顾客显示您的位置。',
   start: '确认开始服务？服务时长从现在开始计算。',

@@ -52,12 +52,12 @@ export function useWorkbench() {
     if (moving.value === order.id) return
     let reason: string | undefined
     if (step.confirm) {
-      const answer = await showModal({
-        title: step.label,
-        content: step.confirm,
-        confirmText: step.label,
-        ...(step.reason ? { editable: true, placeholderText: '请填写拒单原因' } : {}),
-      })
+      // A dialog that asks for a reason shows its field instead of a text: the warning is its title.
+      const answer = await showModal(
+        step.reason
+          ? { title: step.confirm, content: '', editable: true, placeholderText: '请填写拒单原因', confirmText: step.label }
+          : { title: step.label, content: step.confirm, confirmText: step.label },
+      )
       if (!answer.confirm) return
       reason = answer.content?.trim()
       if (step.reason && !reason) return toast('请填写拒单原因')
