@@ -8,7 +8,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { catalogue, GetDateStr, isBookableStart, slotTemplate, type CatalogueKey } from '@yuelin/domain'
+import { catalogue, type CatalogueKey } from '@yuelin/domain'
 import { freshPhoneNumber, launchBrowser, okKey, phone, screenshot as capture, seedSignIn, signUpCustomer, startServer, type Customer, type RunningServer } from './harness'
 
 let server: RunningServer
