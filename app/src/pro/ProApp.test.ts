@@ -52,7 +52,7 @@ const order = (overrides: Partial<WorkbenchOrderRecord> = {}): WorkbenchOrderRec
 })
 
 type Handler = (body: any) => unknown
-const keyOf = new Map(Object.entries(workbenchCatalogue).map(([key, entry]) => [entry.path, key]))
+const keyOf = new Map<string, string>(Object.entries(workbenchCatalogue).map(([key, entry]) => [entry.path, key] as [string, string]))
 let answers: Record<string, Handler>
 let calls: { key: string; body: any; header: Record<string, string> }[]
 let stream: EventStreamHandlers | undefined
