@@ -30,13 +30,4 @@ export type {
 export type { FeedbackRecord, SupportWire } from './wire/support'
 export type * from './wire/safety'
 export type * from './wire/workbench'
-export {
-  positionText,
-  WORK_STATE_LABELS,
-  WORKBENCH_EVENTS,
-  WORKBENCH_MOVE_NAMES,
-  WORKBENCH_MOVES,
-  WORKBENCH_STREAM_PATH,
-  workbenchCatalogue,
-  workbenchKeys,
-} from './wire/workbench'
+export * from './workbench'

@@ -17,6 +17,7 @@ import { sandboxProviders } from './sandbox'
 import { sandboxClock } from './sandbox/clock'
 import { outboxSms } from './sandbox/sms'
 import { seedIfEmpty } from './seed'
+import { straightLineRouting } from './providers/routing'
 import { maskPhones } from './services/maskPhones'
 import { hideVisitTokens } from './services/safety/links'
 import { privateUploadsDir, uploadsDir } from './services/uploads'
@@ -155,5 +156,5 @@ async function build(settings: Settings, options: BuildOptions, areas: Area[], o
 function defaultProviders(deps: { db: OpenedDb['db']; settings: Settings; now: Clock }): Providers {
   const storage = localFolderStorage({ public: uploadsDir(deps.settings), private: privateUploadsDir(deps.settings) })
   if (deps.settings.sandbox) return { ...sandboxProviders(deps), storage }
-  return { payment: null, payout: null, signIn: null, sms: outboxSms(deps), places: null, storage }
+  return { payment: null, payout: null, signIn: null, sms: outboxSms(deps), places: null, routing: straightLineRouting(deps.settings), storage }
 }

@@ -88,6 +88,11 @@ export interface Settings {
   agentFeeFen: number
   /** Commission on a promoted customer's finished order, basis points of its item total paid. */
   commissionRateBp: number
+  /** The technician's share of a finished order's items paid, basis points (TECHNICIAN_SHARE). */
+  technicianShareBp: number
+  /** Speeds of the arrival estimate by travel mode, km/h (TRAVEL_SPEED_TAXI_KMH, TRAVEL_SPEED_BUS_KMH). */
+  taxiKmh: number
+  busKmh: number
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -210,6 +215,9 @@ const environment = z.object({
   ONLINE_URL: webAddress.optional(),
   AGENT_FEE: yuan('99.00').default(9900),
   COMMISSION_RATE: percent.default(1000),
+  TECHNICIAN_SHARE: percent.default(6000),
+  TRAVEL_SPEED_TAXI_KMH: whole(1, 200).default(30),
+  TRAVEL_SPEED_BUS_KMH: whole(1, 200).default(18),
 })
 
 /**
@@ -281,6 +289,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     onlineUrl: e.ONLINE_URL ?? (publicUrl || `http://localhost:${e.PORT}`),
     agentFeeFen: e.AGENT_FEE,
     commissionRateBp: e.COMMISSION_RATE,
+    technicianShareBp: e.TECHNICIAN_SHARE,
+    taxiKmh: e.TRAVEL_SPEED_TAXI_KMH,
+    busKmh: e.TRAVEL_SPEED_BUS_KMH,
   }
 }
 

@@ -96,7 +96,8 @@ export const commands: Record<string, Command> = {
       if (alarms.length === 0) print('no open alarms')
       for (const a of alarms) {
         const where = a.longitude !== null && a.latitude !== null ? `${a.latitude},${a.longitude} (${a.position_source})` : 'position unknown'
-        print(`alarm ${a.id}  ${a.kind}  ${a.created_at}  customer ${a.user_id} ${a.nickname} ${a.phone}  at ${where}`)
+        const by = a.t_id !== null ? `technician ${a.t_id}  ` : ''
+        print(`alarm ${a.id}  ${a.kind}  ${a.created_at}  ${by}customer ${a.user_id} ${a.nickname} ${a.phone}  at ${where}`)
         for (const o of a.orders) {
           print(`  order ${o.id} ${o.order_no}  status ${o.status}  technician ${o.t_id}  ${o.express_address}${o.express_house_number}  ${o.express_phone}`)
         }

@@ -12,6 +12,7 @@ import {
   type ApplicationRow,
 } from '../services/applications/technicianApplications'
 import { listPartnerApplications, maskIdCard } from '../services/applications/partners'
+import { technicianSubcommands, TECHNICIAN_USAGE } from './workbench'
 import { addMerchant, listedMerchants, merchantRecord, removeMerchant } from '../services/applications/merchants'
 
 const APPLICATION_USAGE =
@@ -108,8 +109,9 @@ export const commands: Record<string, Command> = {
       return
     }
     if (name === 'approve') {
-      const { application, technicianId } = await approveApplication(ctx, idOf(key, APPLICATION_USAGE))
+      const { application, technicianId, workbenchPhone } = await approveApplication(ctx, idOf(key, APPLICATION_USAGE))
       print(`application ${application.id} approved: customer ${application.user_id} is technician ${technicianId} (part time, ${await placeText(ctx, application)})`)
+      print(workbenchPhone ? `  signs in to the workbench with ${workbenchPhone}` : `  no workbench sign-in: its phone signs in another technician (technician phone ${technicianId} <phone>)`)
       print(`  not listed until its schedule is set: technician schedule ${technicianId} <weekdays> <HH:MM-HH:MM> ...`)
       return
     }
@@ -128,7 +130,8 @@ export const commands: Record<string, Command> = {
 
   async technician(args, ctx, print) {
     const [name, key, ...rest] = args
-    if (name !== 'schedule') throw new Error(SCHEDULE_USAGE)
+    if (name !== 'schedule' && technicianSubcommands[name]) return technicianSubcommands[name](args.slice(1), ctx, print)
+    if (name !== 'schedule') throw new Error(`${SCHEDULE_USAGE}\n${TECHNICIAN_USAGE}`)
     const id = idOf(key, SCHEDULE_USAGE)
     const offers: { weekday: number; time: string }[] = []
     if (!(rest.length === 1 && rest[0] === 'off')) {

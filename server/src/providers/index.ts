@@ -1,6 +1,7 @@
 import type { PaymentProvider } from './payment'
 import type { PayoutProvider } from './payout'
 import type { PlaceSearch } from './places'
+import type { RoutingProvider } from './routing'
 import type { SignInVerifier } from './signin'
 import type { SmsProvider } from './sms'
 import type { FileStorage } from './storage'
@@ -8,6 +9,7 @@ import type { FileStorage } from './storage'
 export type * from './payment'
 export type * from './payout'
 export type * from './places'
+export type * from './routing'
 export type * from './signin'
 export type * from './sms'
 export type * from './storage'
@@ -22,6 +24,8 @@ export interface Providers {
   signIn: SignInVerifier | null
   sms: SmsProvider
   places: PlaceSearch | null
+  /** The way to a service address and its time, for the technician's arrival estimate. */
+  routing: RoutingProvider
   /** Uploaded files: the local folder unless another storage is put in. */
   storage: FileStorage
 }

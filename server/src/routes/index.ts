@@ -10,6 +10,7 @@ import { area as applications } from './applications'
 import { area as support } from './support'
 import { area as live } from './live'
 import { area as safety } from './safety'
+import { area as workbench } from './workbench'
 
 /** Every area of the server; each owns its routes file, services and migration. */
-export const areas: Area[] = [frame, account, catalog, booking, aftercare, money, promotion, applications, support, live, safety]
+export const areas: Area[] = [frame, account, catalog, booking, aftercare, money, promotion, applications, support, live, safety, workbench]

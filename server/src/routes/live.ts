@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { LIVE_EVENTS, LIVE_ORDERS_PATH } from '@yuelin/domain'
+import { LIVE_EVENTS, LIVE_ORDERS_PATH, ORDER_STATUS, type PositionChange } from '@yuelin/domain'
 import { callerOf, tokenOf } from '../http/auth'
 import { EXPIRED_SIGN_IN, fail, SIGN_IN_NEEDED, SIGN_IN_NEEDED_MESSAGE } from '../http/envelope'
 import { startEventStream } from '../http/eventStream'
 import { userForToken } from '../services/account/tokens'
-import { changedOrders, orderSnapshot } from '../services/live/orderChanges'
+import { changedOrders, orderSnapshot, type OrderSnapshot } from '../services/live/orderChanges'
+import { customerPositions } from '../services/positions/positions'
 import type { AppContext, Area } from './define'
 
 /** A customer's streams open at once in one process; a further one ends the oldest (a forgotten tab). */
@@ -63,6 +64,7 @@ async function openStream(ctx: AppContext, streams: Set<Stream>, request: Fastif
 
   let lastWrite = Date.now()
   let polls = 0
+  const sentPositions = new Map<number, string>()
   const poll = async () => {
     try {
       if (++polls % RECHECK_POLLS === 0) {
@@ -79,6 +81,11 @@ async function openStream(ctx: AppContext, streams: Set<Stream>, request: Fastif
         lastWrite = Date.now()
       }
       snapshot = next
+      for (const change of await positionChanges(ctx, user.id, next, sentPositions)) {
+        if (ended) return
+        send(LIVE_EVENTS.position, change)
+        lastWrite = Date.now()
+      }
       if (Date.now() - lastWrite >= KEEP_ALIVE_MS) {
         res.write(': keep-alive\n\n')
         lastWrite = Date.now()
@@ -91,4 +98,27 @@ async function openStream(ctx: AppContext, streams: Set<Stream>, request: Fastif
   }
   send(LIVE_EVENTS.ready, {})
   timer = setTimeout(poll, ctx.settings.livePollMs)
+}
+
+/**
+ * The technician positions to tell of: a new fix of an order on the way, and null for an order
+ * whose position was told and is gone (arrived, or no longer on the way). `sent` is updated.
+ */
+async function positionChanges(ctx: AppContext, userId: number, orders: OrderSnapshot, sent: Map<number, string>): Promise<PositionChange[]> {
+  const onTheWay = [...orders.values()].filter((o) => o.change.status === ORDER_STATUS.DEPARTED).map((o) => o.change.id)
+  if (onTheWay.length === 0 && sent.size === 0) return []
+  const positions = await customerPositions(ctx, userId, onTheWay)
+  const changes: PositionChange[] = []
+  for (const [orderId, position] of positions) {
+    const key = `${position.at}|${position.longitude}|${position.latitude}`
+    if (sent.get(orderId) === key) continue
+    sent.set(orderId, key)
+    changes.push({ order_id: orderId, position })
+  }
+  for (const orderId of [...sent.keys()]) {
+    if (positions.has(orderId)) continue
+    sent.delete(orderId)
+    changes.push({ order_id: orderId, position: null })
+  }
+  return changes
 }

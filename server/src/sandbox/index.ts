@@ -10,6 +10,7 @@ import type { SandboxDeps } from './deps'
 import { registerSandboxCashier, sandboxPayment } from './payment'
 import { sandboxPayout } from './payout'
 import { registerSandboxPlaces, sandboxPlaces } from './places'
+import { sandboxRouting } from './routing'
 import { registerSandboxSignIn, sandboxSignIn } from './signin'
 import { outboxSms, registerSandboxSms } from './sms'
 
@@ -22,6 +23,7 @@ export function sandboxProviders(deps: SandboxDeps): Omit<Providers, 'storage'> 
     signIn: sandboxSignIn(deps.settings.sandboxSecret),
     sms: outboxSms(deps),
     places: sandboxPlaces(deps.db),
+    routing: sandboxRouting(deps.settings),
   }
 }
 

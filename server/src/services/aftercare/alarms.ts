@@ -87,7 +87,7 @@ export async function openAlarms(ctx: AppContext) {
   const alarms = await ctx.db
     .selectFrom('alarms')
     .innerJoin('users', 'users.id', 'alarms.user_id')
-    .select(['alarms.id', 'alarms.kind', 'alarms.user_id', 'alarms.created_at', 'alarms.longitude', 'alarms.latitude', 'alarms.position_source', 'users.phone', 'users.nickname'])
+    .select(['alarms.id', 'alarms.kind', 'alarms.t_id', 'alarms.user_id', 'alarms.created_at', 'alarms.longitude', 'alarms.latitude', 'alarms.position_source', 'users.phone', 'users.nickname'])
     .where('alarms.status', '=', 'open')
     .orderBy('alarms.id')
     .execute()

@@ -1,6 +1,6 @@
 /**
- * The technician's side of an order, driven by the back office: accept, depart, arrive, start
- * and finish the service, or refuse the order. Each move is a conditional update from the status
+ * The technician's side of an order, driven by the workbench or the back office: accept, depart,
+ * arrive, start and finish the service, or refuse the order. Each move is a conditional update from the status
  * it was read in, so two moves at once cannot both apply.
  */
 import { ORDER_STATUS, orderStatusRow, REFUND_STATE, TECHNICIAN_MOVES, type OrderStatusCode } from '@yuelin/domain'
@@ -11,6 +11,18 @@ import { formatDateTime } from '../clock'
 import { creditCommission } from '../promotion/commission'
 import { returnPaidMoney, type ReturnedMoney } from './refunds'
 
+const statusTitle = (status: number) => orderStatusRow(status)?.detailTitle ?? '未知状态'
+
+const MOVE_CAPTIONS: Record<number, string> = {
+  [ORDER_STATUS.ACCEPTED]: '接单',
+  [ORDER_STATUS.DEPARTED]: '出发',
+  [ORDER_STATUS.ARRIVED]: '确认到达',
+  [ORDER_STATUS.IN_SERVICE]: '开始服务',
+  [ORDER_STATUS.FINISHED]: '完成服务',
+  [ORDER_STATUS.REFUSING]: '拒单',
+  [ORDER_STATUS.REFUSED]: '拒单',
+}
+
 const statusText = (status: number) => {
   const row = orderStatusRow(status)
   return `${row?.detailTitle ?? row?.listLabel ?? '未知状态'}(${status})`
@@ -20,20 +32,41 @@ export interface AdvanceResult {
   order: OrderRow
   from: number
   returned?: ReturnedMoney
+  /** The order already stood where the technician's move leads (a repeated tap): nothing changed. */
+  unchanged?: boolean
 }
 
-export async function advanceOrder(ctx: AppContext, orderId: number, target?: number): Promise<AdvanceResult> {
+/** A move made by the technician in the workbench rather than by the back office. */
+export interface TechnicianMover {
+  technicianId: number
+  /** Why they refuse the order. */
+  reason?: string
+}
+
+/**
+ * Moves an order one step of the technician's side: the operator tool (any order) and the
+ * workbench (`by`: only the order's own technician, and a repeated move answers the order as it is).
+ */
+export async function advanceOrder(ctx: AppContext, orderId: number, target?: number, by?: TechnicianMover): Promise<AdvanceResult> {
   const now = ctx.now()
   const stamp = formatDateTime(now)
   return ctx.db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
-    if (!order) refuse(`订单 ${orderId} 不存在`)
+    // Another technician's order is no order of theirs: the same answer as an unknown id.
+    if (!order || (by && order.t_id !== by.technicianId)) refuse(by ? '订单不存在' : `订单 ${orderId} 不存在`)
+    if (by && target !== undefined && order.status === target) return { order, from: order.status, unchanged: true }
     const moves: readonly number[] = TECHNICIAN_MOVES[order.status as OrderStatusCode] ?? []
-    if (moves.length === 0) refuse(`订单 ${order.id} 当前为${statusText(order.status)}，不能再改变状态`)
-    if (order.refund_state === REFUND_STATE.PENDING) refuse(`订单 ${order.id} 有待审核的退款申请，请先处理退款（refund approve|refuse ${order.id}）`)
+    if (moves.length === 0) refuse(by ? `订单当前为${statusTitle(order.status)}，不能再操作` : `订单 ${order.id} 当前为${statusText(order.status)}，不能再改变状态`)
+    if (order.refund_state === REFUND_STATE.PENDING) {
+      refuse(by ? '客户已申请退款，请等待平台处理' : `订单 ${order.id} 有待审核的退款申请，请先处理退款（refund approve|refuse ${order.id}）`)
+    }
     const next = target ?? moves[0]
     if (!moves.includes(next)) {
-      refuse(`订单 ${order.id} 当前为${statusText(order.status)}，不能改为${statusText(next)}；可改为：${moves.map(statusText).join('、')}`)
+      refuse(
+        by
+          ? `订单当前为${statusTitle(order.status)}，不能${MOVE_CAPTIONS[next] ?? '这样操作'}`
+          : `订单 ${order.id} 当前为${statusText(order.status)}，不能改为${statusText(next)}；可改为：${moves.map(statusText).join('、')}`,
+      )
     }
 
     const fields: Partial<OrderRow> = { status: next, updated_at: stamp }
@@ -47,7 +80,21 @@ export async function advanceOrder(ctx: AppContext, orderId: number, target?: nu
       .where('status', '=', order.status)
       .where('refund_state', '<>', REFUND_STATE.PENDING)
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) === 0) refuse(`订单 ${order.id} 的状态刚刚发生了变化，请重新查看后再操作`)
+    if (Number(moved.numUpdatedRows) === 0) {
+      // Two taps at once: the one that lost sees the order where the other one took it.
+      const latest = by && target !== undefined ? await trx.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirst() : undefined
+      if (latest && latest.status === target) return { order: latest, from: latest.status, unchanged: true }
+      refuse(by ? '订单状态刚刚发生了变化，请刷新后再操作' : `订单 ${order.id} 的状态刚刚发生了变化，请重新查看后再操作`)
+    }
+    if (by?.reason && (next === ORDER_STATUS.REFUSED || next === ORDER_STATUS.REFUSING)) {
+      await trx
+        .insertInto('order_refusals')
+        .values({ order_id: order.id, t_id: by.technicianId, reason: by.reason, created_at: stamp })
+        .onConflict((oc) => oc.column('order_id').doNothing())
+        .execute()
+    }
+    // The technician's position is served only on the way.
+    if (next !== ORDER_STATUS.DEPARTED) await trx.deleteFrom('order_positions').where('order_id', '=', order.id).execute()
 
     if (next === ORDER_STATUS.IN_SERVICE) await trx.updateTable('technicians').set({ is_service: 1 }).where('id', '=', order.t_id).execute()
     if (next === ORDER_STATUS.FINISHED) {

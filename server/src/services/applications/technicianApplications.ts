@@ -191,7 +191,7 @@ async function pendingApplication(ctx: AppContext, id: number): Promise<Applicat
  * district, with the photo and name of the application and the city's items, not listed until
  * the back office sets a schedule. The customer's record then carries its `t_id`.
  */
-export async function approveApplication(ctx: AppContext, id: number): Promise<{ application: ApplicationRow; technicianId: number }> {
+export async function approveApplication(ctx: AppContext, id: number): Promise<{ application: ApplicationRow; technicianId: number; workbenchPhone: string | null }> {
   return ctx.db.transaction().execute(async (trx) => {
     const row = await pendingApplication({ ...ctx, db: trx }, id)
     const user = await trx.selectFrom('users').select('t_id').where('id', '=', row.user_id).executeTakeFirstOrThrow()
@@ -227,13 +227,16 @@ export async function approveApplication(ctx: AppContext, id: number): Promise<{
     const goods = await trx.selectFrom('goods').select('id').where('area_id', '=', row.city_id).where('status', '=', 1).execute()
     if (goods.length) await trx.insertInto('technician_goods').values(goods.map((g) => ({ t_id: technician.id, goods_id: g.id }))).execute()
     await trx.updateTable('users').set({ t_id: technician.id }).where('id', '=', row.user_id).execute()
+    // The applicant's phone signs in to the workbench, unless it already signs in another technician.
+    const phoneTaken = await trx.selectFrom('technicians').select('id').where('phone', '=', row.phone).executeTakeFirst()
+    if (!phoneTaken && PHONE_PATTERN.test(row.phone)) await trx.updateTable('technicians').set({ phone: row.phone }).where('id', '=', technician.id).execute()
     const reviewedAt = formatDateTime(ctx.now())
     await trx
       .updateTable('technician_applications')
       .set({ state: 'publish', t_id: technician.id, reviewed_at: reviewedAt })
       .where('id', '=', id)
       .execute()
-    return { application: { ...row, state: 'publish', t_id: technician.id, reviewed_at: reviewedAt }, technicianId: technician.id }
+    return { application: { ...row, state: 'publish', t_id: technician.id, reviewed_at: reviewedAt }, technicianId: technician.id, workbenchPhone: phoneTaken ? null : row.phone }
   })
 }
 

@@ -58,7 +58,7 @@ export interface TechnicianExtras {
   distance: number | null
 }
 
-export function technicianRecord(settings: Settings, row: Omit<TechnicianRow, 'status' | 'district_id'>, extras: TechnicianExtras): TechnicianRecord {
+export function technicianRecord(settings: Settings, row: Omit<TechnicianRow, 'status' | 'district_id' | 'phone'>, extras: TechnicianExtras): TechnicianRecord {
   return {
     id: row.id,
     area_id: row.area_id,

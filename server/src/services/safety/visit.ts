@@ -7,6 +7,7 @@ import { maskName, progressSteps, visitStatusTitle, type VisitRecord } from '@yu
 import type { AppContext } from '../../context'
 import type { OrderRow } from '../booking/records'
 import { imageUrl } from '../catalog/records'
+import { positionOfOrder } from '../positions/positions'
 import { openVisit } from './links'
 
 export async function visitRecord(ctx: AppContext, order: OrderRow): Promise<VisitRecord> {
@@ -40,7 +41,7 @@ export async function visitRecord(ctx: AppContext, order: OrderRow): Promise<Vis
     alarms: alarms.map((a) => ({ kind: a.kind, at: a.created_at })),
     started_at: order.sure_start_time ?? '',
     finished_at: order.end_time ?? '',
-    position: null,
+    position: await positionOfOrder(ctx, order),
   }
 }
 
