@@ -108,8 +108,7 @@ describe('the workbench', () => {
     await server.ops('technician', 'phone', String(t.id), mobile)
     const home = { longitude: t.longitude, latitude: t.latitude }
     const { context: techContext, page: tech } = await workbench(mobile, north(home, 1600))
-    await tech.getByRole('tab', { name: '即将' }).click()
-    await tech.locator('[data-test=pro-list-upcoming]').waitFor()
+    await tech.locator('[data-test=pro-list-today]').getByText('今天还没有订单').waitFor()
 
     const c = await signUpCustomer(server, { prefix: '139', balance: '2000' })
     c.user = { ...c.user, ...(await ok('userInfo', { user_id: c.id, type: 'app' }, c.token)) }
@@ -118,8 +117,12 @@ describe('the workbench', () => {
     const orderId = await bookAndPay(customer, c, t)
 
     // The paid order appears on the workbench without a reload, the address still hidden.
-    const card = tech.locator(`[data-test=pro-order-${orderId}]`)
-    await card.waitFor({ timeout: 10_000 })
+    // It is today's or a later day's, as the first free slot fell: its tab is opened.
+    await tech.locator(`[data-test=pro-order-${orderId}]`).first().waitFor({ state: 'attached', timeout: 10_000 })
+    const today = await tech.locator(`[data-test=pro-list-today] [data-test=pro-order-${orderId}]`).count()
+    if (!today) await tech.getByRole('tab', { name: '即将' }).click()
+    const card = tech.locator(`[data-test=pro-order-${orderId}]:visible`)
+    await card.waitFor()
     await expect(card.locator('[data-test=pro-order-address]').textContent()).resolves.toContain('接单后显示完整地址')
     await screenshot(tech, 'workbench-new-order')
     await card.locator('[data-test=pro-move-accept]').click()
@@ -180,6 +183,7 @@ describe('the workbench', () => {
     const evaluate = screen(customer, 'pages/order/evaluate/evaluate')
     await evaluate.locator('.evaluate__tag').first().waitFor()
     await evaluate.locator('.evaluate__stars--technician .van-rate__item').nth(4).click()
+    await evaluate.locator('.evaluate__tag').first().click()
     await evaluate.locator('textarea').fill('准时到达，路上随时能看到技师在哪')
     await evaluate.getByRole('button', { name: '提交评价' }).click()
     await screen(customer, 'pages/order/evaluate/result').getByText('评价成功').waitFor()
