@@ -59,6 +59,8 @@ let stream: EventStreamHandlers | undefined
 let page: VueWrapper | undefined
 
 const ok = (data: unknown) => ({ code: 10000, msg: '', data })
+/** Today's orders are `list`; the other tabs are empty. */
+const today = (list: WorkbenchOrderRecord[]) => (body: { tab: string }) => ok({ list: body.tab === 'today' ? list : [], has_more: false })
 const callsOf = (key: string) => calls.filter((c) => c.key === key).map((c) => c.body)
 
 beforeAll(async () => {
@@ -70,7 +72,7 @@ beforeEach(() => {
   calls = []
   answers = {
     proMe: () => ok(ME),
-    proOrders: () => ok({ list: [order()], has_more: false }),
+    proOrders: today([order()]),
     proCheckin: () => ok({ checkin: null, next_s: 600 }),
   }
   setTransport({
@@ -160,7 +162,7 @@ describe('the orders', () => {
 
   it('rings for a new paid order and shows it without a reload; silent when the sound is off', async () => {
     await openBench()
-    answers.proOrders = () => ok({ list: [order(), order({ id: 72, order_no: 'YL72' })], has_more: false })
+    answers.proOrders = today([order(), order({ id: 72, order_no: 'YL72' })])
     stream!.onEvent('new', { id: 72, order_no: 'YL72', status: 2, refund_state: 0, start_time: '2027-01-02 16:00:00' })
     await flushPromises()
     await flushPromises()
@@ -197,6 +199,28 @@ describe('the orders', () => {
   })
 })
 
+describe('the history', () => {
+  it('reads further page by page, and a change heard meanwhile keeps what was read', async () => {
+    const ended = (id: number) => order({ id, order_no: `YL${id}`, status: 8, status_title: '已评价', moves: [] })
+    answers.proOrders = (body) =>
+      body.tab !== 'history'
+        ? ok({ list: [], has_more: false })
+        : ok(body.page === 1 ? { list: [ended(60), ended(59)], has_more: true } : { list: [ended(59), ended(58)], has_more: false })
+    const bench = await openBench()
+    await bench.findAll('.van-tab')[2].trigger('click')
+    await shows(bench, '[data-test=pro-order-59]')
+    await bench.find('[data-test=pro-more-history]').trigger('click')
+    await shows(bench, '[data-test=pro-order-58]')
+    expect(bench.findAll('[data-test=pro-list-history] article').map((a) => a.attributes('data-test'))).toEqual(['pro-order-60', 'pro-order-59', 'pro-order-58'])
+    expect(bench.find('[data-test=pro-more-history]').exists()).toBe(false)
+
+    stream!.onEvent('order', { id: 71, order_no: 'YL71', status: 3, refund_state: 0, start_time: '2027-01-02 14:00:00' })
+    await flushPromises()
+    await flushPromises()
+    expect(bench.findAll('[data-test=pro-list-history] article')).toHaveLength(3)
+  })
+})
+
 describe('sharing the position', () => {
   it('posts fixes for the order on the way, and stops once none is', async () => {
     let push: (p: Position) => void = () => {}
@@ -206,14 +230,19 @@ describe('sharing the position', () => {
       return stop
     })
     answers.proPosition = () => ok({ accepted: true })
-    answers.proOrders = () => ok({ list: [order({ status: 4, moves: ['arrive'], shares_position: true, address: '锦江宾馆1208室' })], has_more: false })
+    answers.proOrders = today([order({ status: 4, moves: ['arrive'], shares_position: true, address: '锦江宾馆1208室' })])
     const bench = await openBench()
     expect(bench.find('[data-test=pro-sharing]').exists()).toBe(true)
     push({ longitude: 104.07, latitude: 30.6 })
     await flushPromises()
     expect(callsOf('proPosition')).toEqual([{ order_id: 71, longitude: 104.07, latitude: 30.6 }])
 
-    answers.proOrders = () => ok({ list: [order({ status: 5, moves: ['start'] })], has_more: false })
+    answers.proPosition = () => ({ code: 10400, msg: '位置变化过快，已忽略', data: null })
+    push({ longitude: 104.2, latitude: 30.6 })
+    await flushPromises()
+    expect(bench.find('[data-test=pro-sharing]').text()).toBe('位置变化过快，已忽略')
+
+    answers.proOrders = today([order({ status: 5, moves: ['start'] })])
     stream!.onEvent('order', { id: 71, order_no: 'YL71', status: 5, refund_state: 0, start_time: '2027-01-02 14:00:00' })
     await flushPromises()
     await flushPromises()

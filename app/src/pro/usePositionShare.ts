@@ -4,6 +4,8 @@
  */
 import { onBeforeUnmount, ref, watch, type Ref } from 'vue'
 import { watchPosition, type LocationFailure, type Position } from '@/platform/location'
+import { msgOr } from '@/utils/call'
+import { isOk } from '@/utils/request'
 import { proApi } from './api'
 
 const TROUBLE: Record<LocationFailure['reason'], string> = {
@@ -19,8 +21,10 @@ export function usePositionShare(orderIds: Ref<number[]>) {
   async function send(position: Position): Promise<void> {
     const ids = orderIds.value
     const answers = await Promise.all(ids.map((order_id) => proApi.proPosition({ order_id, longitude: position.longitude, latitude: position.latitude })))
-    // A refused fix (the order moved on meanwhile) is not the technician's trouble; no answer at all is.
-    trouble.value = answers.some(([failure]) => failure) ? '网络不畅，位置稍后更新' : ''
+    if (!orderIds.value.length) return
+    // No answer is the network's fault; a refusal says why (an order that moved on leaves the list at its next reload).
+    const refused = answers.find(([failure, res]) => !failure && !isOk(res))?.[1]
+    trouble.value = answers.some(([failure]) => failure) ? '网络不畅，位置稍后更新' : refused ? msgOr(refused, '位置未被接受') : ''
   }
 
   function follow(ids: number[]): void {

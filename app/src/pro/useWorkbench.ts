@@ -33,19 +33,43 @@ export function useWorkbench() {
     me.value = record
   }
 
-  async function loadTab(which: ProTab): Promise<void> {
-    const data = await callApi(() => proApi.proOrders({ tab: which }), { fallback: '获取订单失败', quietOffline: true })
-    if (data) lists.value = { ...lists.value, [which]: data.list }
+  /** The page to read next per tab, 0 when there is none; and how many pages are shown. */
+  const more = ref<Record<ProTab, number>>({ today: 0, upcoming: 0, history: 0 })
+  const read: Record<ProTab, number> = { today: 0, upcoming: 0, history: 0 }
+
+  /**
+   * The next page of a tab after those shown, or its first page afresh. A tab read further keeps
+   * what it showed below the fresh first page, so a change heard does not cut it back.
+   */
+  async function loadTab(which: ProTab, next = false): Promise<void> {
+    const page = next ? more.value[which] : 1
+    if (!page) return
+    const data = await callApi(() => proApi.proOrders({ tab: which, page }), { fallback: '获取订单失败', quietOffline: true })
+    if (!data) return
+    const shown = lists.value[which] ?? []
+    const further = !next && read[which] > 1
+    const without = (list: ProOrder[], others: ProOrder[]) => list.filter((o) => !others.some((other) => other.id === o.id))
+    let list = data.list
+    if (next) list = [...shown, ...without(data.list, shown)]
+    else if (further) list = [...data.list, ...without(shown, data.list)]
+    lists.value = { ...lists.value, [which]: list }
+    if (!further) {
+      read[which] = page
+      more.value = { ...more.value, [which]: data.has_more ? page + 1 : 0 }
+    }
   }
 
-  /** The tab on screen, and today's orders, which hold the one on the way. */
+  /**
+   * Today's and the coming days' orders, which hold the one on the way and those waiting; the
+   * history only while it is on screen, so a page of it read further is not cut back by a change.
+   */
   async function reload(): Promise<void> {
-    await Promise.all([loadTab(tab.value), tab.value === 'today' ? null : loadTab('today')])
+    await Promise.all([loadTab('today'), loadTab('upcoming'), tab.value === 'history' ? loadTab('history') : null])
   }
 
   const known = computed(() => Object.values(lists.value).flatMap((list) => list ?? []))
   const waitingCount = computed(() => known.value.filter((o) => statusCode(o.status) === ORDER_STATUS.WAITING).length)
-  const onTheWay = computed(() => known.value.filter((o) => o.shares_position).map((o) => o.id))
+  const onTheWay = computed(() => [...new Set(known.value.filter((o) => o.shares_position).map((o) => o.id))])
   const { sharing, trouble: shareTrouble } = usePositionShare(onTheWay)
 
   async function move(order: ProOrder, step: Move): Promise<void> {
@@ -85,13 +109,13 @@ export function useWorkbench() {
     })
   }
 
-  watch(tab, (which) => void loadTab(which))
+  watch(tab, (which) => which === 'history' && void loadTab('history'))
   void loadMe()
   void reload()
   openStream()
   onBeforeUnmount(() => stream?.close())
 
-  return { me, tab, lists, moving, waitingCount, sharing, shareTrouble, setMe, loadMe, reload, move }
+  return { me, tab, lists, more, moving, waitingCount, sharing, shareTrouble, setMe, loadMe, loadTab, reload, move }
 }
 
 export type Workbench = ReturnType<typeof useWorkbench>
