@@ -160,6 +160,13 @@ describe('the orders', () => {
     expect(card.text()).toContain('请轻一点')
   })
 
+  it('says the address is gone once the order ended', async () => {
+    answers.proOrders = today([order({ status: 7, status_title: '已完成', moves: [] })])
+    const bench = await openBench()
+    expect(bench.find('[data-test=pro-order-71] [data-test=pro-order-address]').text()).toBe('订单已结束，不再显示地址')
+    expect(bench.find('[data-test=pro-order-71] footer').exists()).toBe(false)
+  })
+
   it('rings for a new paid order and shows it without a reload; silent when the sound is off', async () => {
     await openBench()
     answers.proOrders = today([order(), order({ id: 72, order_no: 'YL72' })])

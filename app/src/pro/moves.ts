@@ -11,6 +11,17 @@ export interface Move {
   confirm: string | null
   /** The move needs the technician's reason. */
   reason?: true
+  /** Said once the move is made. */
+  done: string
+}
+
+const DONE: Record<WorkbenchMove, string> = {
+  accept: '已接单',
+  refuse: '已拒单',
+  depart: '已出发',
+  arrive: '已到达',
+  start: '服务已开始',
+  finish: '服务已完成',
 }
 
 const ASKS: Record<WorkbenchMove, string> = {
@@ -24,7 +35,7 @@ const ASKS: Record<WorkbenchMove, string> = {
 
 export function moveOf(name: WorkbenchMove): Move {
   const { caption, confirm } = WORKBENCH_MOVES[name]
-  return { name, label: caption, confirm: confirm ? ASKS[name] : null, ...(name === 'refuse' ? { reason: true as const } : {}) }
+  return { name, label: caption, confirm: confirm ? ASKS[name] : null, done: DONE[name], ...(name === 'refuse' ? { reason: true as const } : {}) }
 }
 
 /** The order's buttons; a name this build does not know is left out. */

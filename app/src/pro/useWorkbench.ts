@@ -92,7 +92,7 @@ export function useWorkbench() {
       fallback: '操作失败，请重试',
     })
     moving.value = 0
-    if (done !== undefined) success(`${step.label}成功`)
+    if (done !== undefined) success(step.done)
     await reload()
   }
 
