@@ -17,6 +17,7 @@ import autocannon from 'autocannon'
 import { catalogue, fromWallClock, serviceDate, type CatalogueKey } from '@yuelin/domain'
 import { formatDateTime } from '../src/services/clock'
 import { lighthouseScores } from './lighthouse'
+import { openCustomerStreams, postFixesAt } from './onTheWay'
 import { BIG_CITY, BIG_CITY_CENTRE, seedBenchData, SEED_CITY, SEED_CITY_CENTRE, type BenchData } from './seed'
 
 const quick = process.argv.includes('--quick')
@@ -355,6 +356,46 @@ try {
     const r = await sideBySide(t, emptyTarget)
     const ratio = r.ours.rps / r.empty.rps
     budget(what, rpsText(r.ours), x(ratio), `≥ ${min}×`, ratio >= min && r.ours.failures === 0)
+  }
+
+  // Technicians on the way: 1,000 customer streams open and fixes posted at 200/s while the
+  // customer lists are measured again; their budgets must hold.
+  {
+    const streams = openCustomerStreams(base, data.watchers)
+    try {
+      await streams.ready
+      const fixes = postFixesAt(base, data.onTheWay, 200)
+      const list = await sideBySide(masterList, emptyTarget)
+      const orders = await sideBySide(target('orderLists', { page: 1, limit: 10, status: '11' }, data.many), target('orderLists', { page: 1, limit: 10, status: '11' }, data.few))
+      const posted = await fixes.stop()
+      const rate = posted.posted / posted.seconds
+      budget(
+        'fixes at 200/s with 1,000 customer streams open',
+        `${rate.toFixed(0)} /s, ${posted.failures} errors`,
+        '',
+        '≥ 190 /s, zero errors',
+        rate >= 190 && posted.failures === 0,
+      )
+      budget(
+        'streams told of their technician on the way',
+        `${streams.withPosition()} of ${data.onTheWay.length}, ${streams.lost()} lost`,
+        '',
+        'all, none lost',
+        streams.withPosition() === data.onTheWay.length && streams.lost() === 0,
+      )
+      const ratio = list.ours.rps / list.empty.rps
+      budget('getMasterList, 50 with a position, under that load', rpsText(list.ours), x(ratio), '≥ 0.05×', ratio >= 0.05 && list.ours.failures === 0)
+      const ordersRatio = orders.ours.rps / orders.empty.rps
+      budget(
+        'orderLists at 10,000 vs at 50, under that load',
+        `${orders.ours.rps.toFixed(0)} vs ${orders.empty.rps.toFixed(0)} req/s`,
+        x(ordersRatio),
+        '≥ 0.8×',
+        ordersRatio >= 0.8 && orders.ours.failures + orders.empty.failures === 0,
+      )
+    } finally {
+      streams.close()
+    }
   }
 
   // The first load of the app.

@@ -6,6 +6,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { buildServer } from '../src/app'
 import { issueToken } from '../src/services/account/tokens'
+import { issueTechnicianToken } from '../src/services/workbench/auth'
 import { formatDateTime } from '../src/services/clock'
 import { testSettings } from '../src/settings'
 
@@ -18,6 +19,9 @@ export const ORDERS = 100_000
 export const OWN_ORDERS = 10_000
 export const FEW_ORDERS = 50
 export const BOOKERS = 100
+/** Customers whose order streams stay open while technicians post fixes, and how many of their orders are on the way. */
+export const WATCHERS = 1000
+export const ON_THE_WAY = 200
 
 export interface BenchData {
   file: string
@@ -33,6 +37,9 @@ export interface BenchData {
   seedTechnicianId: number
   goodsId: number
   technicianCounts: { seedCity: number; bigCity: number }
+  /** Customers with a stream each; the first ON_THE_WAY have an order whose technician is on the way. */
+  watchers: string[]
+  onTheWay: { orderId: number; technicianToken: string; from: { longitude: number; latitude: number } }[]
 }
 
 /** Deterministic pseudo-random numbers, so two runs bench the same data. */
@@ -90,6 +97,8 @@ export async function seedBenchData(dataDir: string, now: Date): Promise<BenchDa
   const bookers: { id: number; addressId: number }[] = []
   let many = 0
   let few = 0
+  const watcherIds: number[] = []
+  const onTheWay: { orderId: number; technicianId: number; from: { longitude: number; latitude: number } }[] = []
   sqlite.transaction(() => {
     for (let i = 0; i < TECHNICIANS; i++) {
       const longitude = BIG_CITY_CENTRE.longitude + (rnd() - 0.5) * 0.5
@@ -116,6 +125,7 @@ export async function seedBenchData(dataDir: string, now: Date): Promise<BenchDa
       bookers.push({ id, addressId })
     }
     const others = Array.from({ length: 2000 }, (_, i) => user(`顾客${i}`, 0))
+    for (let i = 0; i < WATCHERS; i++) watcherIds.push(user(`关注${i}`, 0))
 
     const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime()
     for (let n = 0; n < ORDERS; n++) {
@@ -154,6 +164,32 @@ export async function seedBenchData(dataDir: string, now: Date): Promise<BenchDa
       )
       insertOrderLine.run(orderId, bigGoods[0].id, created)
     }
+    // On the way now, each with a technician of its own (the last ones of the big city: today only, so bookings of later days keep their slots).
+    for (let i = 0; i < ON_THE_WAY; i++) {
+      const tId = bigCityTechnicians[TECHNICIANS - 1 - i]
+      const startMs = Math.floor(now.getTime() / 1_800_000) * 1_800_000 + 1_800_000
+      const orderId = Number(
+        insertOrder.run(
+          `W${String(i).padStart(9, '0')}`,
+          watcherIds[i],
+          tId,
+          BIG_CITY,
+          4,
+          stamp,
+          stamp,
+          formatDateTime(new Date(startMs)),
+          formatDateTime(new Date(startMs + 3_600_000)),
+          null,
+          null,
+          BIG_CITY_CENTRE.longitude,
+          BIG_CITY_CENTRE.latitude,
+          stamp,
+          stamp,
+        ).lastInsertRowid,
+      )
+      insertOrderLine.run(orderId, bigGoods[0].id, stamp)
+      onTheWay.push({ orderId, technicianId: tId, from: { longitude: BIG_CITY_CENTRE.longitude + 0.02, latitude: BIG_CITY_CENTRE.latitude + 0.02 } })
+    }
   })()
 
   const counts = {
@@ -177,6 +213,10 @@ export async function seedBenchData(dataDir: string, now: Date): Promise<BenchDa
     seedTechnicianId: seedTechnicians[0],
     goodsId: seedGoods.id,
     technicianCounts: counts,
+    watchers: await Promise.all(watcherIds.map(token)),
+    onTheWay: await Promise.all(
+      onTheWay.map(async (o) => ({ orderId: o.orderId, technicianToken: await issueTechnicianToken(tokenApp.ctx.db, o.technicianId, now, 30), from: o.from })),
+    ),
   }
   await tokenApp.close()
   return data

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { commands } from '../src/ops/index'
-import { uploadPath } from '@yuelin/domain'
+import { uploadPath, workbenchCatalogue } from '@yuelin/domain'
 import { formatDateTime } from '../src/services/clock'
 import { deleteAbandonedIdentityUploads, storeImage, UNATTACHED_IDENTITY_MS } from '../src/services/uploads'
 import { testServer, uploadForm, type TestServer } from './helpers'
@@ -362,6 +362,26 @@ describe('reviewing applications', () => {
 
     await expect(ops('technician-application', 'approve', String(id))).rejects.toThrow('is publish, not pending')
     expect(await apply(a, { img_face: await upload(a.id), img_back: await upload(a.id) })).toMatchObject({ msg: '您已经是技师了' })
+  })
+
+  it("approved: the applicant's phone signs in to the workbench, unless another technician has it", async () => {
+    const approveWith = async (phone: string) => {
+      const b = await applicant()
+      expect(await apply(b, { phone })).toMatchObject({ code: 10000 })
+      return ops('technician-application', 'approve', String(await applicationIdOf(b.id)))
+    }
+    const phone = '13912345670'
+    const [line, login] = await approveWith(phone)
+    const tId = Number(/technician (\d+)/.exec(line)?.[1])
+    expect(login).toBe(`  signs in to the workbench with ${phone}`)
+    const send = await s.app.inject({ method: 'POST', url: workbenchCatalogue.proSendCode.path, payload: { phone } })
+    expect(send.json().code).toBe(10000)
+    const code = (await s.app.inject({ method: 'GET', url: `/sandbox/sms?phone=${phone}` })).json().data.code
+    const signedIn = (await s.app.inject({ method: 'POST', url: workbenchCatalogue.proLogin.path, payload: { phone, code } })).json()
+    expect(signedIn.data.technician).toMatchObject({ id: tId, username: '林小雨', is_full_time: 0 })
+
+    const [, none] = await approveWith(phone)
+    expect(none).toMatch(/^  no workbench sign-in: its phone signs in another technician/)
   })
 
   it.each([

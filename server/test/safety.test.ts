@@ -162,7 +162,7 @@ describe('visit links', () => {
       expect(text, secret).not.toContain(secret)
     }
     expect(Object.keys(record).sort()).toEqual(
-      ['address', 'alarms', 'customer', 'finished_at', 'planned_end', 'planned_start', 'started_at', 'status', 'status_title', 'steps', 'technician'].sort(),
+      ['address', 'alarms', 'customer', 'finished_at', 'planned_end', 'planned_start', 'position', 'started_at', 'status', 'status_title', 'steps', 'technician'].sort(),
     )
   })
 

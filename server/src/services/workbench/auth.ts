@@ -33,18 +33,22 @@ export async function signInTechnician(ctx: AppContext, rawPhone: string, code: 
   const technician = await technicianByPhone(ctx.db, phone)
   if (!technician) refuse(NOT_A_TECHNICIAN)
   await useCode(ctx, phone, code)
-  const now = ctx.now()
+  return { token: await issueTechnicianToken(ctx.db, technician.id, ctx.now(), ctx.settings.tokenDays), technician }
+}
+
+/** A fresh random workbench token of the technician; only its hash is stored. */
+export async function issueTechnicianToken(db: Db, technicianId: number, now: Date, days: number): Promise<string> {
   const token = randomBytes(32).toString('hex')
-  await ctx.db
+  await db
     .insertInto('technician_tokens')
     .values({
       token_hash: hashToken(token),
-      t_id: technician.id,
-      expires_at: formatDateTime(new Date(now.getTime() + ctx.settings.tokenDays * 86400_000)),
+      t_id: technicianId,
+      expires_at: formatDateTime(new Date(now.getTime() + days * 86400_000)),
       created_at: formatDateTime(now),
     })
     .execute()
-  return { token, technician }
+  return token
 }
 
 export async function signOutTechnician(ctx: AppContext, token: string): Promise<void> {

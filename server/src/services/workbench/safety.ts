@@ -15,6 +15,8 @@ export const NO_ACTIVE_ORDER = '当前没有进行中的订单，如遇紧急情
 /** How soon the workbench asks again for a check-in, seconds. */
 const ASK_IN_SERVICE_S = 30
 const ASK_IDLE_S = 300
+/** A press within this long of an open alarm of the same order is that alarm again. */
+const REPLAY_MS = 60_000
 
 interface AlarmAt {
   longitude?: number
@@ -31,7 +33,20 @@ export async function raiseTechnicianAlarm(ctx: AppContext, technician: Technici
   if (!order) refuse(NO_ACTIVE_ORDER)
   const sent = at.longitude !== undefined && at.latitude !== undefined && Math.abs(at.longitude) <= 180 && Math.abs(at.latitude) <= 90
   const position = sent ? { longitude: at.longitude!, latitude: at.latitude! } : { longitude: order.longitude, latitude: order.latitude }
+  const since = formatDateTime(new Date(ctx.now().getTime() - REPLAY_MS))
   const alarm = await ctx.db.transaction().execute(async (trx) => {
+    // A second press of the same emergency (or a resent request) is the alarm already raised.
+    const raised = await trx
+      .selectFrom('alarms')
+      .innerJoin('alarm_orders', 'alarm_orders.alarm_id', 'alarms.id')
+      .select('alarms.id')
+      .where('alarms.t_id', '=', technician.id)
+      .where('alarms.kind', '=', 'technician')
+      .where('alarms.status', '=', 'open')
+      .where('alarms.created_at', '>=', since)
+      .where('alarm_orders.order_id', '=', order.id)
+      .executeTakeFirst()
+    if (raised) return { ...raised, again: true }
     const row = await trx
       .insertInto('alarms')
       .values({
@@ -47,13 +62,14 @@ export async function raiseTechnicianAlarm(ctx: AppContext, technician: Technici
       .returning('id')
       .executeTakeFirstOrThrow()
     await trx.insertInto('alarm_orders').values({ alarm_id: row.id, order_id: order.id }).execute()
-    return row
+    return { ...row, again: false }
   })
+  if (alarm.again) return { id: alarm.id }
   ctx.log.fatal(
     { event: 'URGENT_TECHNICIAN_ALARM', alarm: alarm.id, technician: technician.id, order: order.id, position, at: stamp },
     'URGENT: emergency alarm raised by a technician',
   )
-  return alarm
+  return { id: alarm.id }
 }
 
 const shift = (text: string, ms: number) => formatDateTime(new Date(parseDateTime(text)!.getTime() + ms))
