@@ -139,8 +139,10 @@ export function appPlugins(): PluginOption[] {
   return [
     iconFontFile(),
     vue({ template: { compilerOptions: { nodeTransforms: [rpxStyleTransform] } } }),
-    // Only Vant is registered on demand; our own components are imported where they are used.
-    Components({ dirs: [], resolvers: [VantResolver()], dts: `${appDir}components.d.ts` }),
+    // Only Vant is registered on demand; our own components are imported where they are used. The
+    // app, the second build's pages and the tests each see only some of them: each adds what it
+    // found to the declarations, none removes what another found.
+    Components({ dirs: [], resolvers: [VantResolver()], dts: `${appDir}components.d.ts`, syncMode: 'append' }),
   ]
 }
 
