@@ -1,12 +1,11 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { workbenchCatalogue, type WorkbenchOrderRecord, type WorkbenchTechnicianRecord } from '@yuelin/domain'
 import { openEventStream, type EventStreamHandlers } from '@/platform/eventStream'
-import { setTransport, type RequestOptions } from '@/platform/http'
 import { setPositionSource, type Position } from '@/platform/location'
 import { playChime } from '@/platform/sound'
 import * as storage from '@/platform/storage'
 import { showModal } from '@/platform/ui'
+import { installWorkbenchServer, ME, ok, proOrder, today } from '../../test-support/workbenchServer'
 import ProApp from './ProApp.vue'
 import { forgetToken, keepToken, setSound } from './session'
 
@@ -23,45 +22,13 @@ vi.mock('@/platform/ui', async (importOriginal) => ({
   hideLoading: vi.fn(),
 }))
 
-const ME: WorkbenchTechnicianRecord = { id: 9, username: '林晓', img: '', phone: '138****8000', work_state: 0, is_full_time: 1, hours: [] }
-
-const order = (overrides: Partial<WorkbenchOrderRecord> = {}): WorkbenchOrderRecord => ({
-  id: 71,
-  order_no: 'YL71',
-  status: 2,
-  refund_state: 0,
-  status_title: '待接单',
-  start_time: '2027-01-02 14:00:00',
-  end_time_planned: '2027-01-02 15:30:00',
-  service_minutes: 90,
-  items: [{ title: '精油推拿', logo: '', duration: 45, number: 2 }],
-  customer: '王*',
-  address: '',
-  destination: null,
-  distance_km: '3.2',
-  travel_mode: 1,
-  travel_mode_text: '滴滴出行',
-  fare: '24.00',
-  remark: '请轻一点',
-  moves: ['refuse', 'accept'],
-  shares_position: false,
-  started_at: '',
-  finished_at: '',
-  refusal_reason: '',
-  ...overrides,
-})
-
-type Handler = (body: any) => unknown
-const keyOf = new Map<string, string>(Object.entries(workbenchCatalogue).map(([key, entry]) => [entry.path, key] as [string, string]))
-let answers: Record<string, Handler>
-let calls: { key: string; body: any; header: Record<string, string> }[]
+let server: ReturnType<typeof installWorkbenchServer>
+let answers: ReturnType<typeof installWorkbenchServer>['answers']
+let calls: ReturnType<typeof installWorkbenchServer>['calls']
 let stream: EventStreamHandlers | undefined
 let page: VueWrapper | undefined
-
-const ok = (data: unknown) => ({ code: 10000, msg: '', data })
-/** Today's orders are `list`; the other tabs are empty. */
-const today = (list: WorkbenchOrderRecord[]) => (body: { tab: string }) => ok({ list: body.tab === 'today' ? list : [], has_more: false })
-const callsOf = (key: string) => calls.filter((c) => c.key === key).map((c) => c.body)
+const order = proOrder
+const callsOf = (key: string) => server.callsOf(key)
 
 beforeAll(async () => {
   // Both sides are fetched on demand; loaded once here, a test waits only for its own calls.
@@ -69,22 +36,8 @@ beforeAll(async () => {
 })
 
 beforeEach(() => {
-  calls = []
-  answers = {
-    proMe: () => ok(ME),
-    proOrders: today([order()]),
-    proCheckin: () => ok({ checkin: null, next_s: 600 }),
-  }
-  setTransport({
-    async request(options: RequestOptions) {
-      await Promise.resolve()
-      const key = keyOf.get(new URL(options.url, 'http://x.invalid').pathname) ?? '?'
-      calls.push({ key, body: options.data ?? {}, header: { ...options.header } })
-      const handler = answers[key]
-      return { statusCode: 200, data: handler ? handler(options.data ?? {}) : { code: 10404, msg: 'unscripted', data: null } }
-    },
-    uploadFile: () => Promise.reject(new Error('no uploads')),
-  })
+  server = installWorkbenchServer()
+  ;({ answers, calls } = server)
   vi.mocked(openEventStream).mockImplementation((_url, _headers, handlers) => {
     stream = handlers
     return { close: vi.fn() }
@@ -99,7 +52,7 @@ beforeEach(() => {
 afterEach(() => {
   page?.unmount()
   page = undefined
-  setTransport(null)
+  server.restore()
   setPositionSource(null)
 })
 
