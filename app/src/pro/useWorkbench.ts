@@ -63,8 +63,30 @@ export function useWorkbench() {
    * Today's and the coming days' orders, which hold the one on the way and those waiting; the
    * history only while it is on screen, so a page of it read further is not cut back by a change.
    */
-  async function reload(): Promise<void> {
+  async function reloadNow(): Promise<void> {
     await Promise.all([loadTab('today'), loadTab('upcoming'), tab.value === 'history' ? loadTab('history') : null])
+  }
+
+  // Changes come in bursts (a move, then its stream event): one reload at a time, and one more after
+  // it for whatever was heard meanwhile.
+  let reloading: Promise<void> | null = null
+  let again = false
+  function reload(): Promise<void> {
+    if (reloading) {
+      again = true
+      return reloading
+    }
+    reloading = (async () => {
+      try {
+        do {
+          again = false
+          await reloadNow()
+        } while (again)
+      } finally {
+        reloading = null
+      }
+    })()
+    return reloading
   }
 
   const known = computed(() => Object.values(lists.value).flatMap((list) => list ?? []))
@@ -73,7 +95,9 @@ export function useWorkbench() {
   const { sharing, trouble: shareTrouble } = usePositionShare(onTheWay)
 
   async function move(order: ProOrder, step: Move): Promise<void> {
-    if (moving.value === order.id) return
+    if (moving.value) return
+    // Taken at the first tap, so a second tap while asking or sending sends nothing more.
+    moving.value = order.id
     let reason: string | undefined
     if (step.confirm) {
       // A dialog that asks for a reason shows its field instead of a text: the warning is its title.
@@ -82,11 +106,13 @@ export function useWorkbench() {
           ? { title: step.confirm, content: '', editable: true, placeholderText: '请填写拒单原因', confirmText: step.label }
           : { title: step.label, content: step.confirm, confirmText: step.label },
       )
-      if (!answer.confirm) return
       reason = answer.content?.trim()
-      if (step.reason && !reason) return toast('请填写拒单原因')
+      if (!answer.confirm || (step.reason && !reason)) {
+        moving.value = 0
+        if (answer.confirm) toast('请填写拒单原因')
+        return
+      }
     }
-    moving.value = order.id
     const done = await callApi(() => proApi.proMove({ order_id: order.id, move: step.name, ...(reason ? { reason } : {}) }), {
       loading: { title: '提交中', mask: true },
       fallback: '操作失败，请重试',
