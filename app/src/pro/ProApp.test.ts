@@ -139,6 +139,8 @@ describe('the orders', () => {
   it('accepts with one tap; refuses only after a confirmation with a reason', async () => {
     answers.proMove = (body) => ok(order({ status: body.move === 'accept' ? 3 : 10 }))
     const bench = await openBench()
+    // Two quick taps are one move.
+    void bench.find('[data-test=pro-move-accept]').trigger('click')
     await bench.find('[data-test=pro-move-accept]').trigger('click')
     await flushPromises()
     expect(showModal).not.toHaveBeenCalled()
