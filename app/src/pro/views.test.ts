@@ -70,6 +70,13 @@ describe('the work state', () => {
     expect(bench.find('[data-test=pro-state]').text()).toBe('接单中')
   })
 
+  it('reads a state sent as digit text by its value', async () => {
+    server.answers.proMe = () => ok({ ...ME, work_state: '1', is_full_time: '0' })
+    const bench = await openView('me')
+    expect(bench.find('[data-test=pro-state]').text()).toBe('休息中')
+    expect(bench.find('[data-test=pro-hours]').exists()).toBe(true)
+  })
+
   it('keeps the state shown when the server refuses', async () => {
     server.answers.proWorkState = () => ({ code: 10400, msg: '有进行中的订单，暂不能休息', data: null })
     const bench = await openView('me')
