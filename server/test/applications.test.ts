@@ -381,7 +381,7 @@ describe('reviewing applications', () => {
     expect(signedIn.data.technician).toMatchObject({ id: tId, username: '林小雨', is_full_time: 0 })
 
     const [, none] = await approveWith(phone)
-    expect(none).toMatch(/^  no workbench sign-in: its phone signs in another technician/)
+    expect(none).toMatch(/^ {2}no workbench sign-in: its phone signs in another technician/)
   })
 
   it.each([

@@ -96,6 +96,8 @@ describe('technician safety', () => {
     expect(lines[0]).toMatch(new RegExp(`^alarm ${res.data.id}  technician  .*technician ${w.tech}  customer ${c.id} .* at 22.55,114.06 \\(technician\\)`))
     expect(lines[1]).toContain(`order ${id}`)
     expect((await w.pro('proAlarm', {}, tech)).data.id).toBe(res.data.id)
+    const url = (await w.s.call('visitShare', { order_id: id }, c.token)).data.url as string
+    expect((await w.s.call('visitInfo', { token: url.split('/visit/')[1] })).data.alarms).toEqual([])
     later(61_000)
     expect((await w.pro('proAlarm', {}, tech)).data.id).not.toBe(res.data.id)
     // Another technician's order is not theirs to name: their own order under way is used, and there is none.

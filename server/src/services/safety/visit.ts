@@ -21,6 +21,8 @@ export async function visitRecord(ctx: AppContext, order: OrderRow): Promise<Vis
     .innerJoin('alarms', 'alarms.id', 'alarm_orders.alarm_id')
     .select(['alarms.kind', 'alarms.created_at'])
     .where('alarm_orders.order_id', '=', order.id)
+    // A technician's alarm is the operator's to act on, never shown to the customer's side.
+    .where('alarms.t_id', 'is', null)
     .orderBy('alarms.id')
     .execute()
   const steps = progressSteps(order.status, order.refund_state) ?? progressSteps(order.status, 0) ?? []
