@@ -109,6 +109,10 @@ describe('the workbench', () => {
     const home = { longitude: t.longitude, latitude: t.latitude }
     const { context: techContext, page: tech } = await workbench(mobile, north(home, 1600))
     await tech.locator('[data-test=pro-list-today]').getByText('今天还没有订单').waitFor()
+    // A mark on the page's window: still there later, the page was never reloaded.
+    const stays = (page: Page) => page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true))
+    const stayed = (page: Page) => page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed === true)
+    await stays(tech)
 
     const c = await signUpCustomer(server, { prefix: '139', balance: '2000' })
     c.user = { ...c.user, ...(await ok('userInfo', { user_id: c.id, type: 'app' }, c.token)) }
@@ -123,6 +127,7 @@ describe('the workbench', () => {
     if (!today) await tech.getByRole('tab', { name: '即将' }).click()
     const card = tech.locator(`[data-test=pro-order-${orderId}]:visible`)
     await card.waitFor()
+    await expect(stayed(tech)).resolves.toBe(true)
     await expect(card.locator('[data-test=pro-order-address]').textContent()).resolves.toContain('接单后显示完整地址')
     await screenshot(tech, 'workbench-new-order')
     await card.locator('[data-test=pro-move-accept]').click()
@@ -137,6 +142,7 @@ describe('the workbench', () => {
     await visit.goto(link)
     await visit.locator('[data-test=status]').waitFor()
     const views = [ing, visit.locator('.visit')]
+    await Promise.all([stays(customer), stays(visit)])
 
     await card.locator('[data-test=pro-move-depart]').click()
     await confirm(tech, '出发')
@@ -162,6 +168,7 @@ describe('the workbench', () => {
       }
     }
     await screenshot(customer, 'workbench-customer-closer')
+    await screenshot(tech, 'workbench-on-the-way')
 
     // At arrival the position is gone from both views.
     await card.locator('[data-test=pro-move-arrive]').click()
@@ -169,6 +176,7 @@ describe('the workbench', () => {
     await tech.locator('[data-test=pro-sharing]').waitFor({ state: 'detached' })
     for (const view of views) await view.locator('[data-test=on-the-way]').waitFor({ state: 'detached', timeout: 5000 })
     await expect(ok('orderPosition', { user_id: c.id, order_id: orderId }, c.token)).resolves.toBeNull()
+    for (const page of [tech, customer, visit]) await expect(stayed(page)).resolves.toBe(true)
 
     await card.locator('[data-test=pro-move-start]').click()
     await confirm(tech, '开始服务')

@@ -2,6 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openEventStream, type EventStreamHandlers } from '@/platform/eventStream'
 import { setPositionSource, type Position } from '@/platform/location'
+import { setLocationOpener } from '@/platform/openLocation'
 import { playChime } from '@/platform/sound'
 import * as storage from '@/platform/storage'
 import { showModal } from '@/platform/ui'
@@ -111,6 +112,20 @@ describe('the orders', () => {
     expect(card.find('[data-test=pro-order-address]').text()).toBe('接单后显示完整地址（约 3.2 公里）')
     expect(card.text()).toContain('滴滴出行 ￥24.00')
     expect(card.text()).toContain('请轻一点')
+  })
+
+  it('opens the address on the map while it is shown', async () => {
+    const opened: unknown[] = []
+    setLocationOpener(async (place) => void opened.push(place))
+    answers.proOrders = today([
+      order({ id: 71, status: 3, moves: ['refuse', 'depart'], address: '锦江宾馆1208室', destination: { longitude: 104.06, latitude: 30.57 } }),
+      order({ id: 72, order_no: 'YL72' }),
+    ])
+    const bench = await openBench()
+    expect(bench.find('[data-test=pro-order-72] [data-test=pro-order-map]').exists()).toBe(false)
+    await bench.find('[data-test=pro-order-71] [data-test=pro-order-map]').trigger('click')
+    expect(opened).toEqual([{ longitude: 104.06, latitude: 30.57, name: '锦江宾馆1208室' }])
+    setLocationOpener(null)
   })
 
   it('says the address is gone once the order ended', async () => {
