@@ -89,9 +89,10 @@ export function useWorkbench() {
     return reloading
   }
 
-  const known = computed(() => Object.values(lists.value).flatMap((list) => list ?? []))
+  // Every order shown, once: an order read twice (on the edge of two tabs) counts once.
+  const known = computed(() => [...new Map(Object.values(lists.value).flatMap((list) => (list ?? []).map((o) => [o.id, o] as const))).values()])
   const waitingCount = computed(() => known.value.filter((o) => statusCode(o.status) === ORDER_STATUS.WAITING).length)
-  const onTheWay = computed(() => [...new Set(known.value.filter((o) => o.shares_position).map((o) => o.id))])
+  const onTheWay = computed(() => known.value.filter((o) => o.shares_position).map((o) => o.id))
   const { sharing, trouble: shareTrouble } = usePositionShare(onTheWay)
 
   async function move(order: ProOrder, step: Move): Promise<void> {
