@@ -1,9 +1,9 @@
 /**
- * The workbench's state: the technician, the orders of each tab, the live stream that brings new
- * and changed orders without a reload (a new paid order rings), the moves, and the position
- * shared from departure until arrival.
+ * The workbench's state: the technician, the orders of each tab (`useOrderLists`), the live stream
+ * that brings new and changed orders without a reload (a new paid order rings), the moves, and the
+ * position shared from departure until arrival.
  */
-import { computed, onBeforeUnmount, ref, watch } from 'vue'
+import { computed, onBeforeUnmount, ref } from 'vue'
 import { ORDER_STATUS, WORKBENCH_EVENTS, WORKBENCH_STREAM_PATH, statusCode } from '@yuelin/domain'
 import { openEventStream, type EventStream } from '@/platform/eventStream'
 import { playChime } from '@/platform/sound'
@@ -15,12 +15,12 @@ import { proApi, type ProMe, type ProOrder, type ProTab } from './api'
 import type { Move } from './moves'
 import { authHeader } from './request'
 import { forgetToken, soundOn } from './session'
+import { useOrderLists } from './useOrderLists'
 import { usePositionShare } from './usePositionShare'
 
 export function useWorkbench() {
   const me = ref<ProMe | null>(null)
   const tab = ref<ProTab>('today')
-  const lists = ref<Record<ProTab, ProOrder[] | null>>({ today: null, upcoming: null, history: null })
   const moving = ref(0)
   let stream: EventStream | null = null
 
@@ -33,64 +33,7 @@ export function useWorkbench() {
     me.value = record
   }
 
-  /** The page to read next per tab, 0 when there is none; and how many pages are shown. */
-  const more = ref<Record<ProTab, number>>({ today: 0, upcoming: 0, history: 0 })
-  const read: Record<ProTab, number> = { today: 0, upcoming: 0, history: 0 }
-
-  /**
-   * The next page of a tab after those shown, or its first page afresh. A tab read further keeps
-   * what it showed below the fresh first page, so a change heard does not cut it back.
-   */
-  async function loadTab(which: ProTab, next = false): Promise<void> {
-    const page = next ? more.value[which] : 1
-    if (!page) return
-    const data = await callApi(() => proApi.proOrders({ tab: which, page }), { fallback: '获取订单失败', quietOffline: true })
-    if (!data) return
-    const shown = lists.value[which] ?? []
-    const further = !next && read[which] > 1
-    const without = (list: ProOrder[], others: ProOrder[]) => list.filter((o) => !others.some((other) => other.id === o.id))
-    let list = data.list
-    if (next) list = [...shown, ...without(data.list, shown)]
-    else if (further) list = [...data.list, ...without(shown, data.list)]
-    lists.value = { ...lists.value, [which]: list }
-    if (!further) {
-      read[which] = page
-      more.value = { ...more.value, [which]: data.has_more ? page + 1 : 0 }
-    }
-  }
-
-  /**
-   * Today's and the coming days' orders, which hold the one on the way and those waiting; the
-   * history only while it is on screen, so a page of it read further is not cut back by a change.
-   */
-  async function reloadNow(): Promise<void> {
-    await Promise.all([loadTab('today'), loadTab('upcoming'), tab.value === 'history' ? loadTab('history') : null])
-  }
-
-  // Changes come in bursts (a move, then its stream event): one reload at a time, and one more after
-  // it for whatever was heard meanwhile.
-  let reloading: Promise<void> | null = null
-  let again = false
-  function reload(): Promise<void> {
-    if (reloading) {
-      again = true
-      return reloading
-    }
-    reloading = (async () => {
-      try {
-        do {
-          again = false
-          await reloadNow()
-        } while (again)
-      } finally {
-        reloading = null
-      }
-    })()
-    return reloading
-  }
-
-  // Every order shown, once: an order read twice (on the edge of two tabs) counts once.
-  const known = computed(() => [...new Map(Object.values(lists.value).flatMap((list) => (list ?? []).map((o) => [o.id, o] as const))).values()])
+  const { lists, more, known, loadTab, reload } = useOrderLists(tab)
   const waitingCount = computed(() => known.value.filter((o) => statusCode(o.status) === ORDER_STATUS.WAITING).length)
   const onTheWay = computed(() => known.value.filter((o) => o.shares_position).map((o) => o.id))
   const { sharing, trouble: shareTrouble } = usePositionShare(onTheWay)
@@ -136,7 +79,6 @@ export function useWorkbench() {
     })
   }
 
-  watch(tab, (which) => which === 'history' && void loadTab('history'))
   void loadMe()
   void reload()
   openStream()
