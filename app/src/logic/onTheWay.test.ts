@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { onTheWayText, sketchPins } from './onTheWay'
+import { sketchPins } from './onTheWay'
 
 const box = { width: 300, height: 160, margin: 20 }
 const home = { longitude: 114.05, latitude: 22.54 }
@@ -29,15 +29,5 @@ describe('sketchPins', () => {
     const pins = sketchPins(home, { longitude: 114.05, latitude: 22.5401 }, box)
     expect(pins.address.y - pins.technician.y).toBeGreaterThan(0)
     expect(pins.address.y - pins.technician.y).toBeLessThan(10)
-  })
-})
-
-describe('onTheWayText', () => {
-  it.each([
-    [3.26, 8.2, '距您 3.3 公里，预计 9 分钟到达'],
-    [0.04, 0.1, '距您 0.0 公里，预计 1 分钟到达'],
-    [12, 30, '距您 12.0 公里，预计 30 分钟到达'],
-  ])('%s km, %s min', (km, minutes, text) => {
-    expect(onTheWayText(km, minutes)).toBe(text)
   })
 })

@@ -1,6 +1,6 @@
 /**
  * The technician on the way, drawn on a sketch of our own: the address and the technician's
- * position placed in a box (north up, true proportions), and the caption of distance and time.
+ * position placed in a box (north up, true proportions).
  */
 
 export interface Point {
@@ -44,9 +44,3 @@ export function sketchPins(address: Point, technician: Point, box: SketchBox): S
 }
 
 const round = (n: number) => Math.round(n * 10) / 10
-
-/** "距您 X.X 公里，预计 N 分钟到达": a tenth of a kilometre, at least one minute. */
-export function onTheWayText(distanceKm: number, minutes: number): string {
-  const km = Math.max(0, distanceKm)
-  return `距您 ${(Math.round(km * 10) / 10).toFixed(1)} 公里，预计 ${Math.max(1, Math.ceil(minutes))} 分钟到达`
-}
