@@ -139,20 +139,23 @@ export function appPlugins(): PluginOption[] {
   return [
     iconFontFile(),
     vue({ template: { compilerOptions: { nodeTransforms: [rpxStyleTransform] } } }),
-    // Only Vant is registered on demand; our own components are imported where they are used.
-    Components({ dirs: [], resolvers: [VantResolver()], dts: `${appDir}components.d.ts` }),
+    // Only Vant is registered on demand; our own components are imported where they are used. The
+    // app, the second build's pages and the tests each see only some of them: each adds what it
+    // found to the declarations, none removes what another found.
+    Components({ dirs: [], resolvers: [VantResolver()], dts: `${appDir}components.d.ts`, syncMode: 'append' }),
   ]
 }
 
 const apiUrl = process.env.API_URL ?? 'http://127.0.0.1:8080'
 const proxied = ['/api', '/uploads', '/public', '/sandbox']
 
-/** In development `/visit/<token>` opens the visit page, as the server serves it once built. */
+/** In development `/visit/<token>` opens the visit page and `/pro/` the workbench, as the server serves them once built. */
 const visitPage: PluginOption = {
   name: 'yuelin-visit-page',
   configureServer(server) {
     server.middlewares.use((request, _response, next) => {
       if (request.url?.startsWith('/visit/')) request.url = '/visit.html'
+      else if (request.url === '/pro' || request.url?.startsWith('/pro/')) request.url = '/pro.html'
       next()
     })
   },
@@ -162,8 +165,8 @@ const visitPage: PluginOption = {
 const buildDefine = { ...define, __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' }
 
 /**
- * The two plain document pages and the visit page a customer shares (served at /visit/<token>)
- * sit beside the app, outside its frame. They are built on their own, once the app is written,
+ * The two plain document pages, the visit page a customer shares (served at /visit/<token>) and
+ * the technicians' workbench (served at /pro/) sit beside the app, outside its frame. They are built on their own, once the app is written,
  * into the same folder: built with the app, the chunks they share with it would split the app's
  * first load into several files, each with its imports and exports.
  */
@@ -192,6 +195,7 @@ function documentPages(): PluginOption {
           rollupOptions: {
             input: {
               visit: `${appDir}visit.html`,
+              pro: `${appDir}pro.html`,
               privacy: `${appDir}static/indexHtml/privacy.html`,
               userAgreement: `${appDir}static/indexHtml/userAgreement.html`,
             },

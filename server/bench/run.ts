@@ -423,6 +423,12 @@ try {
     const css = [...cssFiles].reduce((sum, f) => sum + gz(f), 0)
     budget('entry JS, gzip', `${(js / 1024).toFixed(1)} KB in ${jsFiles.size} files`, '', '≤ 50 KB', js <= 50 * 1024)
     budget('entry CSS, gzip', `${(css / 1024).toFixed(1)} KB in ${cssFiles.size} files`, '', '≤ 12 KB', css <= 12 * 1024)
+    // The technicians' workbench is a page of the second build, without a manifest: what its page
+    // loads before anything runs is its script and the modules it preloads.
+    const proPage = fs.readFileSync(path.join(appDist, 'pro.html'), 'utf8')
+    const proJs = [...proPage.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/([^"]+\.js)"/g)].map((m) => m[1])
+    const proSize = proJs.reduce((sum, f) => sum + gz(f), 0)
+    budget('workbench entry JS, gzip', `${(proSize / 1024).toFixed(1)} KB in ${proJs.length} files`, '', '≤ 50 KB', proJs.length > 0 && proSize <= 50 * 1024)
     // The icon styles come with the first screen that draws an icon, not with the entry: every
     // style sheet of the build is looked at.
     const cssText = fs

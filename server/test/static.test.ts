@@ -19,6 +19,7 @@ beforeAll(async () => {
   fs.writeFileSync(`${hashed}.gz`, gzipSync(SCRIPT))
   fs.writeFileSync(path.join(dist, 'assets', 'tiny-C2e3oP7P.css'), 'a{}')
   fs.writeFileSync(path.join(dist, 'robots.txt'), 'User-agent: *')
+  fs.writeFileSync(path.join(dist, 'pro.html'), '<!doctype html><title>技师工作台</title><div id="pro"></div>')
   s = await testServer({ appDist: dist })
 })
 afterAll(async () => {
@@ -50,10 +51,31 @@ describe('the built app over the wire', () => {
     ['a file without a hash', '/robots.txt', undefined, 'no-cache'],
     ['the app page', '/', 'br', 'no-store'],
     ['a screen address', '/pages/index/index', 'gzip', 'no-store'],
+    ['the workbench', '/pro/', 'br', 'no-store'],
   ])('caches %s as it should', async (_name, url, accept, cacheControl) => {
     const res = await get(url, accept)
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe(cacheControl)
+  })
+})
+
+describe('the workbench page', () => {
+  it.each(['/pro/', '/pro/orders', '/pro/orders/12'])('answers %s with the workbench, not the app', async (url) => {
+    const res = await get(url)
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('id="pro"')
+  })
+
+  it('answers an unknown workbench call as a call, not with the page', async () => {
+    const res = await get('/pro/api/nothing/here')
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toMatchObject({ code: 10404, msg: '接口不存在' })
+  })
+
+  it('sends the bare address to the page with its slash', async () => {
+    const res = await get('/pro')
+    expect(res.statusCode).toBe(302)
+    expect(res.headers.location).toBe('/pro/')
   })
 })
 

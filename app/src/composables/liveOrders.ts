@@ -4,7 +4,7 @@
  * screen shows becomes a short banner.
  */
 import { getCurrentInstance, onUnmounted, reactive, ref, watch } from 'vue'
-import { LIVE_EVENTS, LIVE_ORDERS_PATH, orderPagePath, type OrderChange } from '@yuelin/domain'
+import { LIVE_EVENTS, LIVE_ORDERS_PATH, orderPagePath, type OrderChange, type PositionChange } from '@yuelin/domain'
 import { changeNotice } from '@/logic/liveOrders'
 import { openEventStream, type EventStream } from '@/platform/eventStream'
 import { navigateTo, onHide, onShow } from '@/platform/navigation'
@@ -66,6 +66,19 @@ export function heardOrderChange(change: OrderChange): void {
   if (text) showBanner(text, change)
 }
 
+const positionFollowers = new Set<(change: PositionChange) => void>()
+
+/** Hears where the technician on the way of an order is (null once arrived); answers the function that stops it. */
+export function followPositions(heard: (change: PositionChange) => void): () => void {
+  positionFollowers.add(heard)
+  return () => positionFollowers.delete(heard)
+}
+
+/** One position as the stream reports it, to the screens following it. */
+export function heardPosition(change: PositionChange): void {
+  for (const heard of [...positionFollowers]) heard(change)
+}
+
 function resyncVisible(): void {
   for (const entry of [...followers]) if (entry.visible) entry.follower.resync()
 }
@@ -101,6 +114,7 @@ function open(): void {
     },
     onEvent(event, data) {
       if (event === LIVE_EVENTS.order && data && typeof data === 'object') heardOrderChange(data as OrderChange)
+      if (event === LIVE_EVENTS.position && data && typeof data === 'object') heardPosition(data as PositionChange)
       if (event === LIVE_EVENTS.expired) close()
     },
     onRefused() {

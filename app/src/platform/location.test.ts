@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { getLocation, setLocationProvider } from './location'
+import { getLocation, metresBetween, setLocationProvider, setPositionSource, watchPosition, type Position } from './location'
 
 type Success = (position: { coords: { longitude: number; latitude: number } }) => void
 type Failure = (error: { code: number; message: string }) => void
@@ -12,6 +12,7 @@ afterEach(() => {
   vi.unstubAllGlobals()
   vi.useRealTimers()
   setLocationProvider(null)
+  setPositionSource(null)
 })
 
 describe('getLocation', () => {
@@ -49,5 +50,73 @@ describe('getLocation', () => {
       throw new Error('service down')
     })
     await expect(getLocation()).resolves.toEqual([{ reason: 'unavailable', message: 'service down' }, undefined])
+  })
+})
+
+describe('watchPosition', () => {
+  const home = { longitude: 114.057, latitude: 22.543 }
+  /** About `metres` north of home. */
+  const north = (metres: number): Position => ({ longitude: home.longitude, latitude: home.latitude + metres / 111_195 })
+
+  function scripted() {
+    let push: (position: Position) => void = () => {}
+    const stop = vi.fn()
+    setPositionSource((onFix) => {
+      push = onFix
+      return stop
+    })
+    return { push: (position: Position) => push(position), stop }
+  }
+
+  it('measures metres on the ground', () => {
+    expect(metresBetween(home, north(50))).toBeCloseTo(50, 0)
+    expect(metresBetween(home, { longitude: 114.157, latitude: 22.543 })).toBeCloseTo(10_270, -2)
+  })
+
+  it('sends the first fix, a move of 50 m at once, small moves at most once per 10 s', () => {
+    vi.useFakeTimers()
+    const device = scripted()
+    const sent: Position[] = []
+    const stop = watchPosition((p) => sent.push(p))
+    device.push(home)
+    device.push(north(10))
+    device.push(north(30))
+    expect(sent).toEqual([home])
+    device.push(north(60))
+    expect(sent).toEqual([home, north(60)])
+    vi.advanceTimersByTime(3000)
+    device.push(north(80))
+    expect(sent).toHaveLength(2)
+    // Held back, then sent once its interval ends: the last position before standing still.
+    vi.advanceTimersByTime(7000)
+    expect(sent).toEqual([home, north(60), north(80)])
+    vi.advanceTimersByTime(60_000)
+    expect(sent).toHaveLength(3)
+    stop()
+    expect(device.stop).toHaveBeenCalledOnce()
+  })
+
+  it('sends nothing once stopped, not even a fix it held back', () => {
+    vi.useFakeTimers()
+    const device = scripted()
+    const sent: Position[] = []
+    const stop = watchPosition((p) => sent.push(p))
+    device.push(home)
+    device.push(north(20))
+    stop()
+    vi.advanceTimersByTime(20_000)
+    device.push(north(500))
+    expect(sent).toEqual([home])
+  })
+
+  it('reports a browser that refuses, and one without geolocation', () => {
+    const failures: string[] = []
+    vi.stubGlobal('navigator', {
+      geolocation: { watchPosition: (_ok: unknown, fail: Failure) => (fail({ code: 1, message: 'denied' }), 7), clearWatch: vi.fn() },
+    })
+    watchPosition(() => {}, {}, (f) => failures.push(f.reason))
+    vi.stubGlobal('navigator', {})
+    watchPosition(() => {}, {}, (f) => failures.push(f.reason))
+    expect(failures).toEqual(['refused', 'unavailable'])
   })
 })

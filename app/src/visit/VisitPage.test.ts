@@ -100,4 +100,27 @@ describe('the visit page', () => {
     expect(fake.calls('visitInfo')).toEqual([])
     expect(page.find('[data-test=gone]').exists()).toBe(true)
   })
+
+  it('draws the technician on the way while the visit carries a position, and not after', async () => {
+    const position = {
+      longitude: 104.07,
+      latitude: 30.6,
+      destination: { longitude: 104.06, latitude: 30.57 },
+      distance_km: '3.4',
+      minutes: 9,
+      text: '距您 3.4 公里，预计 9 分钟到达',
+      at: '2030-05-11 10:20:00',
+    }
+    fake.on('visitInfo', { code: 10000, msg: '', data: { ...VISIT, status: 4, position } })
+    const page = await openPage()
+    expect(page.find('[data-test=on-the-way-text]').text()).toBe('距您 3.4 公里，预计 9 分钟到达')
+
+    stream!.handlers.onEvent('visit', { ...VISIT, status: 4, position: { ...position, distance_km: '1.2', minutes: 3, text: '距您 1.2 公里，预计 3 分钟到达' } })
+    await flushPromises()
+    expect(page.find('[data-test=on-the-way-text]').text()).toBe('距您 1.2 公里，预计 3 分钟到达')
+
+    stream!.handlers.onEvent('visit', { ...VISIT, status: 5, position: null })
+    await flushPromises()
+    expect(page.find('[data-test=on-the-way]').exists()).toBe(false)
+  })
 })

@@ -53,6 +53,16 @@ async function builtApp(app: FastifyInstance, dist: string, indexFile: string) {
   app.get('/', sendHome)
   app.get('/pages/index/index', sendHome)
   app.get('/pages/*', (_request, reply) => page(reply, fs.readFileSync(indexFile)))
+  // The technicians' workbench: one page of its own, whatever view its address names. Its calls
+  // share the prefix; an unknown one is answered as any unknown call, never with the page.
+  const proFile = path.join(dist, 'pro.html')
+  const sendPro = (request: FastifyRequest, reply: FastifyReply) =>
+    !request.url.startsWith('/pro/api/') && fs.existsSync(proFile)
+      ? page(reply, fs.readFileSync(proFile))
+      : reply.code(404).send(fail(request.url.startsWith('/pro/api/') ? '接口不存在' : '页面不存在', 10404))
+  app.get('/pro', (_request, reply) => reply.redirect('/pro/'))
+  app.get('/pro/', sendPro)
+  app.get('/pro/*', sendPro)
 }
 
 /** The seeded drawings under /public/, the built app when there is one, and the envelope for any other address. */

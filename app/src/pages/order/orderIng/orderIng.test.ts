@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { line, order, toasts } from '../../../../test-support/aftercareFixtures'
 import type { OrderRecord } from '@/logic/aftercare'
-import { heardOrderChange } from '@/composables/liveOrders'
+import { heardOrderChange, heardPosition } from '@/composables/liveOrders'
 import { parseQuery, getCurrentPages, navigateBack, navigateTo } from '@/platform/navigation'
 import { closeApp, openApp } from '../../../../test-support/openApp'
 import { showModal, showToast } from '@/platform/ui'
@@ -274,6 +274,57 @@ describe('an order that moves on', () => {
     expect(fake.calls('orderInfo')).toHaveLength(2)
     expect(title()).toBe('订单待出发')
     expect(reached()).toEqual(['已接单'])
+  })
+})
+
+describe('the technician on the way', () => {
+  const fix = (km: string, minutes: number) => ({
+    longitude: 104.07,
+    latitude: 30.6,
+    destination: { longitude: 104.06, latitude: 30.57 },
+    distance_km: km,
+    minutes,
+    text: `距您 ${km} 公里，预计 ${minutes} 分钟到达`,
+    at: '2024-06-01 13:40:00',
+  })
+  const sketch = () => app.find('[data-test=on-the-way]')
+
+  it('shows the position read on opening, follows the stream, and hides it at arrival', async () => {
+    fake.on('orderPosition', { code: 10000, msg: '', data: fix('3.4', 9) })
+    await open(order({ status: 4 }))
+    expect(fake.calls('orderPosition')).toEqual([{ user_id: 31, order_id: 71 }])
+    expect(sketch().find('[data-test=on-the-way-text]').text()).toBe('距您 3.4 公里，预计 9 分钟到达')
+    expect(sketch().findAll('[data-test$=-pin]')).toHaveLength(2)
+
+    heardPosition({ order_id: 72, position: fix('0.2', 1) })
+    heardPosition({ order_id: 71, position: fix('2.1', 6) })
+    await flushPromises()
+    expect(sketch().find('[data-test=on-the-way-text]').text()).toBe('距您 2.1 公里，预计 6 分钟到达')
+
+    heardPosition({ order_id: 71, position: null })
+    await flushPromises()
+    expect(sketch().exists()).toBe(false)
+  })
+
+  it.each([
+    ['accepted, not yet on the way', 3],
+    ['arrived', 5],
+  ])('asks for no position and shows none when %s', async (_name, status) => {
+    await open(order({ status }))
+    heardPosition({ order_id: 71, position: fix('1.0', 3) })
+    await flushPromises()
+    expect(fake.calls('orderPosition')).toEqual([])
+    expect(sketch().exists()).toBe(false)
+  })
+
+  it('drops the position when the order it was on the way to arrives', async () => {
+    fake.on('orderPosition', { code: 10000, msg: '', data: fix('0.4', 2) })
+    await open(order({ status: 4 }))
+    expect(sketch().exists()).toBe(true)
+    fake.on('orderInfo', { code: 10000, msg: '', data: order({ status: 5 }) })
+    heardOrderChange({ id: 71, order_no: 'YL20240601100001', status: 5, refund_state: 0, price_total: '298.00' })
+    await flushPromises()
+    expect(sketch().exists()).toBe(false)
   })
 })
 
