@@ -17,6 +17,7 @@ import { Refusal } from '../errors'
 import { formatDateTime } from '../clock'
 import { recoverExpiredRecharges } from '../money/recharge'
 import { recoverExpiredFees } from '../promotion/fee'
+import { expireSubmissions } from '../submissions'
 import { lockOrder } from './locks'
 import { closeAtProvider, closePendingPayments, settleProviderPayment } from './payments'
 
@@ -138,13 +139,14 @@ export async function lapseExpiredOrders(ctx: AppContext, filter: LapseFilter = 
 /**
  * One round of the sweep: open attempts past their expiry asked about and settled, unpaid orders
  * past their deadline lapsed, then recharges and promoter fees run out the same way. Answers how
- * many orders lapsed.
+ * many orders lapsed. Submission keys past their keeping time go too.
  */
 export async function sweepOnce(ctx: AppContext): Promise<number> {
   await recoverExpiredAttempts(ctx)
   const lapsed = await lapseExpiredOrders(ctx)
   await recoverExpiredRecharges(ctx)
   await recoverExpiredFees(ctx)
+  await expireSubmissions(ctx)
   return lapsed
 }
 
