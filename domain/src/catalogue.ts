@@ -92,6 +92,8 @@ export const catalogue = {
   checkinPending: { path: '/api/user.safety/checkin' },
   checkinAnswer: { path: '/api/user.safety/checkinAnswer' },
   visitInfo: { path: '/api/pub.visit/info' },
+  // One's commission withdrawals with their review status.
+  withdrawal_list: { path: '/api/user.user/withdrawal_list' },
 } as const satisfies Record<string, CatalogueEntry>
 
 export type CatalogueKey = keyof typeof catalogue

@@ -146,3 +146,10 @@ export function couponChoice(price: string, coupon: CouponCard, cityId: Value): 
   }
   return 'choose'
 }
+
+/** A refund or withdrawal request's review status as its record shows it. */
+export function payoutStatusText(status: string | undefined): string {
+  if (status === 'approved') return '已通过'
+  if (status === 'refused') return '未通过'
+  return '审核中'
+}

@@ -99,8 +99,8 @@ describe('catalogue calls', () => {
 
   it('has no generic call by path', () => {
     expect((api as Record<string, unknown>).call).toBeUndefined()
-    // The app's 73 entries and our own 10 (trusted contact, visit links, check-in).
-    expect(Object.keys(api)).toHaveLength(83)
+    // The app's 73 entries and our own 11 (trusted contact, visit links, check-in, withdrawals).
+    expect(Object.keys(api)).toHaveLength(84)
   })
 })
 

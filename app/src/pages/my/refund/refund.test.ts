@@ -29,7 +29,11 @@ beforeEach(() => {
   fake = installFakeServer()
   fake.on('fragmentInfo', ok([{ content: '退款说明' }]))
   fake.on('userInfo', ok(RECORD))
-  fake.on('recharge_refund_list', ok([{ id: 2, create_at: '2023-05-12 10:00:00', price: '30.00', status: 'approved' }, { id: 1 }]))
+  fake.on('recharge_refund_list', ok([
+    { id: 3, create_at: '2023-05-13 10:00:00', price: '50.00', status: 'refused', reason: '充值记录有误' },
+    { id: 2, create_at: '2023-05-12 10:00:00', price: '30.00', status: 'approved', reason: '' },
+    { id: 1 },
+  ]))
   fake.on('RechargeRefund', ok({ id: 3 }))
   fake.on('rechargeSetList', ok([]))
   pinia = createPinia()
@@ -61,7 +65,7 @@ async function submit() {
 }
 
 describe('the recharge refund', () => {
-  it('takes the refundable amount and the balance from a fresh user record, and lists earlier refunds', async () => {
+  it('takes the refundable amount and the balance from a fresh user record, and lists earlier refunds with their status', async () => {
     const page = await open()
     expect(fake.calls('fragmentInfo')).toEqual([{ id: 14 }])
     expect(fake.calls('userInfo')).toEqual([{ user_id: 31, type: 'app' }])
@@ -69,7 +73,11 @@ describe('the recharge refund', () => {
     expect(page.find('[data-test=can-price]').text()).toBe('（可退款金额￥100.00）')
     expect(useStore().userInfo.balance).toBe('120.00')
     expect(JSON.parse(localStorage.getItem('userinfo')!)).toMatchObject(RECORD)
-    expect(page.findAll('[data-test=record]').map((r) => r.text())).toEqual(['2023-05-12￥-30.00', '￥-'])
+    expect(page.findAll('[data-test=record]').map((r) => r.text())).toEqual([
+      '2023-05-13￥-50.00未通过原因：充值记录有误',
+      '2023-05-12￥-30.00已通过',
+      '￥-审核中',
+    ])
     expect(page.text()).toContain('注：①若退款后赠送金额清零；②审核通过后退款金额预计1-2个工作日到账；')
   })
 
