@@ -59,6 +59,11 @@ export function balanceText(balance: Value): string {
 
 export type StatementKind = 'cz' | 'xf' | 'fy'
 
+/** The balance statement's segment a link's `t` opens: 1 the spending, anything else the recharges. */
+export function statementSegment(t: Value): 0 | 1 {
+  return t !== null && t !== undefined && t !== '' && Number(t) === 1 ? 1 : 0
+}
+
 /** The sign before an amount: recharges are money in; spending and commission follow `action_id`. */
 export function statementSign(kind: StatementKind, actionId: Value): '+' | '-' {
   if (kind === 'cz') return '+'
