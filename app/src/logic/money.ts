@@ -158,3 +158,11 @@ export function payoutStatusText(status: string | undefined): string {
   if (status === 'refused') return '未通过'
   return '审核中'
 }
+
+// ---------------------------------------------------------------- promoter application
+
+/** The refusal dialog's text: the reason, then what became of the fee paid for the application. */
+export function agentRefusalText(reason: string | undefined, feeRefund: string | null | undefined): string {
+  const fee = feeRefund === 'returned' ? '审核未通过，费用已原路退回' : feeRefund === 'returning' ? '审核未通过，费用正在原路退回，退回后可再次申请' : ''
+  return [reason ?? '', fee].filter(Boolean).join('\n')
+}

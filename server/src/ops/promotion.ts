@@ -58,8 +58,9 @@ export const commands: Record<string, Command> = {
       return
     }
     if (name === 'refuse') {
-      const row = await refuseApplication(ctx, applicationId(key), rest.join(' '))
-      print(`application ${row.id}: refused (${row.refused_reason}); user ${row.user_id} may apply again`)
+      const { application: row, refund } = await refuseApplication(ctx, applicationId(key), rest.join(' '))
+      const fee = { returned: '; the fee is returned', processing: '; the fee is being returned', failed: '; returning the fee failed (tried again by the sweep)', none: '' }[refund]
+      print(`application ${row.id}: refused (${row.refused_reason})${fee}; user ${row.user_id} may apply again`)
       return
     }
     throw new Error(USAGE)

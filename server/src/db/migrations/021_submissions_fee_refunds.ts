@@ -17,8 +17,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('submissions_pk', ['caller_id', 'route_key', 'submission_key'])
     .execute()
   await db.schema.createIndex('submissions_created').on('submissions').columns(['created_at']).execute()
+
+  // A refused application's fee goes back the way it came: the refund number is fixed before the provider is asked.
+  await db.schema.alterTable('agent_fee_payments').addColumn('refund_no', 'text').execute()
+  await db.schema.alterTable('agent_fee_payments').addColumn('refund_id', 'text').execute()
+  await db.schema.alterTable('agent_fee_payments').addColumn('refunded_at', 'text').execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  for (const column of ['refunded_at', 'refund_id', 'refund_no']) await db.schema.alterTable('agent_fee_payments').dropColumn(column).execute()
   await db.schema.dropTable('submissions').ifExists().execute()
 }
