@@ -168,6 +168,7 @@ describe('promoter fee', () => {
     expect(await fees(u.id)).toEqual([expect.objectContaining({ status: 'paid', refund_no: refund.out_refund_no, refunded_at: '2030-05-15 12:00:00' })])
     expect((await s.call('agentInfo', {}, u.token)).data).toEqual({ state: 'refused', refused_reason: '资料不全', fee_refund: 'returned' })
     await expect(ops(`agent refuse ${first.id} 再拒一次`)).rejects.toThrow('已审核')
+    expect(await ops('agent list all')).toContainEqual(expect.stringMatching(new RegExp(`^application ${first.id} .* refused .*reason: 资料不全  fee 99\\.00 returned 2030-05-15 12:00:00$`)))
 
     // The sweep finds nothing more to return; a new application pays once more.
     await sweepOnce(s.app.ctx)

@@ -9,7 +9,7 @@ import { api } from '@/utils/api'
 import { callApi, msgOr } from '@/utils/call'
 import { isOk, type Result } from '@/utils/request'
 import { toast } from '@/utils/ui'
-import { leaveAfterSubmit, submittedToast, useSubmission } from './useSubmission'
+import { backOr, leaveAfter, submittedToast, useSubmission } from './useSubmission'
 
 export const BACK_DELAY = 500
 
@@ -45,7 +45,7 @@ export function useMoneyApplication<T>(
       if (done === undefined) return false
       void store.getUser()
       submittedToast('申请成功')
-      setTimeout(() => leaveAfterSubmit(leaveTo), BACK_DELAY)
+      leaveAfter(BACK_DELAY, backOr(leaveTo))
       return true
     })
   }

@@ -8,7 +8,7 @@
 import { ref } from 'vue'
 import { newSubmission, type Submission } from '@/platform/http'
 import { getCurrentPages, navigateBack, redirectTo } from '@/platform/navigation'
-import { showToast } from '@/platform/ui'
+import { holdTaps, showToast } from '@/platform/ui'
 import { TOAST_DURATION } from '@/utils/ui'
 
 export interface SubmitOptions {
@@ -55,11 +55,26 @@ export function submittedToast(title: string): void {
   showToast({ title, icon: 'success', duration: TOAST_DURATION, mask: true })
 }
 
+/** How long after a taken form's screen has gone taps are still kept from the next one. */
+export const AFTER_LEAVING_MS = 700
+
 /**
- * Leaves a screen whose form was taken: back to the screen beneath, or, when it was opened on its
- * own (a reload, a link), to `fallback`, so it never stays with the sent form filled in.
+ * Leaves a screen whose form was taken, `delay` ms from now, with `leave`; until a moment after
+ * that no tap reaches the app, so the rest of a burst of taps does not land on the next screen.
  */
-export function leaveAfterSubmit(fallback: string): void {
-  if (getCurrentPages().length > 1) navigateBack()
-  else redirectTo({ url: fallback })
+export function leaveAfter(delay: number, leave: () => void): void {
+  holdTaps(delay + AFTER_LEAVING_MS)
+  if (delay > 0) setTimeout(leave, delay)
+  else leave()
+}
+
+/**
+ * Back to the screen beneath, or, when it was opened on its own (a reload, a link), to
+ * `fallback`, so it never stays with the sent form filled in.
+ */
+export function backOr(fallback: string): () => void {
+  return () => {
+    if (getCurrentPages().length > 1) navigateBack()
+    else redirectTo({ url: fallback })
+  }
 }

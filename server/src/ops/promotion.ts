@@ -42,7 +42,9 @@ export const commands: Record<string, Command> = {
       for (const r of rows) {
         const decided = r.decided_at ? `  decided ${r.decided_at}` : ''
         const reason = r.refused_reason ? `  reason: ${r.refused_reason}` : ''
-        print(`application ${r.id}  user ${r.user_id} (${r.nickname})  ${r.status}  ${r.username} ${r.phone} ${r.card_no}  ${r.address}  paid ${r.paid_at ?? '-'}${decided}${reason}`)
+        const back = r.fee_refunded_at ? `returned ${r.fee_refunded_at}` : r.fee_refund_no ? 'being returned' : ''
+        const fee = r.fee_fen !== null && back ? `  fee ${fenToYuan(r.fee_fen)} ${back}` : ''
+        print(`application ${r.id}  user ${r.user_id} (${r.nickname})  ${r.status}  ${r.username} ${r.phone} ${r.card_no}  ${r.address}  paid ${r.paid_at ?? '-'}${decided}${reason}${fee}`)
       }
       return
     }

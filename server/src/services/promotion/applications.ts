@@ -5,9 +5,10 @@
  * applicant may apply (and pay) again once it is back.
  */
 import { randomInt } from 'node:crypto'
-import type { Selectable } from 'kysely'
+import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { AgentApplyParams, AgentInfoRecord } from '@yuelin/domain/wire/promotion'
 import type { Db } from '../../db'
+import type { DB } from '../../db/schema'
 import type { AgentApplicationsTable } from '../../db/promotionSchema'
 import type { UserRow } from '../account/tokens'
 import type { AppContext } from '../../context'
@@ -124,6 +125,15 @@ function feeRefundNo(now: Date): string {
   return `RA${formatDateTime(now).replace(/\D/g, '')}${String(randomInt(0, 1e8)).padStart(8, '0')}`
 }
 
+/** The fee payment that put an application up for review. */
+function paidFee(eb: ExpressionBuilder<DB, 'agent_applications'>) {
+  return eb
+    .selectFrom('agent_fee_payments')
+    .whereRef('agent_fee_payments.application_id', '=', 'agent_applications.id')
+    .where('agent_fee_payments.status', '=', 'paid')
+    .limit(1)
+}
+
 export async function listApplications(ctx: AppContext, all: boolean) {
   let q = ctx.db
     .selectFrom('agent_applications')
@@ -141,6 +151,9 @@ export async function listApplications(ctx: AppContext, all: boolean) {
       'agent_applications.paid_at',
       'agent_applications.decided_at',
       'users.nickname',
+      (eb) => paidFee(eb).select('agent_fee_payments.amount_fen').as('fee_fen'),
+      (eb) => paidFee(eb).select('agent_fee_payments.refund_no').as('fee_refund_no'),
+      (eb) => paidFee(eb).select('agent_fee_payments.refunded_at').as('fee_refunded_at'),
     ])
   if (!all) q = q.where('agent_applications.status', '=', 'pending')
   return q.orderBy('agent_applications.id').execute()

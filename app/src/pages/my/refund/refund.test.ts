@@ -68,7 +68,8 @@ describe('the recharge refund', () => {
   it('takes the refundable amount and the balance from a fresh user record, and lists earlier refunds with their status', async () => {
     const page = await open()
     expect(fake.calls('fragmentInfo')).toEqual([{ id: 14 }])
-    expect(fake.calls('userInfo')).toEqual([{ user_id: 31, type: 'app' }])
+    // The wallet beneath read the user as it showed, then this screen.
+    expect(fake.calls('userInfo')).toEqual([{ user_id: 31, type: 'app' }, { user_id: 31, type: 'app' }])
     expect(fake.calls('recharge_refund_list')).toEqual([{ user_id: 31, page: 1, limit: 10 }])
     expect(page.find('[data-test=can-price]').text()).toBe('（可退款金额￥100.00）')
     expect(useStore().userInfo.balance).toBe('120.00')
@@ -99,7 +100,7 @@ describe('the recharge refund', () => {
     await submit()
     expect(fake.calls('RechargeRefund')).toEqual([{ price: '20', user_id: 31, account_name: '王小明', account_number: 'wang@example.com', remark: '' }])
     expect(toasts()).toEqual(['申请成功'])
-    expect(fake.calls('userInfo')).toHaveLength(2)
+    expect(fake.calls('userInfo')).toHaveLength(3)
     expect(getCurrentPages().at(-1)!.route).toBe('pages/my/refund/refund')
     vi.advanceTimersByTime(500)
     await flushPromises()
