@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page, Request } from 'playwright-core'
 import { catalogue, type CatalogueKey } from '@yuelin/domain'
-import { callKey, freshPhoneNumber, launchBrowser, okKey, phone, screenshot as capture, signedInPhone, signUpCustomer, startServer, stored, type Customer, type RunningServer } from './harness'
+import { callKey, freshPhoneNumber, launchBrowser, okKey, paidOrder, phone, screenshot as capture, signedInPhone, signUpCustomer, startServer, stored, type Customer, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -219,6 +219,57 @@ describe('a burst of taps on a money form', () => {
     expect(partners).toHaveLength(1)
     expect((await replay(partners[0])).replayed).toBe(true)
     expect((await server.ops('partner', 'list')).split('\n').filter((line) => line.includes('13911112222'))).toHaveLength(1)
+  })
+})
+
+describe('a burst of taps on a form that creates a record', () => {
+  it('rates a finished order once', async () => {
+    const c = await signUpCustomer(server, { balance: '2000' })
+    const orderId = await paidOrder(server, c.token)
+    for (const status of [3, 4, 5, 6, 7]) await server.ops('order', 'advance', String(orderId), String(status))
+    const order = await ok('orderInfo', { order_id: orderId }, c.token)
+    const list = encodeURIComponent(JSON.stringify(order.order_detail))
+    const page = await signedInPhone(browser, server, c, {
+      path: `/pages/order/evaluate/evaluate?order_no=${order.order_no}&t_id=${order.t_id}&list=${list}&t_title=${encodeURIComponent(order.t_title)}`,
+    })
+    const comments = requestsTo(page, 'addComment')
+    const form = screen(page, 'pages/order/evaluate/evaluate')
+    await form.locator('.evaluate__tag').first().click()
+    await burst(page, form.locator('.evaluate__submit'), 6)
+    await screen(page, 'pages/order/evaluate/result').getByText('评价成功').waitFor()
+    expect(comments).toHaveLength(1)
+    expect((await replay(comments[0])).replayed).toBe(true)
+  })
+
+  it('sends a technician application once', async () => {
+    const c = await signUpCustomer(server)
+    const page = await signedInPhone(browser, server, c, { path: '/pages/my/my' })
+    const status = page.waitForResponse((r) => r.url().includes(catalogue.masterAgentInfo.path))
+    await page.goto(`${server.url}/pages/my/applyMaster/applyMaster`)
+    await status
+    const form = screen(page, 'pages/my/applyMaster/applyMaster')
+    await form.getByPlaceholder('请输入姓名').fill('林小雨')
+    await form.locator('.apply__sex', { hasText: '女' }).click()
+    await form.getByPlaceholder('请输入联系方式').fill('13812345678')
+    await form.getByPlaceholder('请输入年龄').fill('26')
+    await form.locator('[data-test="city"]').click()
+    await page.locator('.van-cascader__option', { hasText: '广东省深圳市' }).click()
+    await page.locator('.van-cascader__option', { hasText: '南山区' }).click()
+    await expect.poll(() => form.locator('.apply__city').innerText()).toBe('广东省深圳市南山区')
+    for (const area of ['life', 'face', 'back']) {
+      const uploaded = page.waitForResponse((r) => r.url().includes('/api/Osssave/upload'))
+      await form.locator(`[data-test="${area}"]`).click()
+      const chooser = page.waitForEvent('filechooser')
+      await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).click()
+      await (await chooser).setFiles([{ name: `${area}.png`, mimeType: 'image/png', buffer: PNG }])
+      expect((await uploaded).status()).toBe(200)
+    }
+    const applications = requestsTo(page, 'masterApply')
+    await burst(page, form.getByRole('button', { name: '提交申请' }), 6)
+    await form.locator('[data-test="submitted"]').waitFor()
+    expect(applications).toHaveLength(1)
+    expect((await replay(applications[0])).replayed).toBe(true)
+    expect((await server.ops('technician-application', 'list')).split('\n').filter((line) => line.includes('林小雨'))).toHaveLength(1)
   })
 })
 
