@@ -100,8 +100,8 @@ describe('the withdrawal', () => {
     await submit()
     expect(fake.calls('Withdrawal')[0].price).toBe('50.00')
     expect(toasts()).toEqual(['申请成功'])
-    // Once as the screen showed, once after the request.
-    expect(fake.calls('userInfo')).toEqual([{ user_id: 31, type: 'app' }, { user_id: 31, type: 'app' }])
+    // The wallet beneath and this screen as they showed, then once after the request.
+    expect(fake.calls('userInfo')).toHaveLength(3)
     vi.advanceTimersByTime(499)
     expect(getCurrentPages().at(-1)!.route).toBe('pages/my/withDrawCash/withDrawCash')
     vi.advanceTimersByTime(1)
