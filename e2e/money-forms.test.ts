@@ -118,6 +118,16 @@ describe('a burst of taps on a money form', () => {
     expect(again.body).toBe(await answerOf(refunds[1]))
     expect((await me(c)).withdrawable_balance).toBe('220.00')
     expect((await server.ops('refund', 'recharge', 'list')).match(new RegExp(`user ${c.id} `, 'g'))).toHaveLength(2)
+
+    const listed = await server.ops('refund', 'recharge', 'list')
+    const first = new RegExp(`^(\\d+) \\S+  user ${c.id} `, 'm').exec(listed)![1]
+    await server.ops('refund', 'recharge', 'refuse', first, '充值记录有误')
+    await screen(page, 'pages/my/wallet/wallet').getByText('申请退款').click()
+    const records = screen(page, 'pages/my/refund/refund').locator('[data-test=record]')
+    await records.getByText('原因：充值记录有误').waitFor()
+    await expect.poll(() => records.locator('[data-test=record-status]').allTextContents()).toEqual(['审核中', '未通过'])
+    await screen(page, 'pages/my/refund/refund').getByText('可退款金额￥270.00').waitFor()
+    await screenshot(page, 'money-forms-refund-records')
   })
 
   it('files one withdrawal from a screen opened on its own, goes to the promoter centre, and shows a refusal with fresh figures', async () => {
