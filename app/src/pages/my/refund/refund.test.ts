@@ -2,7 +2,7 @@ import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeServer, type FakeServer } from '../../../../test-support/fakeServer'
-import { openScreenOver } from '../../../../test-support/screenTesting'
+import { openScreen, openScreenOver } from '../../../../test-support/screenTesting'
 import { getCurrentPages } from '@/platform/navigation'
 import { closeApp } from '../../../../test-support/openApp'
 import { showToast } from '@/platform/ui'
@@ -105,6 +105,18 @@ describe('the recharge refund', () => {
     vi.advanceTimersByTime(500)
     await flushPromises()
     expect(getCurrentPages().at(-1)!.route).toBe('pages/my/wallet/wallet')
+  })
+
+  it('opened on its own goes to the wallet after "申请成功", and holds the button till then', async () => {
+    ;({ screen } = await openScreen('/pages/my/refund/refund', pinia, '.refund'))
+    await fill({ 'account-number': 'wang@example.com', 'account-name': '王小明', price: '20' })
+    await submit()
+    await submit()
+    expect(fake.calls('RechargeRefund')).toHaveLength(1)
+    expect(screen().find('[data-test=submit]').attributes('disabled')).toBeDefined()
+    vi.advanceTimersByTime(500)
+    await flushPromises()
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/my/wallet/wallet'])
   })
 
   it('shows the server’s refusal and keeps the form', async () => {
