@@ -184,7 +184,7 @@ describe('money', () => {
     await wallet.locator('[data-test=refund]').click()
     const record = refund.locator('[data-test=record]').first()
     await record.waitFor()
-    expect((await record.innerText()).replace(/\s+/g, ' ')).toMatch(/^\d{4}-\d{2}-\d{2} ￥-100\.00$/)
+    expect((await record.innerText()).replace(/\s+/g, ' ')).toMatch(/^\d{4}-\d{2}-\d{2} ￥-100\.00 已通过$/)
     await settled(page)
     await screenshot(page, 'money-07-refund-record')
     await expect(server.ops('ledger', 'check')).resolves.toContain('ledger holds')

@@ -263,7 +263,8 @@ describe('invitations and the promoter programme', () => {
     await server.ops('agent', 'refuse', id, '身份证信息与姓名不符')
 
     await e.page.reload()
-    await expect.poll(() => modalText(e.page)).toBe('身份证信息与姓名不符')
+    // The fee paid for the refused application went back through the provider.
+    await expect.poll(() => modalText(e.page)).toBe('身份证信息与姓名不符\n审核未通过，费用已原路退回')
     expect(await e.page.locator('.van-dialog__header').textContent()).toBe('审核未通过')
     await screenshot(e.page, 'promotion-apply-refused')
     await confirmModal(e.page)

@@ -94,6 +94,8 @@ export const catalogue = {
   visitInfo: { path: '/api/pub.visit/info' },
   // The technician on the way of the customer's order in progress.
   orderPosition: { path: '/api/user.order/technicianPosition' },
+  // One's commission withdrawals with their review status.
+  withdrawal_list: { path: '/api/user.user/withdrawal_list' },
 } as const satisfies Record<string, CatalogueEntry>
 
 export type CatalogueKey = keyof typeof catalogue

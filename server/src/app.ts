@@ -9,6 +9,7 @@ import areaRoutes from './plugins/areaRoutes'
 import catalogueRoutes from './plugins/catalogueRoutes'
 import errors from './plugins/errors'
 import jsonBodies from './plugins/jsonBodies'
+import submissions from './plugins/submissions'
 import type { Providers } from './providers'
 import { localFolderStorage } from './providers/localFolderStorage'
 import { areas as allAreas } from './routes'
@@ -142,6 +143,7 @@ async function build(settings: Settings, options: BuildOptions, areas: Area[], o
   await openContext(app, settings, options, opened)
   await app.register(errors)
   await app.register(jsonBodies)
+  await app.register(submissions)
   await app.register(catalogueRoutes, { areas })
   await app.register(areaRoutes, { areas })
   await app.register(appPages)

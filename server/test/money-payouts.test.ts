@@ -220,6 +220,25 @@ describe('a withdrawal', () => {
     await expect(refuseWithdrawal(ctx(), second.data.id, '')).rejects.toThrow('申请已处理')
     expect(await holdings(w, c.id)).toMatchObject({ commission: 7000, withdrawable: 7000, balance: 0 })
   })
+
+  it('lists one\'s own requests, newest first, with their status and a refusal\'s reason', async () => {
+    const c = await customer(w)
+    const other = await customer(w)
+    await creditCommission(ctx(), c.id, 10000)
+    await creditCommission(ctx(), other.id, 10000)
+    const first = await withdraw(c.token, '30')
+    const second = await withdraw(c.token, '20')
+    await withdraw(c.token, '10')
+    await withdraw(other.token, '5')
+    await approveWithdrawal(ctx(), first.data.id)
+    await refuseWithdrawal(ctx(), second.data.id, '账户名与实名不符')
+    const list = await w.s.call('withdrawal_list', { page: 1, limit: 10 }, c.token)
+    expect(list.data.map((r: any) => [r.price, r.status, r.reason])).toEqual([
+      ['10.00', 'pending', ''],
+      ['20.00', 'refused', '账户名与实名不符'],
+      ['30.00', 'approved', ''],
+    ])
+  })
 })
 
 describe('balance payments after a refund request', () => {

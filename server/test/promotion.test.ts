@@ -3,6 +3,7 @@ import jsQR from 'jsqr'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { idCardPattern, phonePattern } from '../../app/src/utils/patterns'
 import { commands } from '../src/ops/index'
+import { sweepOnce } from '../src/services/booking/lapse'
 import { CASHIER_PATHS, notificationFor, notifyMerchant, type SandboxTrade } from '../src/sandbox/payment'
 import { AGENT_NOTIFY_PATH } from '../src/services/promotion/fee'
 import { ID_CARD_PATTERN } from '../src/services/promotion/applications'
@@ -94,12 +95,12 @@ describe('promoter application', () => {
       return data.id as number
     }
     const first = await paid()
-    expect((await s.call('agentInfo', {}, u.token)).data).toEqual({ state: 'pending', refused_reason: '' })
+    expect((await s.call('agentInfo', {}, u.token)).data).toEqual({ state: 'pending', refused_reason: '', fee_refund: null })
     expect(await s.call('apply', FORM, u.token)).toMatchObject({ code: 10001, msg: '您的申请正在审核中，请耐心等待' })
     expect(await ops('agent list')).toEqual([expect.stringMatching(new RegExp(`^application ${first}  user ${u.id} .* pending  王小明 13912345678 110105199001011234`))])
 
     expect(await ops(`agent refuse ${first} 资料不全 请补充`)).toEqual([`application ${first}: refused (资料不全 请补充); user ${u.id} may apply again`])
-    expect((await s.call('agentInfo', {}, u.token)).data).toEqual({ state: 'refused', refused_reason: '资料不全 请补充' })
+    expect((await s.call('agentInfo', {}, u.token)).data).toEqual({ state: 'refused', refused_reason: '资料不全 请补充', fee_refund: null })
     await expect(ops(`agent approve ${first}`)).rejects.toThrow('已审核')
     expect((await userRow(u.id)).is_agent).toBe(0)
 
@@ -145,6 +146,55 @@ describe('promoter fee', () => {
     expect(await application(u.id)).toEqual(first)
     expect((await s.call('agentInfo', {}, u.token)).data.state).toBe('pending')
     expect(await s.call('daili', {}, u.token)).toMatchObject({ code: 10001, msg: '您的申请正在审核中，请耐心等待' })
+  })
+
+  /** Applies and pays the fee in the cashier; answers the application id and the fee's trade number. */
+  async function applyAndPay(token: string, userId: number) {
+    const { data } = await s.call('apply', FORM, token)
+    const fee = await s.call('daili', {}, token)
+    expect((await cashier(CASHIER_PATHS.confirm, fee.data)).code).toBe(10000)
+    const paid = (await fees(userId)).find((f) => f.status === 'paid' && f.application_id === data.id)!
+    return { id: data.id as number, outTradeNo: paid.out_trade_no }
+  }
+  const refundsOf = (outTradeNo: string) => db().selectFrom('sandbox_refunds').select(['out_refund_no', 'amount_fen']).where('out_trade_no', '=', outTradeNo).execute()
+
+  it('goes back the way it came when the application is refused, once, and may then be paid again', async () => {
+    const u = await s.user()
+    const first = await applyAndPay(u.token, u.id)
+    expect(await ops(`agent refuse ${first.id} 资料不全`)).toEqual([`application ${first.id}: refused (资料不全); the fee is returned; user ${u.id} may apply again`])
+    const [refund] = await refundsOf(first.outTradeNo)
+    expect(refund).toMatchObject({ amount_fen: 9900 })
+    expect((await trade(first.outTradeNo)).status).toBe('refunded')
+    expect(await fees(u.id)).toEqual([expect.objectContaining({ status: 'paid', refund_no: refund.out_refund_no, refunded_at: '2030-05-15 12:00:00' })])
+    expect((await s.call('agentInfo', {}, u.token)).data).toEqual({ state: 'refused', refused_reason: '资料不全', fee_refund: 'returned' })
+    await expect(ops(`agent refuse ${first.id} 再拒一次`)).rejects.toThrow('已审核')
+    expect(await ops('agent list all')).toContainEqual(expect.stringMatching(new RegExp(`^application ${first.id} .* refused .*reason: 资料不全  fee 99\\.00 returned 2030-05-15 12:00:00$`)))
+
+    // The sweep finds nothing more to return; a new application pays once more.
+    await sweepOnce(s.app.ctx)
+    expect(await refundsOf(first.outTradeNo)).toHaveLength(1)
+    const second = await applyAndPay(u.token, u.id)
+    expect((await s.call('agentInfo', {}, u.token)).data).toEqual({ state: 'pending', refused_reason: '', fee_refund: null })
+    expect(second.outTradeNo).not.toBe(first.outTradeNo)
+  })
+
+  it('keeps a new application waiting while the refused fee is not back, and the sweep returns it', async () => {
+    const u = await s.user()
+    const first = await applyAndPay(u.token, u.id)
+    const payment = s.app.ctx.providers.payment!
+    const realRefund = payment.refund
+    payment.refund = async () => ({ status: 'processing', refundId: null })
+    try {
+      expect(await ops(`agent refuse ${first.id} 照片不清晰`)).toEqual([`application ${first.id}: refused (照片不清晰); the fee is being returned; user ${u.id} may apply again`])
+      expect((await s.call('agentInfo', {}, u.token)).data.fee_refund).toBe('returning')
+      expect(await s.call('apply', FORM, u.token)).toMatchObject({ code: 10001, msg: '上次的推广员费用正在原路退回，退回后可再次申请' })
+    } finally {
+      payment.refund = realRefund
+    }
+    await sweepOnce(s.app.ctx)
+    expect(await refundsOf(first.outTradeNo)).toHaveLength(1)
+    expect((await s.call('agentInfo', {}, u.token)).data.fee_refund).toBe('returned')
+    expect((await s.call('apply', FORM, u.token)).code).toBe(10000)
   })
 
   it('answers the open attempt again while it is open: one attempt, paid once', async () => {

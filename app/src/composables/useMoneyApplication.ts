@@ -1,14 +1,15 @@
 /**
  * The refund and withdrawal requests' common steps: the screen's note from the fragment store,
- * and one submission at a time that refreshes the user and goes back once the server accepted it.
+ * and one submission at a time that refreshes the user and leaves once the server accepted it.
  */
-import { ref, type Ref } from 'vue'
-import { navigateBack } from '@/platform/navigation'
+import type { Ref } from 'vue'
+import type { Submission } from '@/platform/http'
 import { useStore } from '@/store'
 import { api } from '@/utils/api'
 import { callApi, msgOr } from '@/utils/call'
 import { isOk, type Result } from '@/utils/request'
-import { success, toast } from '@/utils/ui'
+import { toast } from '@/utils/ui'
+import { backOr, leaveAfter, submittedToast, useSubmission } from './useSubmission'
 
 export const BACK_DELAY = 500
 
@@ -21,30 +22,33 @@ export async function loadMoneyNote(id: number, into: Ref<string>): Promise<void
 }
 
 /**
- * `check` answers the refusal to show, or nothing when the form may go; `send` posts the form.
- * The caller's id is put on the form just before sending.
+ * `check` answers the refusal to show, or nothing when the form may go; `send` posts the form
+ * under the submission it is given. The caller's id is put on the form just before sending;
+ * `leaveTo` is where a screen opened on its own goes once the request is in.
  */
 export function useMoneyApplication<T>(
   params: { user_id: number | string | undefined },
   check: () => string | null | undefined,
-  send: () => Promise<Result<T>>,
-): { submit: () => Promise<void> } {
+  send: (submission: Submission) => Promise<Result<T>>,
+  leaveTo: string,
+) {
   const store = useStore()
-  const sending = ref(false)
+  const { busy, submit: submitOnce } = useSubmission()
 
   async function submit(): Promise<void> {
+    if (busy.value) return
     const refused = check()
     if (refused) return toast(refused)
-    if (sending.value) return
     params.user_id = store.userInfo.id
-    sending.value = true
-    const done = await callApi(send, { loading: { title: '' }, fallback: '发生错误' })
-    sending.value = false
-    if (done === undefined) return
-    void store.getUser()
-    success('申请成功')
-    setTimeout(() => navigateBack(), BACK_DELAY)
+    await submitOnce(params, async (submission) => {
+      const done = await callApi(() => send(submission), { loading: { title: '', mask: true }, fallback: '发生错误' })
+      if (done === undefined) return false
+      void store.getUser()
+      submittedToast('申请成功')
+      leaveAfter(BACK_DELAY, backOr(leaveTo))
+      return true
+    })
   }
 
-  return { submit }
+  return { submit, busy }
 }

@@ -59,6 +59,11 @@ export function balanceText(balance: Value): string {
 
 export type StatementKind = 'cz' | 'xf' | 'fy'
 
+/** The balance statement's segment a link's `t` opens: 1 the spending, anything else the recharges. */
+export function statementSegment(t: Value): 0 | 1 {
+  return t !== null && t !== undefined && t !== '' && Number(t) === 1 ? 1 : 0
+}
+
 /** The sign before an amount: recharges are money in; spending and commission follow `action_id`. */
 export function statementSign(kind: StatementKind, actionId: Value): '+' | '-' {
   if (kind === 'cz') return '+'
@@ -145,4 +150,19 @@ export function couponChoice(price: string, coupon: CouponCard, cityId: Value): 
     return { toast: `该优惠券只能在${coupon.city_name ?? ''}使用` }
   }
   return 'choose'
+}
+
+/** A refund or withdrawal request's review status as its record shows it. */
+export function payoutStatusText(status: string | undefined): string {
+  if (status === 'approved') return '已通过'
+  if (status === 'refused') return '未通过'
+  return '审核中'
+}
+
+// ---------------------------------------------------------------- promoter application
+
+/** The refusal dialog's text: the reason, then what became of the fee paid for the application. */
+export function agentRefusalText(reason: string | undefined, feeRefund: string | null | undefined): string {
+  const fee = feeRefund === 'returned' ? '审核未通过，费用已原路退回' : feeRefund === 'returning' ? '审核未通过，费用正在原路退回，退回后可再次申请' : ''
+  return [reason ?? '', fee].filter(Boolean).join('\n')
 }

@@ -181,3 +181,21 @@ export function downloadFile(options: DownloadOptions): Promise<DownloadResponse
     }
   })
 }
+
+/** The header under which a form's submission key travels; the server runs one change per key. */
+export const SUBMISSION_HEADER = 'Idempotency-Key'
+
+/**
+ * One submission of a form: its key, and whether any answer to it arrived. A submission that got
+ * no answer may have been carried out, so sending the same form again goes under the same key.
+ */
+export interface Submission {
+  readonly key: string
+  answered: boolean
+}
+
+export function newSubmission(): Submission {
+  // getRandomValues, unlike randomUUID, is there on a page served over plain http too.
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return { key: Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(''), answered: false }
+}

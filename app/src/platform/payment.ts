@@ -9,6 +9,7 @@ import { createApp, h } from 'vue'
 import { platformSettings } from './settings'
 import * as http from './http'
 import SandboxCashier from './SandboxCashier.vue'
+import { holdTaps } from './ui'
 
 export type PaymentProviderId = 'wxpay' | 'alipay'
 
@@ -92,9 +93,14 @@ function sandboxCashier(request: PaymentRequest): Promise<PaymentResult> {
           },
         }),
     })
+    // The sheet rises where the button that opened it was: the rest of that burst of taps must
+    // not cancel it.
+    holdTaps(CASHIER_SETTLE_MS)
     sheet.mount(host)
   })
 }
+
+const CASHIER_SETTLE_MS = 700
 
 const providers: Record<PaymentProviderId, PaymentProvider> = {
   wxpay: sandboxCashier,

@@ -65,15 +65,24 @@ describe('share', () => {
     expect(result()).toEqual(expected)
   })
 
-  it.each([
-    ['cancelled', () => button('取消')!.click(), '分享已取消'],
-    ['a failed copy', () => button('复制链接')!.click(), '复制链接失败，请长按链接手动复制'],
-  ])('reports %s as a failure with its text', async (_name, act, errMsg) => {
+  it('reports a cancel as a failure with its text', async () => {
+    const { done, result } = await start()
+    button('取消')!.click()
+    await done
+    expect(result()).toEqual({ ok: false, errMsg: '分享已取消' })
+  })
+
+  it('keeps the sheet with its link after a failed copy and says to press the link', async () => {
     vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText: vi.fn().mockRejectedValue(new Error('denied')) } })
     const { done, result } = await start()
-    act()
+    button('复制链接')!.click()
+    await vi.waitFor(() => expect(document.querySelector('[data-test=share-copy-failed]')?.textContent).toBe('复制链接失败，请长按链接手动复制'))
+    expect(sheet()).not.toBeNull()
+    expect(document.querySelector('[data-test=share-link]')!.textContent).toBe(CONTENT.href)
+    expect(result()).toBeUndefined()
+    button('取消')!.click()
     await done
-    expect(result()).toEqual({ ok: false, errMsg })
+    expect(result()).toEqual({ ok: false, errMsg: '分享已取消' })
   })
 
   it('has nothing to share with a provider it does not know', async () => {

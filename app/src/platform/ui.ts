@@ -121,3 +121,19 @@ export async function showActionSheet(options: ActionSheetOptions): Promise<Acti
 export function rpx(units: number): string {
   return `calc(${units} * var(--rpx))`
 }
+
+let tapHolds = 0
+
+/**
+ * Lets no tap reach the app for `ms`: the rest of a burst of taps that sent a form must not land
+ * on the screen that takes its place.
+ */
+export function holdTaps(ms: number): void {
+  const root = document.documentElement
+  tapHolds += 1
+  root.style.pointerEvents = 'none'
+  setTimeout(() => {
+    tapHolds -= 1
+    if (tapHolds === 0) root.style.pointerEvents = ''
+  }, ms)
+}

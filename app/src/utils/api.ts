@@ -1,10 +1,10 @@
 import { catalogue, catalogueKeys, methodOf, type CatalogueKey, type WireData, type WireParams } from '@yuelin/domain'
-import { request, type Params, type Result } from './request'
+import { request, type Params, type Result, type SendOptions } from './request'
 
 export type { PayAnswer, VersionEntry } from '@yuelin/domain'
 
 /** Each call's fields are its request schema's input, its answer the key's data of the wire contract. */
-export type Api = { readonly [K in CatalogueKey]: (params?: WireParams<K>) => Promise<Result<WireData<K>>> }
+export type Api = { readonly [K in CatalogueKey]: (params?: WireParams<K>, options?: SendOptions) => Promise<Result<WireData<K>>> }
 
 /** Calls started before the screen that makes them had arrived, by key and fields. */
 const early = new Map<string, Promise<Result<unknown>>>()
@@ -13,12 +13,13 @@ const earlyKey = (key: CatalogueKey, params?: Params) => `${key} ${JSON.stringif
 function sender(key: CatalogueKey) {
   const entry = catalogue[key]
   const send = methodOf(entry) === 'GET' ? request.get : request.post
-  return (params?: Params) => send(entry.path, params)
+  return (params?: Params, options?: SendOptions) => send(entry.path, params, options)
 }
 
 function entryCall(key: CatalogueKey) {
   const send = sender(key)
-  return (params?: Params) => {
+  return (params?: Params, options?: SendOptions) => {
+    if (options?.submission) return send(params, options)
     if (early.size > 0) {
       const id = earlyKey(key, params)
       const started = early.get(id)

@@ -99,8 +99,8 @@ describe('catalogue calls', () => {
 
   it('has no generic call by path', () => {
     expect((api as Record<string, unknown>).call).toBeUndefined()
-    // The app's 73 entries and our own 11 (trusted contact, visit links, check-in, the technician on the way).
-    expect(Object.keys(api)).toHaveLength(84)
+    // The app's 73 entries and our own 12 (trusted contact, visit links, check-in, the technician on the way, withdrawals).
+    expect(Object.keys(api)).toHaveLength(85)
   })
 })
 

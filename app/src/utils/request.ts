@@ -52,20 +52,22 @@ function toError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error))
 }
 
+/** A call made as one submission of a form (see `useSubmission`). */
+export interface SendOptions {
+  submission?: http.Submission
+}
+
 export function createRequest(baseUrl: string) {
-  async function send<T>(method: http.HttpMethod, path: string, params?: Params): Promise<Result<T>> {
+  async function send<T>(method: http.HttpMethod, path: string, params?: Params, options: SendOptions = {}): Promise<Result<T>> {
     let response: http.HttpResponse
+    const header: Record<string, string> = { deviceType: 'APP', Authorization: getTokenStorage() }
+    if (options.submission) header[http.SUBMISSION_HEADER] = options.submission.key
     try {
-      response = await http.request({
-        url: baseUrl + path,
-        method,
-        data: params,
-        header: { deviceType: 'APP', Authorization: getTokenStorage() },
-        timeout: http.NETWORK_TIMEOUT,
-      })
+      response = await http.request({ url: baseUrl + path, method, data: params, header, timeout: http.NETWORK_TIMEOUT })
     } catch (error) {
       return [toError(error), undefined]
     }
+    if (options.submission) options.submission.answered = true
     const body = response.data
     if (isExpired(body)) {
       const msg = (body as Envelope).msg
@@ -76,9 +78,9 @@ export function createRequest(baseUrl: string) {
   }
 
   return {
-    get: <T = unknown>(path: string, params?: Params) => send<T>('GET', path, params),
-    post: <T = unknown>(path: string, params?: Params) => send<T>('POST', path, params),
-    put: <T = unknown>(path: string, params?: Params) => send<T>('PUT', path, params),
+    get: <T = unknown>(path: string, params?: Params, options?: SendOptions) => send<T>('GET', path, params, options),
+    post: <T = unknown>(path: string, params?: Params, options?: SendOptions) => send<T>('POST', path, params, options),
+    put: <T = unknown>(path: string, params?: Params, options?: SendOptions) => send<T>('PUT', path, params, options),
   }
 }
 

@@ -96,6 +96,7 @@ export const moneyRequests = {
   RechargeRefund: z.object(payout),
   recharge_refund_list: z.object({ ...caller, page: zPage, limit: zLimit(50) }),
   Withdrawal: z.object(payout),
+  withdrawal_list: z.object({ ...caller, page: zPage, limit: zLimit(50) }),
 }
 
 type R = typeof moneyRequests
@@ -113,4 +114,5 @@ export interface MoneyWire {
   RechargeRefund: { request: R['RechargeRefund']; data: RechargeRefundRecord }
   recharge_refund_list: { request: R['recharge_refund_list']; data: RechargeRefundRecord[] }
   Withdrawal: { request: R['Withdrawal']; data: { id: number; price: string; create_at: string; status: ReviewStatus } }
+  withdrawal_list: { request: R['withdrawal_list']; data: RechargeRefundRecord[] }
 }

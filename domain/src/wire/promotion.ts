@@ -7,6 +7,8 @@ export interface AgentInfoRecord {
   /** pending: paid and waiting for review; refused; publish: approved. */
   state: 'pending' | 'refused' | 'publish'
   refused_reason: string
+  /** A refused application's fee: back with the payer, on its way back, or none was paid. */
+  fee_refund: 'returned' | 'returning' | null
 }
 
 /** A user brought in by a promoter (level 1) or by one of those (level 2). */

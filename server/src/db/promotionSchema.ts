@@ -49,6 +49,10 @@ export interface AgentFeePaymentsTable {
   order_info: string | null
   /** 'wxpay' or 'alipay'; null on attempts older than the column. */
   channel: string | null
+  /** Set when the application was refused: our number of the fee's refund, then the provider's id and when it went back. */
+  refund_no: Generated<string | null>
+  refund_id: Generated<string | null>
+  refunded_at: Generated<string | null>
 }
 
 /** The commission of one finished order, credited to the promoter of its customer; one row per order. */

@@ -42,7 +42,9 @@ export const commands: Record<string, Command> = {
       for (const r of rows) {
         const decided = r.decided_at ? `  decided ${r.decided_at}` : ''
         const reason = r.refused_reason ? `  reason: ${r.refused_reason}` : ''
-        print(`application ${r.id}  user ${r.user_id} (${r.nickname})  ${r.status}  ${r.username} ${r.phone} ${r.card_no}  ${r.address}  paid ${r.paid_at ?? '-'}${decided}${reason}`)
+        const back = r.fee_refunded_at ? `returned ${r.fee_refunded_at}` : r.fee_refund_no ? 'being returned' : ''
+        const fee = r.fee_fen !== null && back ? `  fee ${fenToYuan(r.fee_fen)} ${back}` : ''
+        print(`application ${r.id}  user ${r.user_id} (${r.nickname})  ${r.status}  ${r.username} ${r.phone} ${r.card_no}  ${r.address}  paid ${r.paid_at ?? '-'}${decided}${reason}${fee}`)
       }
       return
     }
@@ -58,8 +60,9 @@ export const commands: Record<string, Command> = {
       return
     }
     if (name === 'refuse') {
-      const row = await refuseApplication(ctx, applicationId(key), rest.join(' '))
-      print(`application ${row.id}: refused (${row.refused_reason}); user ${row.user_id} may apply again`)
+      const { application: row, refund } = await refuseApplication(ctx, applicationId(key), rest.join(' '))
+      const fee = { returned: '; the fee is returned', processing: '; the fee is being returned', failed: '; returning the fee failed (tried again by the sweep)', none: '' }[refund]
+      print(`application ${row.id}: refused (${row.refused_reason})${fee}; user ${row.user_id} may apply again`)
       return
     }
     throw new Error(USAGE)

@@ -41,6 +41,10 @@ export const area: Area = {
 
     Withdrawal: signedIn(req.Withdrawal, async (ctx) => ok(await requestWithdrawal(ctx, ctx.user.id, ctx.body), '申请成功')),
 
+    withdrawal_list: signedIn(req.withdrawal_list, async (ctx) =>
+      ok(await listRequests(ctx, 'withdrawal', ctx.user.id, ctx.body.page, ctx.body.limit)),
+    ),
+
     coupon: signedIn(
       req.coupon,
       async (ctx) => ok(await listCoupons(ctx, ctx.user.id, ctx.body.is_expired, ctx.body.page, ctx.body.limit)),

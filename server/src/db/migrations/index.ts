@@ -18,6 +18,7 @@ import * as m016 from './016_read_paths'
 import * as m017 from './017_payment_attempts'
 import * as m019 from './019_identity_uploads'
 import * as m020 from './020_invitation_rewards'
+import * as m021 from './021_submissions_fee_refunds'
 import * as m022 from './022_workbench'
 
 /** Every migration, in order. A landed migration is never edited; add a new one instead. */
@@ -41,5 +42,6 @@ export const migrations: Record<string, Migration> = {
   '017_payment_attempts': m017,
   '019_identity_uploads': m019,
   '020_invitation_rewards': m020,
+  '021_submissions_fee_refunds': m021,
   '022_workbench': m022,
 }

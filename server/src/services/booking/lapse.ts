@@ -16,7 +16,9 @@ import type { TradeStatus } from '../../providers'
 import { Refusal } from '../errors'
 import { formatDateTime } from '../clock'
 import { recoverExpiredRecharges } from '../money/recharge'
+import { returnRefusedFees } from '../promotion/applications'
 import { recoverExpiredFees } from '../promotion/fee'
+import { expireSubmissions } from '../submissions'
 import { lockOrder } from './locks'
 import { closeAtProvider, closePendingPayments, settleProviderPayment } from './payments'
 
@@ -138,13 +140,16 @@ export async function lapseExpiredOrders(ctx: AppContext, filter: LapseFilter = 
 /**
  * One round of the sweep: open attempts past their expiry asked about and settled, unpaid orders
  * past their deadline lapsed, then recharges and promoter fees run out the same way. Answers how
- * many orders lapsed.
+ * many orders lapsed. Refused promoter fees not yet back are asked for again, and submission keys
+ * past their keeping time go.
  */
 export async function sweepOnce(ctx: AppContext): Promise<number> {
   await recoverExpiredAttempts(ctx)
   const lapsed = await lapseExpiredOrders(ctx)
   await recoverExpiredRecharges(ctx)
   await recoverExpiredFees(ctx)
+  await returnRefusedFees(ctx)
+  await expireSubmissions(ctx)
   return lapsed
 }
 

@@ -1,11 +1,14 @@
 /**
  * The promoter application: the applicant's form goes in first (unpaid), the paid promoter fee
  * puts it up for review (pending), and the back office approves it (the user becomes a promoter)
- * or refuses it with a reason (the applicant may apply again).
+ * or refuses it with a reason; a refusal returns the fee through the payment provider, and the
+ * applicant may apply (and pay) again once it is back.
  */
-import type { Selectable } from 'kysely'
+import { randomInt } from 'node:crypto'
+import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { AgentApplyParams, AgentInfoRecord } from '@yuelin/domain/wire/promotion'
 import type { Db } from '../../db'
+import type { DB } from '../../db/schema'
 import type { AgentApplicationsTable } from '../../db/promotionSchema'
 import type { UserRow } from '../account/tokens'
 import type { AppContext } from '../../context'
@@ -23,6 +26,7 @@ export type ApplicationRow = Selectable<AgentApplicationsTable>
 export const ALREADY_PROMOTER = '您已经是推广员了'
 export const IN_REVIEW = '您的申请正在审核中，请耐心等待'
 export const NOT_ALLOWED = '当前账号暂不支持申请推广员'
+export const FEE_RETURNING = '上次的推广员费用正在原路退回，退回后可再次申请'
 
 /** The form's checks, in the screen's order, with its messages. */
 type Form = Omit<AgentApplyParams, 'user_id'>
@@ -60,6 +64,8 @@ export async function apply(ctx: AppContext, user: UserRow, form: Form): Promise
   const stamp = formatDateTime(ctx.now())
   const open = await openApplication(ctx.db, user.id)
   if (open?.status === 'pending') refuse(IN_REVIEW)
+  // Paying again before the refused fee is back would leave the applicant out of pocket twice.
+  if (await feeBeingReturned(ctx.db, user.id)) refuse(FEE_RETURNING)
   if (open) {
     return ctx.db
       .updateTable('agent_applications')
@@ -86,7 +92,7 @@ export async function apply(ctx: AppContext, user: UserRow, form: Form): Promise
 export async function agentInfo(ctx: AppContext, user: UserRow): Promise<AgentInfoRecord | null> {
   const row = await ctx.db
     .selectFrom('agent_applications')
-    .select(['status', 'refused_reason'])
+    .select(['id', 'status', 'refused_reason'])
     .where('user_id', '=', user.id)
     .where('status', '<>', 'unpaid')
     .orderBy('id', 'desc')
@@ -94,7 +100,38 @@ export async function agentInfo(ctx: AppContext, user: UserRow): Promise<AgentIn
   if (!row) return null
   // A refused application is superseded once a new one is paid for.
   const state = row.status === 'approved' ? 'publish' : row.status === 'refused' ? 'refused' : 'pending'
-  return { state, refused_reason: row.status === 'refused' ? row.refused_reason : '' }
+  if (row.status !== 'refused') return { state, refused_reason: '', fee_refund: null }
+  const fee = await ctx.db
+    .selectFrom('agent_fee_payments')
+    .select(['refunded_at'])
+    .where('application_id', '=', row.id)
+    .where('refund_no', 'is not', null)
+    .executeTakeFirst()
+  return { state, refused_reason: row.refused_reason, fee_refund: !fee ? null : fee.refunded_at ? 'returned' : 'returning' }
+}
+
+async function feeBeingReturned(db: Db, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('agent_fee_payments')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('refund_no', 'is not', null)
+    .where('refunded_at', 'is', null)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+function feeRefundNo(now: Date): string {
+  return `RA${formatDateTime(now).replace(/\D/g, '')}${String(randomInt(0, 1e8)).padStart(8, '0')}`
+}
+
+/** The fee payment that put an application up for review. */
+function paidFee(eb: ExpressionBuilder<DB, 'agent_applications'>) {
+  return eb
+    .selectFrom('agent_fee_payments')
+    .whereRef('agent_fee_payments.application_id', '=', 'agent_applications.id')
+    .where('agent_fee_payments.status', '=', 'paid')
+    .limit(1)
 }
 
 export async function listApplications(ctx: AppContext, all: boolean) {
@@ -114,6 +151,9 @@ export async function listApplications(ctx: AppContext, all: boolean) {
       'agent_applications.paid_at',
       'agent_applications.decided_at',
       'users.nickname',
+      (eb) => paidFee(eb).select('agent_fee_payments.amount_fen').as('fee_fen'),
+      (eb) => paidFee(eb).select('agent_fee_payments.refund_no').as('fee_refund_no'),
+      (eb) => paidFee(eb).select('agent_fee_payments.refunded_at').as('fee_refunded_at'),
     ])
   if (!all) q = q.where('agent_applications.status', '=', 'pending')
   return q.orderBy('agent_applications.id').execute()
@@ -135,6 +175,15 @@ async function decide(ctx: AppContext, id: number, status: 'approved' | 'refused
       refuse(row.status === 'unpaid' ? `申请 ${id} 尚未支付推广员费用` : `申请 ${id} 已审核（${row.status}）`)
     }
     if (status === 'approved') await trx.updateTable('users').set({ is_agent: 1 }).where('id', '=', decided.user_id).execute()
+    else {
+      await trx
+        .updateTable('agent_fee_payments')
+        .set({ refund_no: feeRefundNo(ctx.now()) })
+        .where('application_id', '=', id)
+        .where('status', '=', 'paid')
+        .where('refund_no', 'is', null)
+        .execute()
+    }
     return decided
   })
 }
@@ -143,7 +192,55 @@ export function approveApplication(ctx: AppContext, id: number): Promise<Applica
   return decide(ctx, id, 'approved', '')
 }
 
-export function refuseApplication(ctx: AppContext, id: number, reason: string): Promise<ApplicationRow> {
+export interface Refused {
+  application: ApplicationRow
+  /** What came of returning the fee: returned, under way at the provider (asked again by the sweep), or failed. */
+  refund: 'returned' | 'processing' | 'failed' | 'none'
+}
+
+export async function refuseApplication(ctx: AppContext, id: number, reason: string): Promise<Refused> {
   if (!reason.trim()) refuse('请填写拒绝原因')
-  return decide(ctx, id, 'refused', reason.trim())
+  const application = await decide(ctx, id, 'refused', reason.trim())
+  const [refund] = await returnRefusedFees(ctx, id)
+  return { application, refund: refund ?? 'none' }
+}
+
+/**
+ * Returns the fees of refused applications (of one, or every one still owed) through the payment
+ * provider, outside any transaction. The refund number was committed with the refusal, so asking
+ * again (after a timeout, from the sweep) never returns a fee twice.
+ */
+export async function returnRefusedFees(ctx: AppContext, applicationId?: number): Promise<Refused['refund'][]> {
+  const provider = ctx.providers.payment
+  if (!provider) return []
+  let q = ctx.db
+    .selectFrom('agent_fee_payments')
+    .select(['id', 'out_trade_no', 'refund_no', 'amount_fen'])
+    .where('refund_no', 'is not', null)
+    .where('refunded_at', 'is', null)
+  if (applicationId !== undefined) q = q.where('application_id', '=', applicationId)
+  const outcomes: Refused['refund'][] = []
+  for (const fee of await q.orderBy('id').execute()) {
+    let result: Awaited<ReturnType<typeof provider.refund>>
+    try {
+      result = await provider.refund({ outTradeNo: fee.out_trade_no, outRefundNo: fee.refund_no!, amountFen: fee.amount_fen, reason: '推广员申请未通过，费用退回' })
+    } catch (error) {
+      ctx.log.warn({ err: error, out_trade_no: fee.out_trade_no }, 'the provider did not answer about a promoter fee refund')
+      outcomes.push('processing')
+      continue
+    }
+    if (result.status === 'success') {
+      await ctx.db
+        .updateTable('agent_fee_payments')
+        .set({ refund_id: result.refundId, refunded_at: formatDateTime(ctx.now()) })
+        .where('id', '=', fee.id)
+        .where('refunded_at', 'is', null)
+        .execute()
+      outcomes.push('returned')
+    } else {
+      if (result.status === 'failed') ctx.log.error({ out_trade_no: fee.out_trade_no, reason: result.reason }, 'promoter fee refund failed')
+      outcomes.push(result.status)
+    }
+  }
+  return outcomes
 }

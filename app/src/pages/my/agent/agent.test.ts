@@ -64,6 +64,19 @@ describe('agent', () => {
     expect(hideLoading).toHaveBeenCalled()
   })
 
+  it('reads the commission afresh each time it is shown', async () => {
+    fake.on('userInfo', ok({ id: 12, is_agent: 1, rebate_balance: '128.50' }))
+    const page = await open()
+    expect(page.find('[data-test=rebate]').text()).toBe('128.50')
+    // A promoted customer's order finished meanwhile.
+    fake.on('userInfo', ok({ id: 12, is_agent: 1, rebate_balance: '145.35' }))
+    navigateTo({ url: '/pages/my/Statistics/Statistics' })
+    await flushPromises()
+    navigateBack()
+    await flushPromises()
+    expect(page.find('[data-test=rebate]').text()).toBe('145.35')
+  })
+
   it.each([
     [10, 2, 10],
     [20, 3, 20],

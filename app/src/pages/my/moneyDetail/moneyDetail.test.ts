@@ -64,6 +64,17 @@ describe('the balance statement', () => {
     expect(page.text()).toContain('没有更多')
   })
 
+  it.each([
+    ['abc', '充值明细', 'cz'],
+    ['2', '充值明细', 'cz'],
+    ['', '充值明细', 'cz'],
+    ['1', '消费明细', 'xf'],
+  ])('opened with t=%s highlights %s and lists what it names', async (t, segment, kind) => {
+    const screen = await open(`/pages/my/moneyDetail/moneyDetail?t=${t}`)
+    expect(screen().find('.money-detail__segment--on').text()).toBe(segment)
+    expect(fake.calls('balanceList').map((b) => b.action_type)).toEqual([kind])
+  })
+
   it('switches segments from page 1, and a tap on the selected one reloads it', async () => {
     lines.cz = Array.from({ length: 10 }, (_, i) => line(i + 1, 'cz', 2))
     const screen = await open('/pages/my/moneyDetail/moneyDetail?t=0')

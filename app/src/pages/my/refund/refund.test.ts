@@ -2,7 +2,7 @@ import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeServer, type FakeServer } from '../../../../test-support/fakeServer'
-import { openScreenOver } from '../../../../test-support/screenTesting'
+import { openScreen, openScreenOver } from '../../../../test-support/screenTesting'
 import { getCurrentPages } from '@/platform/navigation'
 import { closeApp } from '../../../../test-support/openApp'
 import { showToast } from '@/platform/ui'
@@ -29,7 +29,11 @@ beforeEach(() => {
   fake = installFakeServer()
   fake.on('fragmentInfo', ok([{ content: '退款说明' }]))
   fake.on('userInfo', ok(RECORD))
-  fake.on('recharge_refund_list', ok([{ id: 2, create_at: '2023-05-12 10:00:00', price: '30.00', status: 'approved' }, { id: 1 }]))
+  fake.on('recharge_refund_list', ok([
+    { id: 3, create_at: '2023-05-13 10:00:00', price: '50.00', status: 'refused', reason: '充值记录有误' },
+    { id: 2, create_at: '2023-05-12 10:00:00', price: '30.00', status: 'approved', reason: '' },
+    { id: 1 },
+  ]))
   fake.on('RechargeRefund', ok({ id: 3 }))
   fake.on('rechargeSetList', ok([]))
   pinia = createPinia()
@@ -61,15 +65,20 @@ async function submit() {
 }
 
 describe('the recharge refund', () => {
-  it('takes the refundable amount and the balance from a fresh user record, and lists earlier refunds', async () => {
+  it('takes the refundable amount and the balance from a fresh user record, and lists earlier refunds with their status', async () => {
     const page = await open()
     expect(fake.calls('fragmentInfo')).toEqual([{ id: 14 }])
-    expect(fake.calls('userInfo')).toEqual([{ user_id: 31, type: 'app' }])
+    // The wallet beneath read the user as it showed, then this screen.
+    expect(fake.calls('userInfo')).toEqual([{ user_id: 31, type: 'app' }, { user_id: 31, type: 'app' }])
     expect(fake.calls('recharge_refund_list')).toEqual([{ user_id: 31, page: 1, limit: 10 }])
     expect(page.find('[data-test=can-price]').text()).toBe('（可退款金额￥100.00）')
     expect(useStore().userInfo.balance).toBe('120.00')
     expect(JSON.parse(localStorage.getItem('userinfo')!)).toMatchObject(RECORD)
-    expect(page.findAll('[data-test=record]').map((r) => r.text())).toEqual(['2023-05-12￥-30.00', '￥-'])
+    expect(page.findAll('[data-test=record]').map((r) => r.text())).toEqual([
+      '2023-05-13￥-50.00未通过原因：充值记录有误',
+      '2023-05-12￥-30.00已通过',
+      '￥-审核中',
+    ])
     expect(page.text()).toContain('注：①若退款后赠送金额清零；②审核通过后退款金额预计1-2个工作日到账；')
   })
 
@@ -91,11 +100,23 @@ describe('the recharge refund', () => {
     await submit()
     expect(fake.calls('RechargeRefund')).toEqual([{ price: '20', user_id: 31, account_name: '王小明', account_number: 'wang@example.com', remark: '' }])
     expect(toasts()).toEqual(['申请成功'])
-    expect(fake.calls('userInfo')).toHaveLength(2)
+    expect(fake.calls('userInfo')).toHaveLength(3)
     expect(getCurrentPages().at(-1)!.route).toBe('pages/my/refund/refund')
     vi.advanceTimersByTime(500)
     await flushPromises()
     expect(getCurrentPages().at(-1)!.route).toBe('pages/my/wallet/wallet')
+  })
+
+  it('opened on its own goes to the wallet after "申请成功", and holds the button till then', async () => {
+    ;({ screen } = await openScreen('/pages/my/refund/refund', pinia, '.refund'))
+    await fill({ 'account-number': 'wang@example.com', 'account-name': '王小明', price: '20' })
+    await submit()
+    await submit()
+    expect(fake.calls('RechargeRefund')).toHaveLength(1)
+    expect(screen().find('[data-test=submit]').attributes('disabled')).toBeDefined()
+    vi.advanceTimersByTime(500)
+    await flushPromises()
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/my/wallet/wallet'])
   })
 
   it('shows the server’s refusal and keeps the form', async () => {

@@ -101,12 +101,16 @@ describe('regAgent', () => {
       expect(page.find('[data-test=form]').exists()).toBe(false)
     })
 
-    it('explains a refusal once and keeps the form', async () => {
-      fake.on('agentInfo', { code: 10001, msg: '', data: { state: 'refused', refused_reason: '资料不全' } })
+    it.each([
+      [null, '资料不全'],
+      ['returned', '资料不全\n审核未通过，费用已原路退回'],
+      ['returning', '资料不全\n审核未通过，费用正在原路退回，退回后可再次申请'],
+    ])('explains a refusal once and keeps the form (fee %s)', async (feeRefund, content) => {
+      fake.on('agentInfo', { code: 10001, msg: '', data: { state: 'refused', refused_reason: '资料不全', fee_refund: feeRefund } })
       const page = await open()
       await flushPromises()
       expect(showModal).toHaveBeenCalledTimes(1)
-      expect(showModal).toHaveBeenCalledWith({ title: '审核未通过', content: '资料不全', showCancel: false })
+      expect(showModal).toHaveBeenCalledWith({ title: '审核未通过', content, showCancel: false })
       expect(page.find('[data-test=form]').exists()).toBe(true)
     })
 
@@ -159,8 +163,41 @@ describe('regAgent', () => {
       expect(requestPayment).toHaveBeenCalledWith({ provider: 'wxpay', orderInfo: { prepayid: 'wx1', sign: 'S' } })
       expect(vi.mocked(showToast).mock.calls.at(-1)?.[0]).toMatchObject({ title: '充值成功，请稍等工作人员审核', icon: 'success' })
       expect(fake.calls('userInfo')).toHaveLength(1)
-      // The form stays on screen; the waiting view comes with the next opening.
+      // The form stays on screen, held: the waiting view comes with the next opening.
       expect(page.find('[data-test=form]').exists()).toBe(true)
+      expect(page.find('[data-test=submit]').attributes('disabled')).toBeDefined()
+      await page.find('[data-test=submit]').trigger('click')
+      await flushPromises()
+      expect(fake.calls('apply')).toHaveLength(1)
+    })
+
+    it('sends the form and asks for the fee once for a burst of taps, both under one submission key', async () => {
+      let paid: (value: { ok: true }) => void = () => {}
+      vi.mocked(requestPayment).mockImplementation(() => new Promise((resolve) => (paid = resolve)))
+      const page = await open()
+      await fill(page, {})
+      for (let i = 0; i < 6; i++) await page.find('[data-test=submit]').trigger('click')
+      await flushPromises()
+      paid({ ok: true })
+      await flushPromises()
+      expect(fake.calls('apply')).toHaveLength(1)
+      expect(fake.calls('daili')).toHaveLength(1)
+      const [applyKey] = fake.requests('apply').map((r) => r.header['Idempotency-Key'])
+      expect(applyKey).toBeTruthy()
+      expect(fake.requests('daili')[0].header['Idempotency-Key']).toBe(applyKey)
+    })
+
+    it('frees the form after a cancelled payment, for a new submission', async () => {
+      vi.mocked(requestPayment).mockResolvedValueOnce({ ok: false, message: '用户取消支付', cancelled: true })
+      const page = await open()
+      await fill(page, {})
+      await page.find('[data-test=submit]').trigger('click')
+      await flushPromises()
+      await page.find('[data-test=submit]').trigger('click')
+      await flushPromises()
+      const keys = fake.requests('apply').map((r) => r.header['Idempotency-Key'])
+      expect(keys).toHaveLength(2)
+      expect(keys[1]).not.toBe(keys[0])
     })
 
     it('toasts the payment\'s failure and keeps the values', async () => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeServer, type FakeServer } from '../../../../test-support/fakeServer'
 import { openScreen } from '../../../../test-support/screenTesting'
 import { ok, technicians } from '../../../../test-support/technicianFixtures'
-import { getCurrentPages } from '@/platform/navigation'
+import { getCurrentPages, navigateBack, navigateTo } from '@/platform/navigation'
 import { requestPayment } from '@/platform/payment'
 import { closeApp } from '../../../../test-support/openApp'
 import { showToast } from '@/platform/ui'
@@ -38,7 +38,7 @@ beforeEach(() => {
   fake = installFakeServer()
   fake.on('rechargeSetList', ok(PACKAGES))
   fake.on('Recharge', ok(ORDER_INFO))
-  fake.on('userInfo', ok({ id: 31, openid: 'oid-31', balance: '210.00' }))
+  fake.on('userInfo', ok({ id: 31, openid: 'oid-31', balance: '0.00' }))
   fake.on('collectionMasterList', (body: { page: number; limit: number }) =>
     ok(favourites.slice((body.page - 1) * body.limit, body.page * body.limit)),
   )
@@ -121,6 +121,7 @@ describe('the wallet', () => {
 
   it('recharges a package for oneself, pays in the cashier and refreshes the balance; the package stays chosen', async () => {
     const page = await open()
+    fake.on('userInfo', ok({ id: 31, openid: 'oid-31', balance: '210.00' }))
     await tap('[data-test=package]', 2)
     await tap('[data-test=pay]')
     expect(fake.calls('Recharge')).toEqual([
@@ -128,7 +129,8 @@ describe('the wallet', () => {
     ])
     expect(requestPayment).toHaveBeenCalledWith({ provider: 'wxpay', orderInfo: ORDER_INFO })
     expect(toasts()).toEqual(['充值成功'])
-    expect(fake.calls('userInfo')).toEqual([{ user_id: 31, type: 'app' }])
+    // Once as the wallet showed, once after the payment.
+    expect(fake.calls('userInfo')).toHaveLength(2)
     expect(page.find('[data-test=balance]').text()).toBe('210.00')
     expect(activeTiles()).toEqual([2])
     expect(customActive()).toBe(false)
@@ -161,7 +163,41 @@ describe('the wallet', () => {
     await tap('[data-test=pay]')
     expect(toasts()).toEqual(['充值失败'])
     expect((page.find('.wallet__input').element as HTMLInputElement).value).toBe('50')
-    expect(fake.calls('userInfo')).toEqual([])
+    expect(fake.calls('userInfo')).toHaveLength(1)
+  })
+
+  it('drops a package the server refused as removed, and reads the balance again when shown', async () => {
+    const page = await open()
+    await tap('[data-test=package]', 1)
+    fake.on('Recharge', { code: 10001, msg: '该充值套餐已下架，请重新选择', data: [] })
+    fake.on('rechargeSetList', ok([PACKAGES[0], PACKAGES[2]]))
+    await tap('[data-test=pay]')
+    expect(toasts()).toEqual(['该充值套餐已下架，请重新选择'])
+    expect(tiles().map((t) => t.text())).toEqual(['折扣100.00元充100.00送10.00', '折扣1000.00元充1000.00送200.00'])
+    expect(customActive()).toBe(true)
+
+    fake.on('userInfo', ok({ id: 31, openid: 'oid-31', balance: '88.00' }))
+    navigateTo({ url: '/pages/my/moneyDetail/moneyDetail?t=0' })
+    await flushPromises()
+    navigateBack()
+    await flushPromises()
+    expect(page.find('[data-test=balance]').text()).toBe('88.00')
+  })
+
+  it('holds "充值并支付" while a recharge is on: a burst of taps pays once', async () => {
+    let paid: (value: { ok: true }) => void = () => {}
+    vi.mocked(requestPayment).mockImplementation(() => new Promise((resolve) => (paid = resolve)))
+    const page = await open()
+    await tap('[data-test=package]', 0)
+    for (let i = 0; i < 6; i++) await tap('[data-test=pay]')
+    expect(page.find('[data-test=pay]').attributes('disabled')).toBeDefined()
+    paid({ ok: true })
+    await flushPromises()
+    expect(fake.calls('Recharge')).toHaveLength(1)
+    expect(requestPayment).toHaveBeenCalledTimes(1)
+    expect(fake.requests('Recharge')[0].header['Idempotency-Key']).toBeTruthy()
+    // The wallet stays for the next recharge.
+    expect(page.find('[data-test=pay]').attributes('disabled')).toBeUndefined()
   })
 })
 

@@ -2,8 +2,8 @@ import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeServer, type FakeServer } from '../../../../test-support/fakeServer'
-import { openScreenOver } from '../../../../test-support/screenTesting'
-import { getCurrentPages } from '@/platform/navigation'
+import { openScreen, openScreenOver } from '../../../../test-support/screenTesting'
+import { getCurrentPages, navigateBack, navigateTo } from '@/platform/navigation'
 import { closeApp } from '../../../../test-support/openApp'
 import { showToast } from '@/platform/ui'
 import { useStore } from '@/store'
@@ -42,6 +42,7 @@ afterEach(() => {
 
 async function open(sureWithdrawn: string): Promise<DOMWrapper<Element>> {
   useStore().setUserInfo({ id: 31, sure_withdrawn: sureWithdrawn })
+  fake.on('userInfo', ok({ id: 31, sure_withdrawn: sureWithdrawn, rebate_balance: sureWithdrawn }))
   ;({ screen } = await openScreenOver({ url: '/pages/my/wallet/wallet', selector: '.wallet' }, '/pages/my/withDrawCash/withDrawCash', pinia, '.withdraw'))
   return screen()
 }
@@ -99,11 +100,82 @@ describe('the withdrawal', () => {
     await submit()
     expect(fake.calls('Withdrawal')[0].price).toBe('50.00')
     expect(toasts()).toEqual(['申请成功'])
-    expect(fake.calls('userInfo')).toEqual([{ user_id: 31, type: 'app' }])
+    // The wallet beneath and this screen as they showed, then once after the request.
+    expect(fake.calls('userInfo')).toHaveLength(3)
     vi.advanceTimersByTime(499)
     expect(getCurrentPages().at(-1)!.route).toBe('pages/my/withDrawCash/withDrawCash')
     vi.advanceTimersByTime(1)
     await flushPromises()
     expect(getCurrentPages().at(-1)!.route).toBe('pages/my/wallet/wallet')
+  })
+
+  it('reads the withdrawable amount and the requests afresh each time it is shown', async () => {
+    fake.on('withdrawal_list', ok([
+      { id: 2, price: '20.00', create_at: '2026-03-02 09:00:00', status: 'refused', reason: '账户名与实名不符' },
+      { id: 1, price: '30.00', create_at: '2026-03-01 09:00:00', status: 'approved', reason: '' },
+    ]))
+    const page = await open('10.00')
+    expect(page.findAll('[data-test=record]').map((r) => r.text())).toEqual([
+      '2026-03-02￥-20.00未通过原因：账户名与实名不符',
+      '2026-03-01￥-30.00已通过',
+    ])
+    // The back office refused a request meanwhile: its 20.00 are withdrawable again.
+    fake.on('userInfo', ok({ id: 31, sure_withdrawn: '30.00', rebate_balance: '30.00' }))
+    navigateTo({ url: '/pages/my/moneyDetail/moneyDetailT' })
+    await flushPromises()
+    navigateBack()
+    await flushPromises()
+    expect(page.find('[data-test=sure-withdrawn]').text()).toBe('可提现金额：￥30.00')
+    await page.find('[data-test=all]').trigger('click')
+    expect((page.find('[data-test=price]').element as HTMLInputElement).value).toBe('30.00')
+    expect(fake.calls('withdrawal_list')).toHaveLength(2)
+  })
+})
+
+describe('one submission of the withdrawal', () => {
+  const keys = () => fake.requests('Withdrawal').map((r) => r.header['Idempotency-Key'])
+
+  it('sends one request for a burst of taps and holds the button until the screen has left', async () => {
+    let answer: (body: unknown) => void = () => {}
+    fake.on('Withdrawal', () => new Promise((resolve) => (answer = resolve)))
+    const page = await open('50.00')
+    await fillAccount()
+    await page.find('[data-test=all]').trigger('click')
+    for (let i = 0; i < 6; i++) await page.find('[data-test=submit]').trigger('click')
+    expect(page.find('[data-test=submit]').attributes('disabled')).toBeDefined()
+    answer(ok({ id: 1 }))
+    await flushPromises()
+    await page.find('[data-test=submit]').trigger('click')
+    expect(fake.calls('Withdrawal')).toHaveLength(1)
+    expect(keys()[0]).toMatch(/^[0-9a-f]{32}$/)
+    expect(page.find('[data-test=submit]').attributes('disabled')).toBeDefined()
+  })
+
+  it('sends the same form again under the same key when no answer came, and under a new one after a refusal', async () => {
+    const page = await open('50.00')
+    await fillAccount()
+    await page.find('[data-test=all]').trigger('click')
+    fake.fail('Withdrawal')
+    await submit()
+    fake.on('Withdrawal', { code: 10001, msg: '提现金额不能大于可提现金额', data: [] })
+    await submit()
+    await submit()
+    expect(page.find('[data-test=submit]').attributes('disabled')).toBeUndefined()
+    const [lost, retried, afterRefusal] = keys()
+    expect(retried).toBe(lost)
+    expect(afterRefusal).not.toBe(retried)
+  })
+
+  it('goes to the promoter centre after "申请成功" when it was opened on its own', async () => {
+    useStore().setUserInfo({ id: 31, sure_withdrawn: '50.00' })
+    fake.on('userInfo', ok({ id: 31, sure_withdrawn: '50.00', rebate_balance: '50.00' }))
+    fake.on('agentInfo', ok({}))
+    ;({ screen } = await openScreen('/pages/my/withDrawCash/withDrawCash', pinia, '.withdraw'))
+    await fillAccount()
+    await screen().find('[data-test=all]').trigger('click')
+    await submit()
+    vi.advanceTimersByTime(500)
+    await flushPromises()
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/my/agent/agent'])
   })
 })
