@@ -233,6 +233,13 @@ export default defineConfig({
           // each fetched on its own. Only the named modules are moved; what they import stays put.
           groups: [
             { name: 'vue', includeDependenciesRecursively: false, test: /[\\/]node_modules[\\/](@vue[\\/][a-z-]+|vue)[\\/]/ },
+            // The frame's own modules that the screens share with it: one file beside the entry
+            // instead of half a dozen small ones, each costing its own request and compression.
+            {
+              name: 'frame',
+              includeDependenciesRecursively: false,
+              test: /([\\/]app[\\/]src[\\/](platform[\\/](system|storage|http|settings|navigation|ui)|utils[\\/](config|storage|debounce|request|ui)|globalData)\.ts$)|([\\/]domain[\\/]src[\\/](catalogue|serviceTime)\.ts$)|preload-helper/,
+            },
             {
               name: 'vant-base',
               includeDependenciesRecursively: false,
