@@ -3,7 +3,7 @@
  * with its search delay, locating, and the card actions (previews, credentials, collect, the
  * item pop-up with its cart and the hand-over to the order confirmation).
  */
-import { reactive, ref, toRefs } from 'vue'
+import { reactive, ref, toRefs, type Ref } from 'vue'
 import { globalData } from '@/globalData'
 import { getLocation } from '@/platform/location'
 import { navigateTo, stopPullDownRefresh } from '@/platform/navigation'
@@ -123,19 +123,9 @@ export function useMasterList(store: Store) {
   return { masterPage, masterList, isNull, loaded, resetForReload, getMasterList, search, stopSearch }
 }
 
-/** The card actions and the item pop-up of one technician screen. */
-export function useTechnicianActions() {
-  const store = useStore()
-  /** Set before leaving for the credentials or the order confirmation; the next show only clears it. */
-  const viewPicture = ref(false)
+/** Portrait and life-photo previews, and the credentials screen. */
+function useTechnicianPictures(viewPicture: Ref<boolean>) {
   const marterInfo = ref<Technician>({ id: '' })
-  const masterGoodsList = ref<CartItem[]>([])
-  const cart = reactive<Cart>({ buyGoodsCart: [], allPrice: 0 })
-  const showGoods = ref(false)
-
-  function signedIn(): boolean {
-    return Boolean(store.userInfo.id) || Boolean(store.userInfo.openid)
-  }
 
   // The preview is drawn over the screen, which is never hidden by it, so it needs no skip flag.
   function previewPortrait(m: Technician): void {
@@ -161,22 +151,14 @@ export function useTechnicianActions() {
     navigateTo({ url: certificateUrl(marterInfo.value) })
   }
 
-  /** The heart: true when the server toggled it. */
-  async function collectionMaster(m: Technician): Promise<boolean> {
-    const data = await callApi(() => api.collectionMaster({ user_id: store.userInfo.id, object: '11', object_id: m.id }), {
-      fallback: '',
-      quietOffline: true,
-    })
-    if (data === undefined) return false
-    toast(Number(data?.is_checked) === 11 ? '收藏成功' : '取消收藏')
-    return true
-  }
+  return { marterInfo, previewPortrait, previewLife, openCertificate }
+}
 
-  /** The heart on a list card: the card flips once the server has toggled it. */
-  async function collectCard(m: Technician): Promise<void> {
-    const before = { collect_num: m.collect_num, is_checked: m.is_checked }
-    if (await collectionMaster(m)) Object.assign(m, toggledCollect(before))
-  }
+/** The item pop-up of one technician: its goods, the cart, and the hand-over to the order confirmation. */
+function useTechnicianCart(signedIn: () => boolean, viewPicture: Ref<boolean>) {
+  const masterGoodsList = ref<CartItem[]>([])
+  const cart = reactive<Cart>({ buyGoodsCart: [], allPrice: 0 })
+  const showGoods = ref(false)
 
   async function openGoods(m: Technician): Promise<void> {
     if (!signedIn()) {
@@ -214,6 +196,36 @@ export function useTechnicianActions() {
     navigateTo({ url: commitOrderUrl(cart.buyGoodsCart) })
   }
 
+  return { masterGoodsList, ...toRefs(cart), showGoods, openGoods, plus, minus, submitOrder }
+}
+
+/** The card actions and the item pop-up of one technician screen. */
+export function useTechnicianActions() {
+  const store = useStore()
+  /** Set before leaving for the credentials or the order confirmation; the next show only clears it. */
+  const viewPicture = ref(false)
+
+  function signedIn(): boolean {
+    return Boolean(store.userInfo.id) || Boolean(store.userInfo.openid)
+  }
+
+  /** The heart: true when the server toggled it. */
+  async function collectionMaster(m: Technician): Promise<boolean> {
+    const data = await callApi(() => api.collectionMaster({ user_id: store.userInfo.id, object: '11', object_id: m.id }), {
+      fallback: '',
+      quietOffline: true,
+    })
+    if (data === undefined) return false
+    toast(Number(data?.is_checked) === 11 ? '收藏成功' : '取消收藏')
+    return true
+  }
+
+  /** The heart on a list card: the card flips once the server has toggled it. */
+  async function collectCard(m: Technician): Promise<void> {
+    const before = { collect_num: m.collect_num, is_checked: m.is_checked }
+    if (await collectionMaster(m)) Object.assign(m, toggledCollect(before))
+  }
+
   /** The next show after leaving for credentials or the order: true once, and the flag is cleared. */
   function returningFromView(): boolean {
     if (!viewPicture.value) return false
@@ -223,19 +235,10 @@ export function useTechnicianActions() {
 
   return {
     viewPicture,
-    marterInfo,
-    masterGoodsList,
-    ...toRefs(cart),
-    showGoods,
-    previewPortrait,
-    previewLife,
-    openCertificate,
+    ...useTechnicianPictures(viewPicture),
+    ...useTechnicianCart(signedIn, viewPicture),
     collectionMaster,
     collectCard,
-    openGoods,
-    plus,
-    minus,
-    submitOrder,
     returningFromView,
   }
 }
