@@ -12,7 +12,6 @@ import { useStore, type Store } from '@/store'
 import { api } from '@/utils/api'
 import { deepClone } from '@/utils/index'
 import { callApi } from '@/utils/call'
-import { isOk } from '@/utils/request'
 import { setStorage } from '@/utils/storage'
 import { toast } from '@/utils/ui'
 import { commitOrderUrl, minus as cartMinus, plus as cartPlus, toCartItems, type Cart, type CartItem } from '@/logic/cart'
@@ -30,8 +29,8 @@ export function hasPosition(store: Store): boolean {
 /** On Android, a Version answer whose update description is `updateText` means: do not locate. */
 export async function versionSkipsLocating(): Promise<boolean> {
   if (!globalData.isAndroid) return false
-  const [failure, res] = await api.Version({ type_limit: 11 })
-  return !failure && isOk(res) && skipsLocating(res.data)
+  const data = await callApi(() => api.Version({ type_limit: 11 }), { quiet: true })
+  return data !== undefined && skipsLocating(data)
 }
 
 /** Asks for the position behind "获取位置中..."; a fix is kept in the store and in storage. */
@@ -89,16 +88,14 @@ export function useMasterList(store: Store) {
   async function getMasterList(): Promise<void> {
     masterPage.area_id = store.myCityInfo.id
     if (hasPosition(store)) masterPage.coordinate = { longitude: store.longitude, latitude: store.latitude }
-    showLoading({ title: '加载中' })
-    const [failure, res] = await api.getMasterList({ ...masterPage })
+    const answer = await callApi(() => api.getMasterList({ ...masterPage }), { loading: '加载中', quiet: true })
     stopPullDownRefresh()
-    hideLoading()
     loaded.value = true
-    if (failure || !isOk(res)) {
+    if (answer === undefined) {
       isNull.value = false
       return
     }
-    const data: Technician[] = Array.isArray(res.data) ? res.data : []
+    const data: Technician[] = Array.isArray(answer) ? answer : []
     const list = masterPage.page === 1 ? data : [...masterList.value, ...data]
     isNull.value = data.length < masterPage.limit
     masterList.value = sortTechnicians(list)
@@ -142,11 +139,9 @@ function useTechnicianPictures(viewPicture: Ref<boolean>) {
   }
 
   async function openCertificate(m: Technician): Promise<void> {
-    showLoading({ title: '加载中' })
-    const [failure, res] = await api.masterInfo({ t_id: m.id })
-    hideLoading()
+    const data = await callApi(() => api.masterInfo({ t_id: m.id }), { loading: '加载中', quiet: true })
     // Without an answer the card's own record is shown, never the technician looked at before.
-    marterInfo.value = !failure && isOk(res) && res.data && typeof res.data === 'object' ? res.data : m
+    marterInfo.value = data && typeof data === 'object' ? data : m
     viewPicture.value = true
     navigateTo({ url: certificateUrl(marterInfo.value) })
   }
