@@ -149,7 +149,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, __APP_VERSION__: 'readonly' } },
   },
   {
-    files: ['server/**/*.{ts,mjs}', 'domain/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.{js,mjs,ts}', '*.{js,ts}', '*/*.config.ts', 'app/postcss/**/*.mjs'],
+    files: ['server/**/*.{ts,mjs}', 'domain/**/*.ts', 'e2e/**/*.{ts,mjs}', 'scripts/**/*.{js,mjs,ts}', '*.{js,ts}', '*/*.config.ts', 'app/postcss/**/*.mjs'],
     languageOptions: { globals: { ...globals.node } },
   },
 

@@ -15,16 +15,8 @@ import { useStore } from '@/store'
 import { api } from '@/utils/api'
 import { callApi } from '@/utils/call'
 
-/**
- * The order confirmation's time slots: three days of half-hour slots from the technician's working
- * time, the chosen day tab (`current`) and cell (`isActiveIndex`), and the chosen time (`timerObj`).
- * `onTime` hears every newly chosen time.
- */
-export function useSlotPicker(configOrder: Ref<OrderConfig>, technicianId: () => number | string, onTime: (time: string) => void) {
-  const store = useStore()
-  const timerObj = ref<TimerObj>({ name: '', value: '' })
-  const current = ref(0)
-  const isActiveIndex = ref(-1)
+/** The three days' slot lists and their tab labels. */
+function useSlotDays() {
   const toDay = ref('')
   const tomorrow = ref('')
   const after = ref('')
@@ -32,14 +24,12 @@ export function useSlotPicker(configOrder: Ref<OrderConfig>, technicianId: () =>
   const toDayTimeList = ref<Slot[]>(slotTemplate())
   const toMorrowTimeList = ref<Slot[]>(slotTemplate())
   const afterTimeList = ref<Slot[]>(slotTemplate())
-  const showSlots = ref(false)
 
   const slotLists = computed<SlotLists>(() => ({
     toDayTimeList: toDayTimeList.value,
     toMorrowTimeList: toMorrowTimeList.value,
     afterTimeList: afterTimeList.value,
   }))
-  const timeText = computed(() => (timerObj.value.value ? `(${timerObj.value.name})${timerObj.value.value}` : '请选择时间'))
 
   function setSlotLists(lists: SlotLists): void {
     toDayTimeList.value = lists.toDayTimeList
@@ -63,6 +53,26 @@ export function useSlotPicker(configOrder: Ref<OrderConfig>, technicianId: () =>
     setSlotLists(markAllBookable(slotLists.value))
   }
 
+  const labels = () => ({ toDay: toDay.value, tomorrow: tomorrow.value, after: after.value })
+
+  return { items, toDayTimeList, toMorrowTimeList, afterTimeList, slotLists, setSlotLists, setDays, markAll, labels }
+}
+
+/**
+ * The order confirmation's time slots: three days of half-hour slots from the technician's working
+ * time, the chosen day tab (`current`) and cell (`isActiveIndex`), and the chosen time (`timerObj`).
+ * `onTime` hears every newly chosen time.
+ */
+export function useSlotPicker(configOrder: Ref<OrderConfig>, technicianId: () => number | string, onTime: (time: string) => void) {
+  const store = useStore()
+  const days = useSlotDays()
+  const { slotLists, setSlotLists } = days
+  const timerObj = ref<TimerObj>({ name: '', value: '' })
+  const current = ref(0)
+  const isActiveIndex = ref(-1)
+  const showSlots = ref(false)
+  const timeText = computed(() => (timerObj.value.value ? `(${timerObj.value.name})${timerObj.value.value}` : '请选择时间'))
+
   /** 'start' picks the first bookable time; 'open' shows the slots to choose from. */
   async function openSelectPop(mode: 'start' | 'open'): Promise<void> {
     const now = new Date()
@@ -80,7 +90,7 @@ export function useSlotPicker(configOrder: Ref<OrderConfig>, technicianId: () =>
     const workTime: WorkTimeData = answer && typeof answer === 'object' ? answer : {}
     const result = buildSlots(mode, {
       lists: slotLists.value,
-      labels: { toDay: toDay.value, tomorrow: tomorrow.value, after: after.value },
+      labels: days.labels(),
       workTime,
       config: configOrder.value,
       now,
@@ -114,14 +124,14 @@ export function useSlotPicker(configOrder: Ref<OrderConfig>, technicianId: () =>
     timerObj,
     current,
     isActiveIndex,
-    items,
-    toDayTimeList,
-    toMorrowTimeList,
-    afterTimeList,
+    items: days.items,
+    toDayTimeList: days.toDayTimeList,
+    toMorrowTimeList: days.toMorrowTimeList,
+    afterTimeList: days.afterTimeList,
     showSlots,
     timeText,
-    setDays,
-    markAll,
+    setDays: days.setDays,
+    markAll: days.markAll,
     openSelectPop,
     changeTab,
     confirmSlot,

@@ -1,9 +1,8 @@
 /** What the two technician profile screens share: reading the technician and paging its comments. */
 import { reactive, ref, type Ref } from 'vue'
-import { hideLoading, showLoading } from '@/platform/ui'
 import type { WireParams } from '@yuelin/domain'
 import { api } from '@/utils/api'
-import { isOk } from '@/utils/request'
+import { callApi } from '@/utils/call'
 import { mergePage } from '@/logic/paging'
 import type { Comment, Technician } from '@/logic/technicians'
 
@@ -11,11 +10,9 @@ export const COMMENT_LIMIT = 10
 
 /** Reads the technician into `into`; an unreadable answer leaves it as it was. */
 export async function loadTechnician(into: Ref<Partial<Technician>>, body: WireParams<'masterInfo'>): Promise<void> {
-  showLoading({ title: '加载中' })
-  const [failure, res] = await api.masterInfo(body)
-  hideLoading()
+  const data = await callApi(() => api.masterInfo(body), { loading: '加载中', quiet: true })
   // Assigned here rather than returned, so it lands before the screen's other answers read it.
-  if (!failure && isOk(res) && res.data && typeof res.data === 'object') into.value = res.data
+  if (data && typeof data === 'object') into.value = data
 }
 
 /** A technician's comments, a page at a time; a failed page leaves the list open for the next try. */
@@ -25,14 +22,12 @@ export function useCommentPages() {
   const isNull = ref(false)
 
   async function load(): Promise<void> {
-    showLoading({ title: '加载中' })
-    const [failure, res] = await api.CommentList({ ...query })
-    hideLoading()
-    if (failure || !isOk(res)) {
+    const data = await callApi(() => api.CommentList({ ...query }), { loading: '加载中', quiet: true })
+    if (data === undefined) {
       isNull.value = false
       return
     }
-    const next = mergePage(list.value, res.data, query.page, query.limit)
+    const next = mergePage(list.value, data, query.page, query.limit)
     list.value = next.list
     isNull.value = next.isNull
   }

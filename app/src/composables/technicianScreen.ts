@@ -3,7 +3,7 @@
  * with its search delay, locating, and the card actions (previews, credentials, collect, the
  * item pop-up with its cart and the hand-over to the order confirmation).
  */
-import { reactive, ref, toRefs } from 'vue'
+import { reactive, ref, toRefs, type Ref } from 'vue'
 import { globalData } from '@/globalData'
 import { getLocation } from '@/platform/location'
 import { navigateTo, stopPullDownRefresh } from '@/platform/navigation'
@@ -13,7 +13,6 @@ import { useStore, type Store } from '@/store'
 import { api } from '@/utils/api'
 import { deepClone } from '@/utils/index'
 import { callApi } from '@/utils/call'
-import { isOk } from '@/utils/request'
 import { setStorage } from '@/utils/storage'
 import { toast } from '@/utils/ui'
 import { commitOrderUrl, minus as cartMinus, plus as cartPlus, toCartItems, type Cart, type CartItem } from '@/logic/cart'
@@ -31,8 +30,8 @@ export function hasPosition(store: Store): boolean {
 /** On Android, a Version answer whose update description is `updateText` means: do not locate. */
 export async function versionSkipsLocating(): Promise<boolean> {
   if (!globalData.isAndroid) return false
-  const [failure, res] = await api.Version({ type_limit: 11 })
-  return !failure && isOk(res) && skipsLocating(res.data)
+  const data = await callApi(() => api.Version({ type_limit: 11 }), { quiet: true })
+  return data !== undefined && skipsLocating(data)
 }
 
 /** Asks for the position behind "获取位置中..."; a fix is kept in the store and in storage. */
@@ -90,16 +89,14 @@ export function useMasterList(store: Store) {
   async function getMasterList(): Promise<void> {
     masterPage.area_id = store.myCityInfo.id
     if (hasPosition(store)) masterPage.coordinate = { longitude: store.longitude, latitude: store.latitude }
-    showLoading({ title: '加载中' })
-    const [failure, res] = await api.getMasterList({ ...masterPage })
+    const answer = await callApi(() => api.getMasterList({ ...masterPage }), { loading: '加载中', quiet: true })
     stopPullDownRefresh()
-    hideLoading()
     loaded.value = true
-    if (failure || !isOk(res)) {
+    if (answer === undefined) {
       isNull.value = false
       return
     }
-    const data: Technician[] = Array.isArray(res.data) ? res.data : []
+    const data: Technician[] = Array.isArray(answer) ? answer : []
     const list = masterPage.page === 1 ? data : [...masterList.value, ...data]
     isNull.value = data.length < masterPage.limit
     masterList.value = sortTechnicians(list)
@@ -124,19 +121,9 @@ export function useMasterList(store: Store) {
   return { masterPage, masterList, isNull, loaded, resetForReload, getMasterList, search, stopSearch }
 }
 
-/** The card actions and the item pop-up of one technician screen. */
-export function useTechnicianActions() {
-  const store = useStore()
-  /** Set before leaving for the credentials or the order confirmation; the next show only clears it. */
-  const viewPicture = ref(false)
+/** Portrait and life-photo previews, and the credentials screen. */
+function useTechnicianPictures(viewPicture: Ref<boolean>) {
   const marterInfo = ref<Technician>({ id: '' })
-  const masterGoodsList = ref<CartItem[]>([])
-  const cart = reactive<Cart>({ buyGoodsCart: [], allPrice: 0 })
-  const showGoods = ref(false)
-
-  function signedIn(): boolean {
-    return Boolean(store.userInfo.id) || Boolean(store.userInfo.openid)
-  }
 
   // The preview is drawn over the screen, which is never hidden by it, so it needs no skip flag.
   function previewPortrait(m: Technician): void {
@@ -153,35 +140,21 @@ export function useTechnicianActions() {
   }
 
   async function openCertificate(m: Technician): Promise<void> {
-    showLoading({ title: '加载中' })
-    const [failure, res] = await api.masterInfo({ t_id: m.id })
-    hideLoading()
+    const data = await callApi(() => api.masterInfo({ t_id: m.id }), { loading: '加载中', quiet: true })
     // Without an answer the card's own record is shown, never the technician looked at before.
-    marterInfo.value = !failure && isOk(res) && res.data && typeof res.data === 'object' ? res.data : m
+    marterInfo.value = data && typeof data === 'object' ? data : m
     viewPicture.value = true
     navigateTo({ url: certificateUrl(marterInfo.value) })
   }
 
-  /** The heart: true when the server toggled it. */
-  async function collectionMaster(m: Technician): Promise<boolean> {
-    if (!signedIn()) {
-      void askSignIn()
-      return false
-    }
-    const data = await callApi(() => api.collectionMaster({ user_id: store.userInfo.id, object: '11', object_id: m.id }), {
-      fallback: '',
-      quietOffline: true,
-    })
-    if (data === undefined) return false
-    toast(Number(data?.is_checked) === 11 ? '收藏成功' : '取消收藏')
-    return true
-  }
+  return { marterInfo, previewPortrait, previewLife, openCertificate }
+}
 
-  /** The heart on a list card: the card flips once the server has toggled it. */
-  async function collectCard(m: Technician): Promise<void> {
-    const before = { collect_num: m.collect_num, is_checked: m.is_checked }
-    if (await collectionMaster(m)) Object.assign(m, toggledCollect(before))
-  }
+/** The item pop-up of one technician: its goods, the cart, and the hand-over to the order confirmation. */
+function useTechnicianCart(signedIn: () => boolean, viewPicture: Ref<boolean>) {
+  const masterGoodsList = ref<CartItem[]>([])
+  const cart = reactive<Cart>({ buyGoodsCart: [], allPrice: 0 })
+  const showGoods = ref(false)
 
   async function openGoods(m: Technician): Promise<void> {
     if (!signedIn()) {
@@ -219,6 +192,40 @@ export function useTechnicianActions() {
     navigateTo({ url: commitOrderUrl(cart.buyGoodsCart) })
   }
 
+  return { masterGoodsList, ...toRefs(cart), showGoods, openGoods, plus, minus, submitOrder }
+}
+
+/** The card actions and the item pop-up of one technician screen. */
+export function useTechnicianActions() {
+  const store = useStore()
+  /** Set before leaving for the credentials or the order confirmation; the next show only clears it. */
+  const viewPicture = ref(false)
+
+  function signedIn(): boolean {
+    return Boolean(store.userInfo.id) || Boolean(store.userInfo.openid)
+  }
+
+  /** The heart: true when the server toggled it. */
+  async function collectionMaster(m: Technician): Promise<boolean> {
+    if (!signedIn()) {
+      void askSignIn()
+      return false
+    }
+    const data = await callApi(() => api.collectionMaster({ user_id: store.userInfo.id, object: '11', object_id: m.id }), {
+      fallback: '',
+      quietOffline: true,
+    })
+    if (data === undefined) return false
+    toast(Number(data?.is_checked) === 11 ? '收藏成功' : '取消收藏')
+    return true
+  }
+
+  /** The heart on a list card: the card flips once the server has toggled it. */
+  async function collectCard(m: Technician): Promise<void> {
+    const before = { collect_num: m.collect_num, is_checked: m.is_checked }
+    if (await collectionMaster(m)) Object.assign(m, toggledCollect(before))
+  }
+
   /** The next show after leaving for credentials or the order: true once, and the flag is cleared. */
   function returningFromView(): boolean {
     if (!viewPicture.value) return false
@@ -228,19 +235,10 @@ export function useTechnicianActions() {
 
   return {
     viewPicture,
-    marterInfo,
-    masterGoodsList,
-    ...toRefs(cart),
-    showGoods,
-    previewPortrait,
-    previewLife,
-    openCertificate,
+    ...useTechnicianPictures(viewPicture),
+    ...useTechnicianCart(signedIn, viewPicture),
     collectionMaster,
     collectCard,
-    openGoods,
-    plus,
-    minus,
-    submitOrder,
     returningFromView,
   }
 }

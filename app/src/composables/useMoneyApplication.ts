@@ -6,8 +6,8 @@ import type { Ref } from 'vue'
 import type { Submission } from '@/platform/http'
 import { useStore } from '@/store'
 import { api } from '@/utils/api'
-import { callApi, msgOr } from '@/utils/call'
-import { isOk, type Result } from '@/utils/request'
+import { callApi } from '@/utils/call'
+import type { Result } from '@/utils/request'
 import { toast } from '@/utils/ui'
 import { backOr, leaveAfter, submittedToast, useSubmission } from './useSubmission'
 
@@ -15,10 +15,8 @@ export const BACK_DELAY = 500
 
 /** Fills `into` with the fragment's text; a refusal is told, an offline answer is not. */
 export async function loadMoneyNote(id: number, into: Ref<string>): Promise<void> {
-  const [failure, res] = await api.fragmentInfo({ id })
-  if (failure) return
-  if (isOk(res) && Array.isArray(res.data) && res.data[0]) into.value = res.data[0].content ?? ''
-  else if (!isOk(res)) toast(msgOr(res, '网络异常'))
+  const data = await callApi(() => api.fragmentInfo({ id }), { fallback: '网络异常', quietOffline: true })
+  if (Array.isArray(data) && data[0]) into.value = data[0].content ?? ''
 }
 
 /**

@@ -25,7 +25,7 @@ export interface RechargeForm {
   priceList: RechargePackage[]
   payForWho: number
   invite_code: string
-  user: { id?: number | string; openid?: string }
+  user: { id?: number | string }
 }
 
 /** The request of "充值并支付" / "为Ta充值", or the toast that stops it. */
@@ -35,10 +35,8 @@ export function rechargeRequest(form: RechargeForm, tId: number | string | null,
   const chosen = form.activeMoneyIndex === -1 ? undefined : form.priceList[form.activeMoneyIndex]
   return {
     user_id: form.user.id,
-    openid: form.user.openid,
     price: chosen ? chosen.consume_price : form.money,
     recharge_id: chosen ? chosen.id : 0,
-    discount_price: chosen ? chosen.discount_price : 0,
     invite_code: form.invite_code,
     t_id: tId ?? null,
     payment_method: paymentMethod,

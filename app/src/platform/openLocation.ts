@@ -6,14 +6,8 @@
 import { createApp, h } from 'vue'
 import LocationViewer from './LocationViewer.vue'
 import { parseUserAgent } from './system'
-
-export interface OpenLocationOptions {
-  latitude: number
-  longitude: number
-  /** The place's name, shown as the pin's label. */
-  name?: string
-  address?: string
-}
+import type { OpenLocationOptions } from './mapPlace'
+export * from './mapPlace'
 
 export type LocationOpener = (options: OpenLocationOptions) => Promise<void>
 

@@ -1,5 +1,7 @@
 import { createApp, h } from 'vue'
 import SandboxShareSheet from './SandboxShareSheet.vue'
+import type { ShareContent, ShareResult } from './shareContent'
+export * from './shareContent'
 
 /**
  * Share services of the platform, by id ("weixin" is WeChat). A plain browser has none, so
@@ -11,20 +13,6 @@ export interface CustomerServiceChat {
   /** The chat link. */
   url: string
 }
-
-/** What is shared to a chat: a link card with a title, a summary and a picture. */
-export interface ShareContent {
-  provider: string
-  /** "WXSceneSession": a chat. */
-  scene: string
-  title: string
-  summary: string
-  imageUrl: string
-  href: string
-}
-
-/** Never thrown: a failure carries the platform's text for the user. */
-export type ShareResult = { ok: true } | { ok: false; errMsg: string }
 
 export interface ShareService {
   id: string

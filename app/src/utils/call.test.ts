@@ -78,4 +78,14 @@ describe('callApi', () => {
     expect(await callApi(() => api.tagList(), { fallback: '获取失败', quietOffline: true })).toBeUndefined()
     expect(toasts()).toEqual(shown)
   })
+
+  it.each([
+    ['no answer', () => fake.fail('tagList')],
+    ['a refusal with its text', () => fake.on('tagList', { code: 10001, msg: '请稍后再试' })],
+  ])('quiet, after %s: nothing and no toast, the indicator closed', async (_name, script) => {
+    script()
+    expect(await callApi(() => api.tagList(), { loading: '加载中', quiet: true })).toBeUndefined()
+    expect(hideLoading).toHaveBeenCalledTimes(1)
+    expect(toasts()).toEqual([])
+  })
 })

@@ -8,18 +8,30 @@ export function msgOr(envelope: { msg?: unknown } | undefined, fallback = ''): s
   return typeof msg === 'string' && msg !== '' ? msg : fallback
 }
 
-export interface CallOptions {
-  /** Shown while the call runs: its title, or the loading options. */
-  loading?: string | LoadingOptions
+interface Told {
   /** The screen's own text when the call fails and the server gave none. */
   fallback: string
   /** When no answer came at all, fail without a toast (screens that stay quiet offline). */
   quietOffline?: boolean
+  quiet?: never
+}
+
+interface Quiet {
+  /** Any failure goes untold: a piece of the screen that simply stays as it was. */
+  quiet: true
+  fallback?: never
+  quietOffline?: never
+}
+
+export type CallOptions = (Told | Quiet) & {
+  /** Shown while the call runs: its title, or the loading options. */
+  loading?: string | LoadingOptions
 }
 
 /**
  * One catalogue call done the usual way: the loading indicator while it runs, then on any failure
- * (no answer, or an answer that is not a success) a toast of the server's text or the fallback.
+ * (no answer, or an answer that is not a success) a toast of the server's text or the fallback,
+ * unless the call is `quiet`.
  * Answers the envelope's `data` (null when the answer had none), or undefined after a failure.
  */
 export async function callApi<T>(send: () => Promise<Result<T>>, options: CallOptions): Promise<T | null | undefined> {
@@ -33,11 +45,11 @@ export async function callApi<T>(send: () => Promise<Result<T>>, options: CallOp
   }
   const [failure, res] = result
   if (failure) {
-    if (!options.quietOffline) toast(options.fallback)
+    if (!options.quiet && !options.quietOffline) toast(options.fallback)
     return undefined
   }
   if (!isOk(res)) {
-    toast(msgOr(res, options.fallback))
+    if (!options.quiet) toast(msgOr(res, options.fallback))
     return undefined
   }
   return res.data ?? null

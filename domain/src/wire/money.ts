@@ -88,10 +88,6 @@ export const moneyRequests = {
     invite_code: zOptText.pipe(z.string().max(32)),
     t_id: zNoneOrId.transform((v) => v ?? null),
     payment_method: zOptText,
-    // The wallet sends these too; the server pays with the account's own sign-in and credits the
-    // package's own bonus, so neither is read.
-    openid: zOptText,
-    discount_price: zLoose<string | number>(),
   }),
   RechargeRefund: z.object(payout),
   recharge_refund_list: z.object({ ...caller, page: zPage, limit: zLimit(50) }),

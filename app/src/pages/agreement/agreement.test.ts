@@ -53,7 +53,7 @@ describe.each([
   ])('shows fragment %i under the window title %s', async (id, title) => {
     const screen = await open(path, id)
     expect(fake.calls('fragmentInfo')).toEqual([{ id: String(id) }])
-    expect(showLoading).toHaveBeenCalledWith()
+    expect(showLoading).toHaveBeenCalledWith({})
     expect(document.title).toBe(title)
     expect(screen().find('.document__title').text()).toBe(title)
     expect(screen().find('.document__text').text()).toContain(`文档 ${id}`)

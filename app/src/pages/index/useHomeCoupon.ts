@@ -3,7 +3,6 @@ import { useBackClose } from '@/composables/backClose'
 import { useStore } from '@/store'
 import { api } from '@/utils/api'
 import { callApi } from '@/utils/call'
-import { isOk } from '@/utils/request'
 import { toast } from '@/utils/ui'
 
 export interface CouponPopup {
@@ -28,10 +27,9 @@ export function useHomeCoupon() {
   )
 
   async function getPopupData(): Promise<void> {
-    const [failure, res] = await api.getPopupData(store.userInfo.id ? { user_id: store.userInfo.id } : {})
-    if (failure || !isOk(res) || !res.data) return
-    couponData.value = res.data
-    const data = res.data
+    const data = await callApi(() => api.getPopupData(store.userInfo.id ? { user_id: store.userInfo.id } : {}), { quiet: true })
+    if (!data) return
+    couponData.value = data
     if (typeof data === 'object' && !Array.isArray(data) && Number(data.status) === 1 && Number(data.user_pop) !== 1) {
       showCoupon.value = true
     }

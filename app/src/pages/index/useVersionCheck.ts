@@ -4,9 +4,9 @@ import { getAppVersion, getSystemInfo, openAppStore, quit } from '@/platform/sys
 import { showModal } from '@/platform/ui'
 import { useStore } from '@/store'
 import { api } from '@/utils/api'
+import { callApi } from '@/utils/call'
 import { IOSAPPID } from '@/utils/config'
 import { doUpData } from '@/utils/index'
-import { isOk } from '@/utils/request'
 
 /** The home page's update offer: the installed version against the server's list, mirrored in the store. */
 export function useVersionCheck(platform: Ref<string>) {
@@ -17,12 +17,12 @@ export function useVersionCheck(platform: Ref<string>) {
   const contentText = ref('')
 
   async function checkVersion(): Promise<void> {
-    const [failure, res] = await api.Version({ type_limit: 11 })
-    if (failure || !isOk(res)) return
+    const data = await callApi(() => api.Version({ type_limit: 11 }), { quiet: true })
+    if (data === undefined) return
     versionNum.value = getAppVersion()
     store.setVersionNum(versionNum.value)
     const name = platform.value || (await getSystemInfo()).platform
-    const offer = updateOffer(res.data, versionNum.value, name)
+    const offer = updateOffer(data, versionNum.value, name)
     if (!offer) return
     isUpdateText.value = true
     store.setIsUpdateText(true)

@@ -125,7 +125,7 @@ describe('the wallet', () => {
     await tap('[data-test=package]', 2)
     await tap('[data-test=pay]')
     expect(fake.calls('Recharge')).toEqual([
-      { user_id: 31, openid: 'oid-31', price: '1000.00', recharge_id: 3, discount_price: '200.00', invite_code: '', t_id: null, payment_method: 'wechat-app' },
+      { user_id: 31, price: '1000.00', recharge_id: 3, invite_code: '', t_id: null, payment_method: 'wechat-app' },
     ])
     expect(requestPayment).toHaveBeenCalledWith({ provider: 'wxpay', orderInfo: ORDER_INFO })
     expect(toasts()).toEqual(['充值成功'])
@@ -140,7 +140,7 @@ describe('the wallet', () => {
     const page = await open()
     await page.find('.wallet__input').setValue('0')
     await tap('[data-test=pay]')
-    expect(fake.calls('Recharge')[0]).toMatchObject({ price: '0', recharge_id: 0, discount_price: 0, t_id: null })
+    expect(fake.calls('Recharge')[0]).toEqual({ user_id: 31, price: '0', recharge_id: 0, invite_code: '', t_id: null, payment_method: 'wechat-app' })
   })
 
   it.each([

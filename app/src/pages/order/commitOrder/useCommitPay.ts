@@ -19,7 +19,7 @@ import {
 } from '@/logic/booking'
 import { navigateTo, redirectTo } from '@/platform/navigation'
 import { hideLoading, showLoading } from '@/platform/ui'
-import { useStore } from '@/store'
+import { useStore, type UserRecord } from '@/store'
 import { api, type PayAnswer } from '@/utils/api'
 import { msgOr } from '@/utils/call'
 import { debounceEvent } from '@/utils/index'
@@ -47,12 +47,9 @@ export interface CommitOrderState {
   trafficDesc: () => string
 }
 
-/** Paying on the order confirmation: a new order, paying it again after a failure, or a change. */
-export function useCommitPay(state: CommitOrderState) {
-  const store = useStore()
+/** Where a payment leads: the result screen, or the failure screen a moment after its toast. */
+function usePayOutcome() {
   const { isSuccess, settle: settlePayment } = usePaymentSettling()
-  const { type, buyGoodsList, objInfo, oldList, configOrder, coupon, remarks, pay_mode, traffic_desc, order_id, timerObj, modeIndex } = state
-
   // Once the result screen is on its way, a late tap must not start another payment.
   let leaving = false
 
@@ -74,6 +71,31 @@ export function useCommitPay(state: CommitOrderState) {
     if (result.by === 'provider') showFailureLater()
   }
 
+  return { isSuccess, settle, showFailureLater, isLeaving: () => leaving }
+}
+
+/** The `orderAdd` request of the confirmation as it stands at the tap. */
+function newOrderRequest(state: CommitOrderState, user: UserRecord, config: Parameters<typeof orderAddParams>[0]['config']) {
+  return orderAddParams({
+    user,
+    items: state.buyGoodsList.value,
+    config,
+    timerObj: state.timerObj.value,
+    modeIndex: state.modeIndex.value,
+    remarks: state.remarks.value,
+    coupon: state.coupon.value,
+    payMode: state.pay_mode.value,
+    trafficDesc: state.traffic_desc.value,
+    now: new Date(),
+  })
+}
+
+/** Paying on the order confirmation: a new order, paying it again after a failure, or a change. */
+export function useCommitPay(state: CommitOrderState) {
+  const store = useStore()
+  const { isSuccess, settle, showFailureLater, isLeaving } = usePayOutcome()
+  const { type, buyGoodsList, objInfo, oldList, configOrder, pay_mode, traffic_desc, order_id, timerObj } = state
+
   async function againPay(): Promise<void> {
     const mode = pay_mode.value
     const [failure, res] = await api.againPay({
@@ -92,7 +114,7 @@ export function useCommitPay(state: CommitOrderState) {
   }
 
   async function payNewOrder(): Promise<void> {
-    if (leaving) return
+    if (isLeaving()) return
     // A visitor signs in over this screen and comes back to it, items and choices as they were.
     if (!isSignedIn(store)) {
       void askSignIn()
@@ -112,18 +134,7 @@ export function useCommitPay(state: CommitOrderState) {
     if (!hasAddress(config)) return
     traffic_desc.value = state.trafficDesc()
     const mode = pay_mode.value
-    const params = orderAddParams({
-      user: store.userInfo,
-      items: buyGoodsList.value,
-      config,
-      timerObj: timerObj.value,
-      modeIndex: modeIndex.value,
-      remarks: remarks.value,
-      coupon: coupon.value,
-      payMode: mode,
-      trafficDesc: traffic_desc.value,
-      now: new Date(),
-    })
+    const params = newOrderRequest(state, store.userInfo, config)
     // Settling reads the whole answer (a declined balance payment says why in its text), so this call keeps it.
     showLoading({ title: '加载中' })
     const [failure, res] = await api.orderAdd(params)
@@ -139,7 +150,7 @@ export function useCommitPay(state: CommitOrderState) {
 
   async function payChange(): Promise<void> {
     const change = type.value
-    if (leaving || !change) return
+    if (isLeaving() || !change) return
     const mode = pay_mode.value
     const [failure, res] = await api.replaceService(
       changeParams({
