@@ -69,7 +69,8 @@ describe('a slow payment provider', () => {
   const SLOW_MS = 500
   const cases: {
     name: string
-    held: 'prepare' | 'close' | 'query'
+    /** `query after close`: asking what a trade just closed came to. */
+    held: 'prepare' | 'close' | 'query' | 'query after close'
     before?: (c: Customer) => Promise<unknown>
     run: (c: Customer) => Promise<{ code: number } | number>
     /** The other booking's technician, when the same one would rightly wait for the answer. */
@@ -103,6 +104,15 @@ describe('a slow payment provider', () => {
     {
       name: 'the lapse of an unpaid order, closing its attempt',
       held: 'close',
+      before: async (c) => {
+        await w.s.call('orderAdd', orderRequest(w, c, { payment_method: 'wechat-app' }), c.token)
+        minutesLater(6)
+      },
+      run: () => lapseExpiredOrders(ctx()),
+    },
+    {
+      name: 'the lapse of an unpaid order, asking what its closed trade came to',
+      held: 'query after close',
       before: async (c) => {
         await w.s.call('orderAdd', orderRequest(w, c, { payment_method: 'wechat-app' }), c.token)
         minutesLater(6)
@@ -149,10 +159,14 @@ describe('a slow payment provider', () => {
       returnedAt = performance.now()
       return call()
     }
+    const closed = new Set<unknown>()
     useProvider({
       prepare: (...args: Parameters<PaymentProvider['prepare']>) => slow('prepare', () => sandbox.prepare(...args)),
-      close: (...args: Parameters<PaymentProvider['close']>) => slow('close', () => sandbox.close(...args)),
-      query: (...args: Parameters<PaymentProvider['query']>) => slow('query', () => sandbox.query(...args)),
+      close: (...args: Parameters<PaymentProvider['close']>) => {
+        closed.add(args.at(-1))
+        return slow('close', () => sandbox.close(...args))
+      },
+      query: (...args: Parameters<PaymentProvider['query']>) => slow(closed.has(args[0]) ? 'query after close' : 'query', () => sandbox.query(...args)),
     })
 
     const running = run(c)
