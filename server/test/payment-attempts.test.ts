@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ORDER_STATUS } from '@yuelin/domain'
 import { commands } from '../src/ops/index'
-import type { PaymentProvider, TradeRequest } from '../src/providers'
+import type { PaymentProvider } from '../src/providers'
 import { notificationFor } from '../src/sandbox/payment'
 import { lapseExpiredOrders, recoverExpiredAttempts, sweepOnce } from '../src/services/booking/lapse'
 import { NOTIFY_PATH } from '../src/services/booking/payments'
@@ -159,14 +159,14 @@ describe('a slow payment provider', () => {
       returnedAt = performance.now()
       return call()
     }
-    const closed = new Set<unknown>()
+    const closed = new Set<string>()
     useProvider({
-      prepare: (...args: Parameters<PaymentProvider['prepare']>) => slow('prepare', () => sandbox.prepare(...args)),
-      close: (...args: Parameters<PaymentProvider['close']>) => {
-        closed.add(args.at(-1))
-        return slow('close', () => sandbox.close(...args))
+      prepare: (req) => slow('prepare', () => sandbox.prepare(req)),
+      close: (outTradeNo) => {
+        closed.add(outTradeNo)
+        return slow('close', () => sandbox.close(outTradeNo))
       },
-      query: (...args: Parameters<PaymentProvider['query']>) => slow(closed.has(args[0]) ? 'query after close' : 'query', () => sandbox.query(...args)),
+      query: (outTradeNo) => slow(closed.has(outTradeNo) ? 'query after close' : 'query', () => sandbox.query(outTradeNo)),
     })
 
     const running = run(c)
@@ -255,9 +255,8 @@ describe('an attempt whose provider call failed after the money was taken', () =
     const c = await customer(w)
     const taken: string[] = []
     useProvider({
-      async prepare(...args: Parameters<PaymentProvider['prepare']>) {
-        const req = args.at(-1) as TradeRequest
-        await sandbox.prepare(...args)
+      async prepare(req) {
+        await sandbox.prepare(req)
         await paidQuietly(req.outTradeNo)
         taken.push(req.outTradeNo)
         throw new Error('connection reset before the answer')
@@ -269,8 +268,7 @@ describe('an attempt whose provider call failed after the money was taken', () =
     await sweepOnce(ctx())
     // The provider holds the customer's money for this trade: our books must know the attempt.
     expect(taken).toHaveLength(1)
-    const attempt = () => db().selectFrom(table).select('status').where('out_trade_no', '=', taken[0]).execute()
-    expect(await attempt()).toEqual([{ status: 'paid' }])
+    expect(await db().selectFrom(table).select('status').where('out_trade_no', '=', taken[0]).execute()).toEqual([{ status: 'paid' }])
     await settled(c)
     await sweepOnce(ctx())
     await settled(c)
