@@ -8,7 +8,7 @@ import { ORDER_STATUS } from '@yuelin/domain'
 import { commands } from '../src/ops/index'
 import type { PaymentProvider } from '../src/providers'
 import { notificationFor } from '../src/sandbox/payment'
-import { lapseExpiredOrders, sweepOnce } from '../src/services/booking/lapse'
+import { lapseExpiredOrders, recoverExpiredAttempts, sweepOnce } from '../src/services/booking/lapse'
 import { NOTIFY_PATH } from '../src/services/booking/payments'
 import { formatDateTime } from '../src/services/clock'
 import { RECHARGE_NOTIFY_PATH } from '../src/services/money/recharge'
@@ -62,25 +62,24 @@ type Customer = Awaited<ReturnType<typeof customer>>
 
 describe('a slow payment provider', () => {
   /**
-   * The provider's call waits until the test lets it go: everything asked meanwhile must be
-   * answered while the call is still pending, so no transaction (and no row lock) is held over it.
+   * The provider's call takes half a second. Everything asked meanwhile — reads, and another
+   * customer's booking of the same technician, which needs the rows the old way held — must be
+   * answered while the call is still pending, so no transaction is held over it.
    */
+  const SLOW_MS = 500
   const cases: {
     name: string
-    held: 'prepare' | 'close' | 'query'
+    /** `query after close`: asking what a trade just closed came to. */
+    held: 'prepare' | 'close' | 'query' | 'query after close'
     before?: (c: Customer) => Promise<unknown>
     run: (c: Customer) => Promise<{ code: number } | number>
-    /** Another customer's call that needs the rows the old way held (the technician's). */
-    beside?: () => Promise<{ code: number }>
+    /** The other booking's technician, when the same one would rightly wait for the answer. */
+    otherTech?: () => { t_id: number; start_time: string }
   }[] = [
     {
       name: 'a booking paid through the provider',
       held: 'prepare',
       run: (c) => w.s.call('orderAdd', orderRequest(w, c, { payment_method: 'wechat-app' }), c.token),
-      beside: async () => {
-        const other = await customer(w, { balance_fen: 100000 })
-        return w.s.call('orderAdd', orderRequest(w, other, { start_time: slot(1, '15:00') }), other.token)
-      },
     },
     {
       name: 'paying an order again, which closes the earlier attempt',
@@ -112,53 +111,79 @@ describe('a slow payment provider', () => {
       run: () => lapseExpiredOrders(ctx()),
     },
     {
+      name: 'the lapse of an unpaid order, asking what its closed trade came to',
+      held: 'query after close',
+      before: async (c) => {
+        await w.s.call('orderAdd', orderRequest(w, c, { payment_method: 'wechat-app' }), c.token)
+        minutesLater(6)
+      },
+      run: () => lapseExpiredOrders(ctx()),
+    },
+    {
       name: 'the sweep asking about an expired attempt',
       held: 'query',
       before: async (c) => {
         await w.s.call('orderAdd', orderRequest(w, c, { payment_method: 'wechat-app' }), c.token)
         minutesLater(6)
       },
-      run: () => sweepOnce(ctx()),
+      run: () => recoverExpiredAttempts(ctx()),
+      // A booking of the same technician asks about that expired attempt itself before it books.
+      otherTech: () => ({ t_id: w.partTime, start_time: slot(1, '14:00') }),
     },
   ]
 
-  it.each(cases)('keeps answering others while $held waits, in $name', async ({ held, before, run, beside }) => {
+  /** 20 banner reads at once: when each was answered, and how long it took. */
+  const reads = () =>
+    Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const asked = performance.now()
+        const a = await w.s.call('getBanner', {})
+        expect(a.code).toBe(10000)
+        return { at: performance.now(), ms: performance.now() - asked }
+      }),
+    )
+
+  it.each(cases)('answers 20 reads and another booking while $held takes half a second, in $name', async ({ held, before, run, otherTech }) => {
     const c = await customer(w, { balance_fen: 100000 })
+    const other = await customer(w, { balance_fen: 100000 })
     await before?.(c)
+    // The same reads with nothing pending: what this machine needs for them right now.
+    const baseline = Math.max(...(await reads()).map((r) => r.ms))
     let entered!: () => void
     const inCall = new Promise<void>((resolve) => (entered = resolve))
-    let release!: () => void
-    const released = new Promise<void>((resolve) => (release = resolve))
-    const wait = async () => {
+    let returnedAt = Infinity
+    const slow = async <T>(which: typeof held, call: () => Promise<T>) => {
+      if (which !== held) return call()
       entered()
-      await released
+      await new Promise((r) => setTimeout(r, SLOW_MS))
+      returnedAt = performance.now()
+      return call()
     }
+    const closed = new Set<string>()
     useProvider({
-      async prepare(req) {
-        if (held === 'prepare') await wait()
-        return sandbox.prepare(req)
+      prepare: (req) => slow('prepare', () => sandbox.prepare(req)),
+      close: (outTradeNo) => {
+        closed.add(outTradeNo)
+        return slow('close', () => sandbox.close(outTradeNo))
       },
-      async close(no) {
-        if (held === 'close') await wait()
-        return sandbox.close(no)
-      },
-      async query(no) {
-        if (held === 'query') await wait()
-        return sandbox.query(no)
-      },
+      query: (outTradeNo) => slow(closed.has(outTradeNo) ? 'query after close' : 'query', () => sandbox.query(outTradeNo)),
     })
 
     const running = run(c)
     await Promise.race([inCall, running.then(() => Promise.reject(new Error(`finished without a ${held} call`)))])
-    // The provider's call is pending now and stays so until every other call has been answered.
-    const others = Promise.all([...Array.from({ length: 20 }, () => w.s.call('getBanner', {})), ...(beside ? [beside()] : [])])
-    // Only a guard against waiting for ever: others held up behind the call answer only after it.
-    const guard = new Promise<'held up'>((resolve) => setTimeout(() => resolve('held up'), 15_000).unref())
-    const answered = await Promise.race([others, guard])
-    release()
-    expect(answered).not.toBe('held up')
-    for (const a of answered as { code: number; msg: string }[]) expect(a.code, a.msg).toBe(10000)
+    const [answered, booked] = await Promise.all([
+      reads(),
+      w.s.call('orderAdd', orderRequest(w, other, otherTech?.() ?? { start_time: slot(1, '15:00') }), other.token).then((a) => ({ ...a, at: performance.now() })),
+    ])
     const result = await running
+    // Each read is answered while the call still waits, about as fast as with nothing pending.
+    const bound = Math.max(50, 4 * baseline)
+    for (const r of answered) {
+      expect(r.at, 'answered only after the provider returned').toBeLessThan(returnedAt)
+      expect(r.ms).toBeLessThan(bound)
+    }
+    expect(booked.code, booked.msg).toBe(10000)
+    expect(booked.at, 'the other booking waited for the provider').toBeLessThan(returnedAt)
     if (typeof result !== 'number') expect(result.code).toBe(10000)
   })
 })
@@ -193,6 +218,7 @@ describe('an attempt whose provider call failed after the money was taken', () =
   const cases = [
     {
       name: 'a booking',
+      table: 'payments' as const,
       start: async (c: Customer) => w.s.call('orderAdd', orderRequest(w, c, { payment_method: 'wechat-app' }), c.token),
       async settled(c: Customer) {
         const order = await db().selectFrom('orders').select(['id', 'status']).where('user_id', '=', c.id).executeTakeFirstOrThrow()
@@ -203,6 +229,7 @@ describe('an attempt whose provider call failed after the money was taken', () =
     },
     {
       name: 'a recharge',
+      table: 'recharges' as const,
       start: async (c: Customer) => w.s.call('Recharge', { price: '100', recharge_id: 0, invite_code: '', t_id: null, payment_method: 'wechat-app' }, c.token),
       async settled(c: Customer) {
         expect((await db().selectFrom('recharges').select('status').where('user_id', '=', c.id).execute()).map((r) => r.status)).toEqual(['paid'])
@@ -212,6 +239,7 @@ describe('an attempt whose provider call failed after the money was taken', () =
     },
     {
       name: 'the promoter fee',
+      table: 'agent_fee_payments' as const,
       start: async (c: Customer) => {
         await w.s.call('apply', FORM, c.token)
         return w.s.call('daili', { payment_method: 'wechat-js' }, c.token)
@@ -223,24 +251,29 @@ describe('an attempt whose provider call failed after the money was taken', () =
     },
   ]
 
-  it.each(cases)('is settled once by the sweep: $name', async ({ start, settled }) => {
+  it.each(cases)('is settled once by the sweep: $name', async ({ table, start, settled }) => {
     const c = await customer(w)
+    const taken: string[] = []
     useProvider({
       async prepare(req) {
         await sandbox.prepare(req)
         await paidQuietly(req.outTradeNo)
+        taken.push(req.outTradeNo)
         throw new Error('connection reset before the answer')
       },
     })
     const answer = await start(c)
-    expect(answer).toMatchObject({ code: 10001, msg: '支付发起失败，请稍后重试' })
     useProvider({})
     minutesLater(31)
     await sweepOnce(ctx())
+    // The provider holds the customer's money for this trade: our books must know the attempt.
+    expect(taken).toHaveLength(1)
+    expect(await db().selectFrom(table).select('status').where('out_trade_no', '=', taken[0]).execute()).toEqual([{ status: 'paid' }])
     await settled(c)
     await sweepOnce(ctx())
     await settled(c)
     expect(await db().selectFrom('late_money').selectAll().execute()).toEqual([])
+    expect(answer).toMatchObject({ code: 10001, msg: '支付发起失败，请稍后重试' })
   })
 })
 

@@ -5,6 +5,8 @@ import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
 import { catalogue } from '@yuelin/domain'
 import { loadSettings, settingsRefusal, type Settings } from '../src/settings'
+import { afterWorld } from './aftercareFixture'
+import { customer } from './bookingFixture'
 import { testServer, type TestServer } from './helpers'
 
 const TOO_FREQUENT = '发送过于频繁，请稍后再试'
@@ -155,15 +157,22 @@ describe('behind a reverse proxy', () => {
   })
 
   it('turns away the visit-link guesser the trusted proxy names, and only it', async () => {
-    s = await testServer({ trustProxy: 1 }, { seed: false })
-    const guess = (client: string) =>
+    const w = await afterWorld({ trustProxy: 1 })
+    s = w.s
+    const c = await customer(w, { balance_fen: 500_000 })
+    const shared = await w.s.call('visitShare', { order_id: await w.orderIn(c, 4) }, c.token)
+    expect(shared.code, shared.msg).toBe(10000)
+    const genuine = String(shared.data.url).slice(String(shared.data.url).lastIndexOf('/') + 1)
+    const open = (token: string, client: string) =>
       s.app
-        .inject({ method: 'POST', url: catalogue.visitInfo.path, remoteAddress: '127.0.0.1', headers: { 'content-type': 'application/json', 'x-forwarded-for': client }, payload: { token: 'f'.repeat(32) } })
+        .inject({ method: 'POST', url: catalogue.visitInfo.path, remoteAddress: '127.0.0.1', headers: { 'content-type': 'application/json', 'x-forwarded-for': client }, payload: { token } })
         .then((r) => r.json().code)
     const codes: number[] = []
-    for (let i = 0; i < 21; i++) codes.push(await guess('198.51.100.7'))
+    for (let i = 0; i < 21; i++) codes.push(await open('f'.repeat(32), '198.51.100.7'))
     expect(codes.at(-1)).toBe(10429)
-    expect(codes.slice(0, 20).every((c) => c !== 10429)).toBe(true)
-    expect(await guess('198.51.100.8')).not.toBe(10429)
+    expect(codes.slice(0, 20).every((code) => code !== 10429)).toBe(true)
+    // The trusted contact, behind the same proxy, still opens the genuine link.
+    expect(await open(genuine, '198.51.100.8')).toBe(10000)
   })
+
 })

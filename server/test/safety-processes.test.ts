@@ -101,14 +101,15 @@ describe('texts to the trusted contact under two server processes', () => {
     const alarms = alarmed.map(({ c, id }) => world.s.call('callPolice', { order_id: [id] }, c.token))
     await Promise.all([sweeping, ...alarms])
     const there = await other.done()
-    await sweepSafety(world.s.app.ctx)
+    // Under load the window can close before every check-in fell due: this last sweep counts too.
+    const last = await sweepSafety(world.s.app.ctx)
 
     const texts = await world.s.app.ctx.db.selectFrom('sms_outbox').select(['phone', 'content']).where('phone', 'in', [...overrunPhones, ...alarmPhones]).execute()
     const count = (phone: string, word: string) => texts.filter((t) => t.phone === phone && t.content.includes(word)).length
     expect(overrunPhones.map((p) => count(p, '未确认平安'))).toEqual(overrunPhones.map(() => 1))
     expect(alarmPhones.map((p) => count(p, '紧急报警'))).toEqual(alarmPhones.map(() => 1))
     expect(texts).toHaveLength(overrunPhones.length + alarmPhones.length)
-    expect(here.escalated + there.escalated).toBe(overrunPhones.length)
+    expect(here.escalated + there.escalated + last.escalated).toBe(overrunPhones.length)
     const overruns = await world.s.app.ctx.db.selectFrom('alarms').select('id').where('kind', '=', 'overrun').execute()
     expect(overruns).toHaveLength(overrunPhones.length)
   })

@@ -36,15 +36,16 @@ describe('settings', () => {
     ['TRUST_PROXY', '', /TRUST_PROXY=""/],
     ['HOST', ' ', /HOST=" " .* an address/],
   ])('%s=%j stops the start with a line naming it, its value and what is allowed', (name, value, line) => {
-    let said: unknown
+    let said: string
     try {
       load({ [name]: value })
+      said = 'accepted'
     } catch (error) {
-      said = error
+      expect(error).toBeInstanceOf(SettingsError)
+      said = (error as Error).message
     }
-    expect(said).toBeInstanceOf(SettingsError)
-    expect((said as Error).message).toMatch(line)
-    expect((said as Error).message).not.toContain('\n')
+    expect(said).toMatch(line)
+    expect(said).not.toContain('\n')
   })
 
   it('names every bad value in the one line', () => {
