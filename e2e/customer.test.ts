@@ -51,10 +51,15 @@ const screen = (page: Page, route: string) => page.locator(`.yl-page[data-route=
 const MASTER = 'pages/master/master'
 const ORDER_ING = 'pages/order/orderIng/orderIng'
 
+/** No screen sliding in or out: what a finger meets is where it will stay. */
+async function atRest(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.yl-page--entering, .yl-page--leaving').count(), { timeout: 10_000 }).toBe(0)
+}
+
 /** The screen at rest (slide-ins and toasts done) for the picture. */
 async function shot(page: Page, name: string): Promise<void> {
   await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10_000 }).toBe(0)
-  await page.locator('.yl-page--entering, .yl-page--leaving').waitFor({ state: 'detached' }).catch(() => {})
+  await atRest(page)
   await screenshot(page, name)
 }
 
@@ -231,11 +236,14 @@ describe('a customer on the built screens', () => {
     await screen(page, 'pages/index/index').locator('.home__item').first().click()
     const detail = screen(page, 'pages/index/itemDetail/itemDetail')
     await detail.locator('.item-detail__choose').waitFor()
+    await atRest(page)
     small.push(...(await smallTargets(detail.locator('.item-detail__tab, .item-detail__choose, .nva-bar__back'))))
     await detail.locator('.item-detail__choose').click()
+    await page.waitForURL(/indexMaster/)
 
     const list = screen(page, 'pages/index/indexMaster/indexMaster')
     await list.locator('.master-card').first().waitFor()
+    await atRest(page)
     const card = list.locator('.master-card').first()
     small.push(...(await smallTargets(card.locator('.master-card__action, .master-card__life, .master-card__book'))))
     small.push(...(await smallTargets(list.locator('.search-bar__back, .search-bar__city'))))
@@ -249,6 +257,7 @@ describe('a customer on the built screens', () => {
 
     const commit = screen(page, 'pages/order/commitOrder/commitOrder')
     await commit.locator('[data-test=pay]').waitFor()
+    await atRest(page)
     const slots = page.locator('.slot-popup:visible')
     await commit.locator('[data-test=time]').click()
     await slots.waitFor()

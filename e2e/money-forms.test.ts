@@ -41,6 +41,8 @@ function requestsTo(page: Page, key: CatalogueKey): Request[] {
  * without complaint, and once the screen has gone they land on whatever is beneath.
  */
 async function burst(page: Page, target: Locator, taps: number): Promise<void> {
+  // Measured once the screen has slid in: a finger taps where the button stays.
+  await expect.poll(() => page.locator('.yl-page--entering, .yl-page--leaving').count(), { timeout: 10_000 }).toBe(0)
   const box = await target.boundingBox()
   if (!box) throw new Error('nothing to tap')
   for (let i = 0; i < taps; i++) {
