@@ -18,6 +18,7 @@ import * as m016 from './016_read_paths'
 import * as m017 from './017_payment_attempts'
 import * as m019 from './019_identity_uploads'
 import * as m020 from './020_invitation_rewards'
+import * as m023 from './023_operators'
 
 /** Every migration, in order. A landed migration is never edited; add a new one instead. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '017_payment_attempts': m017,
   '019_identity_uploads': m019,
   '020_invitation_rewards': m020,
+  '023_operators': m023,
 }

@@ -10,6 +10,7 @@ import type { AgentApplicationsTable } from '../../db/promotionSchema'
 import type { UserRow } from '../account/tokens'
 import type { AppContext } from '../../context'
 import { refuse } from '../errors'
+import type { WithinChange } from '../audit/trail'
 import { formatDateTime } from '../clock'
 import { PHONE_PATTERN } from '../account/sms'
 import { isUniqueViolation } from '../account/unique'
@@ -119,7 +120,7 @@ export async function listApplications(ctx: AppContext, all: boolean) {
   return q.orderBy('agent_applications.id').execute()
 }
 
-async function decide(ctx: AppContext, id: number, status: 'approved' | 'refused', reason: string): Promise<ApplicationRow> {
+async function decide(ctx: AppContext, id: number, status: 'approved' | 'refused', reason: string, within?: WithinChange<ApplicationRow>): Promise<ApplicationRow> {
   const stamp = formatDateTime(ctx.now())
   return ctx.db.transaction().execute(async (trx) => {
     const decided = await trx
@@ -135,15 +136,16 @@ async function decide(ctx: AppContext, id: number, status: 'approved' | 'refused
       refuse(row.status === 'unpaid' ? `申请 ${id} 尚未支付推广员费用` : `申请 ${id} 已审核（${row.status}）`)
     }
     if (status === 'approved') await trx.updateTable('users').set({ is_agent: 1 }).where('id', '=', decided.user_id).execute()
+    await within?.(trx, decided)
     return decided
   })
 }
 
-export function approveApplication(ctx: AppContext, id: number): Promise<ApplicationRow> {
-  return decide(ctx, id, 'approved', '')
+export function approveApplication(ctx: AppContext, id: number, within?: WithinChange<ApplicationRow>): Promise<ApplicationRow> {
+  return decide(ctx, id, 'approved', '', within)
 }
 
-export function refuseApplication(ctx: AppContext, id: number, reason: string): Promise<ApplicationRow> {
+export function refuseApplication(ctx: AppContext, id: number, reason: string, within?: WithinChange<ApplicationRow>): Promise<ApplicationRow> {
   if (!reason.trim()) refuse('请填写拒绝原因')
-  return decide(ctx, id, 'refused', reason.trim())
+  return decide(ctx, id, 'refused', reason.trim(), within)
 }

@@ -1,0 +1,98 @@
+/**
+ * The operator console's calls (`/admin/api/...`): each one's method, address, the duty it needs
+ * and the schema of its parameters (the query of a GET, the body of a POST). Money is typed in
+ * yuan and checked on the server.
+ */
+import { z } from 'zod'
+import { zId, zInt, zLimit, zPage } from './fields'
+
+const text = (max: number) => z.string().max(max)
+const optText = (max: number) => z.string().trim().max(max).optional()
+const paging = { page: zPage, limit: zLimit(100, 20) }
+/** Yuan as typed, at most two decimals; the server reads it. */
+const yuan = z.union([z.string().max(20), z.number()])
+const reason = z.string().trim().max(200).optional().default('')
+const decision = z.enum(['approve', 'refuse'])
+const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '日期应为 YYYY-MM-DD').optional()
+
+export type ConsoleDuty = 'dashboard' | 'finance' | 'service' | 'catalog' | 'accounts' | 'trail'
+
+interface Endpoint {
+  method: 'GET' | 'POST'
+  path: string
+  /** Undefined: open before sign-in. Several: any of them. */
+  duty?: ConsoleDuty | readonly ConsoleDuty[]
+  request: z.ZodType
+}
+
+const get = <S extends z.ZodType>(path: string, duty: Endpoint['duty'], request: S) => ({ method: 'GET' as const, path: `/admin/api/${path}`, duty, request })
+const post = <S extends z.ZodType>(path: string, duty: Endpoint['duty'], request: S) => ({ method: 'POST' as const, path: `/admin/api/${path}`, duty, request })
+
+export const consoleEndpoints = {
+  setupBegin: post('setup/begin', undefined, z.object({ token: text(100) })),
+  setupFinish: post('setup/finish', undefined, z.object({ token: text(100), password: text(200), code: text(10) })),
+  signIn: post('signin', undefined, z.object({ name: text(64), password: text(200), code: text(10) })),
+  me: get('me', 'dashboard', z.object({})),
+  signOut: post('signout', 'dashboard', z.object({})),
+  dashboard: get('dashboard', 'dashboard', z.object({})),
+
+  payouts: get('payouts', 'finance', z.object({ kind: z.enum(['refund', 'withdrawal']), status: z.enum(['pending', 'paying', 'approved', 'refused']).optional().default('pending'), ...paging })),
+  payoutDecide: post('payouts/decide', 'finance', z.object({ kind: z.enum(['refund', 'withdrawal']), id: zId, decision, reason })),
+  refunds: get('refunds', 'finance', z.object(paging)),
+  refundDecide: post('refunds/decide', 'finance', z.object({ order_id: zId, decision, reason })),
+  lateRefunds: get('refunds/late', 'finance', z.object(paging)),
+  lateReturn: post('refunds/late/return', 'finance', z.object({ payment_id: zId, reason })),
+  customerBalance: post('customers/balance', 'finance', z.object({ user_id: zId, direction: z.enum(['credit', 'debit']), amount: yuan, reason: z.string().trim().min(1, '请填写原因').max(200) })),
+
+  customers: get('customers', ['finance', 'service'], z.object({ q: optText(50), ...paging })),
+  customer: get('customers/detail', ['finance', 'service'], z.object({ id: zId, purse: z.enum(['balance', 'rebate']).optional().default('balance'), ...paging })),
+
+  orders: get('orders', 'service', z.object({ order_no: optText(40), phone: optText(20), t_id: zId.optional(), status: zInt.optional(), day, ...paging })),
+  order: get('orders/detail', 'service', z.object({ id: zId })),
+  alarms: get('alarms', 'service', z.object({})),
+  alarmClose: post('alarms/close', 'service', z.object({ id: zId, reason })),
+  complaints: get('complaints', 'service', z.object(paging)),
+  feedback: get('feedback', 'service', z.object({ which: z.enum(['waiting', 'all']).optional().default('waiting'), ...paging })),
+  feedbackReply: post('feedback/reply', 'service', z.object({ id: zId, text: text(500) })),
+  promoterApplications: get('promoter-applications', 'service', z.object({ all: z.enum(['0', '1']).optional(), ...paging })),
+  promoterDecide: post('promoter-applications/decide', 'service', z.object({ id: zId, decision, reason })),
+
+  goods: get('goods', 'catalog', z.object({ area_id: zId.optional(), ...paging })),
+  goodsSave: post(
+    'goods/save',
+    'catalog',
+    z.object({
+      id: zId.optional(),
+      area_id: zId,
+      title: text(50),
+      sub_title: z.string().max(100).optional().default(''),
+      logo: z.string().max(300).optional().default(''),
+      price: yuan,
+      duration: zInt,
+      status: z.union([z.literal(0), z.literal(1)]).optional().default(1),
+      sort: zInt.optional().default(0),
+      reason,
+    }),
+  ),
+  cities: get('cities', ['catalog', 'service', 'finance'], z.object({})),
+
+  operators: get('operators', 'accounts', z.object({})),
+  trail: get('trail', 'trail', z.object({ object_type: optText(40), object_id: optText(40), operator: optText(64), day, ...paging })),
+} as const satisfies Record<string, Endpoint>
+
+export type ConsoleKey = keyof typeof consoleEndpoints
+export type ConsoleParams<K extends ConsoleKey> = z.input<(typeof consoleEndpoints)[K]['request']>
+export type ConsoleBody<K extends ConsoleKey> = z.output<(typeof consoleEndpoints)[K]['request']>
+
+/** Where the live alarms stream from (server-sent events `alarms`, each the open alarms). */
+export const CONSOLE_ALARM_STREAM = '/admin/api/alarms/stream'
+/** The header that carries the session's CSRF token on every change. */
+export const CSRF_HEADER = 'x-csrf-token'
+export const SESSION_COOKIE = 'yl_admin'
+
+export interface ConsoleOperator {
+  name: string
+  role: 'admin' | 'finance' | 'service' | 'catalog'
+  duties: ConsoleDuty[]
+  csrf: string
+}

@@ -1,0 +1,106 @@
+/** The operator console's calls under /admin/api/ (the plugin `adminApi` checks session, CSRF and duty first). */
+import QRCode from 'qrcode'
+import { fenToYuan } from '@yuelin/domain'
+import { SESSION_COOKIE } from '@yuelin/domain/wire/admin'
+import { closeAlarm, openAlarms } from '../services/aftercare/alarms'
+import { readTrail, writeTrail } from '../services/audit/trail'
+import { refuse } from '../services/errors'
+import { typedAmountFen } from '../services/money/amounts'
+import { beginSetup, checkSignIn, finishSetup, listOperators } from '../services/operators/accounts'
+import { cities, goodsPage, saveGoods } from '../services/operators/catalog'
+import { customerDetail, dashboard, orderDetail, searchCustomers, searchOrders } from '../services/operators/console'
+import { adjustBalance } from '../services/operators/customers'
+import { dutiesOf } from '../services/operators/roles'
+import { endSession, IDLE_MINUTES, openSession } from '../services/operators/sessions'
+import type { ConsoleCall, ConsoleHandlers } from './adminDefine'
+import { queueHandlers } from './adminQueues'
+
+/** The console's own cookie: script cannot read it, no other site sends it, HTTPS keeps it to HTTPS. */
+export function sessionCookie(secure: boolean) {
+  return { path: '/admin', httpOnly: true, sameSite: 'strict' as const, secure, maxAge: IDLE_MINUTES * 60 }
+}
+
+/** The calls open before sign-in: the set-up link's two steps and the sign-in itself. */
+export const openHandlers = {
+  async setupBegin(call: ConsoleCall<{ token: string }>) {
+    const setup = await beginSetup(call, call.body.token)
+    return { name: setup.name, role: setup.role, secret: setup.secret, uri: setup.uri, qr: await QRCode.toDataURL(setup.uri, { margin: 1, width: 220 }) }
+  },
+  async setupFinish(call: ConsoleCall<{ token: string; password: string; code: string }>) {
+    const row = await finishSetup(call, call.body.token, call.body.password, call.body.code)
+    return { name: row.name }
+  },
+  async signIn(call: ConsoleCall<{ name: string; password: string; code: string }>) {
+    const row = await checkSignIn(call, call.body.name.trim(), call.body.password, call.body.code)
+    const { token, csrf } = await openSession(call.db, row.id)
+    call.reply.setCookie(SESSION_COOKIE, token, sessionCookie(call.request.protocol === 'https'))
+    return { name: row.name, role: row.role, duties: dutiesOf(row.role), csrf }
+  },
+}
+
+const alarmRecords = async (call: ConsoleCall<unknown>) => {
+  const alarms = await openAlarms(call)
+  const techIds = [...new Set(alarms.flatMap((a) => a.orders.map((o) => o.t_id)))]
+  const techs = techIds.length ? await call.db.selectFrom('technicians').select(['id', 'username', 'longitude', 'latitude']).where('id', 'in', techIds).execute() : []
+  return alarms.map((a) => ({ ...a, orders: a.orders.map((o) => ({ ...o, technician: techs.find((t) => t.id === o.t_id) ?? null })) }))
+}
+export { alarmRecords }
+
+export const consoleHandlers: ConsoleHandlers = {
+  ...queueHandlers,
+  setupBegin: openHandlers.setupBegin,
+  setupFinish: openHandlers.setupFinish,
+  signIn: openHandlers.signIn,
+  async me({ session }) {
+    return { name: session.name, role: session.role, duties: dutiesOf(session.role), csrf: session.csrf }
+  },
+  async signOut({ db, session, reply, request }) {
+    await endSession(db, session.tokenHash)
+    reply.clearCookie(SESSION_COOKIE, sessionCookie(request.protocol === 'https'))
+    return {}
+  },
+  dashboard: (call) => dashboard(call),
+
+  async customerBalance(call) {
+    const { user_id, direction, amount, reason } = call.body
+    const fen = typedAmountFen(amount, '金额')
+    const done = await adjustBalance(call, call.actor, user_id, direction, fen, reason)
+    return { user_id, balance: fenToYuan(done.balanceFen) }
+  },
+  customers: ({ db, body }) => searchCustomers(db, { text: body.q, page: body.page, limit: body.limit }),
+  async customer({ db, body }) {
+    const found = await customerDetail(db, body.id, body)
+    if (!found) refuse(`没有用户 ${body.id}`)
+    return found
+  },
+
+  orders: ({ db, body }) => searchOrders(db, { orderNo: body.order_no, phone: body.phone, technicianId: body.t_id, status: body.status, day: body.day, page: body.page, limit: body.limit }),
+  async order({ db, body }) {
+    const found = await orderDetail(db, body.id)
+    if (!found) refuse(`订单 ${body.id} 不存在`)
+    return found
+  },
+  alarms: (call) => alarmRecords(call),
+  async alarmClose(call) {
+    await closeAlarm(call, call.body.id, (trx, closed) =>
+      writeTrail(trx, call.actor, { action: 'alarm.close', objectType: 'alarm', objectId: closed.id, before: { status: 'open' }, after: { status: 'closed', closed_at: closed.closed_at }, reason: call.body.reason }),
+    )
+    return { id: call.body.id }
+  },
+
+  goods: ({ db, body }) => goodsPage(db, { areaId: body.area_id, page: body.page, limit: body.limit }),
+  async goodsSave(call) {
+    const b = call.body
+    const id = await saveGoods(
+      call,
+      call.actor,
+      { id: b.id, areaId: b.area_id, title: b.title, subTitle: b.sub_title, logo: b.logo, priceFen: typedAmountFen(b.price, '价格'), duration: b.duration, status: b.status, sort: b.sort },
+      b.reason,
+    )
+    return { id }
+  },
+  cities: ({ db }) => cities(db),
+
+  operators: ({ db }) => listOperators(db),
+  trail: ({ db, body }) => readTrail(db, { objectType: body.object_type, objectId: body.object_id, operator: body.operator, day: body.day, page: body.page, limit: body.limit }),
+}
