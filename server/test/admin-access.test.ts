@@ -84,4 +84,17 @@ describe('sessions', () => {
     expect(cookie).toMatch(/Path=\/admin/)
     expect(cookie).not.toMatch(/Secure/) // TRUST_PROXY is off: the forwarded protocol is not believed
   })
+
+  it('behind a trusted proxy that says HTTPS, the cookie is Secure', async () => {
+    const behind = await testServer({ trustProxy: 1 })
+    try {
+      const o = await signedInOperator(behind, 'proxied-one', 'finance')
+      const { generate } = await import('otplib')
+      const code = await generate({ secret: o.secret, epoch: Math.floor(Date.now() / 1000) + 30 })
+      const res = await behind.app.inject({ method: 'POST', url: '/admin/api/signin', headers: { 'content-type': 'application/json', 'x-forwarded-proto': 'https' }, payload: { name: 'proxied-one', password: 'correct horse 42', code } })
+      expect(res.headers['set-cookie']).toMatch(/; Secure/)
+    } finally {
+      await behind.close()
+    }
+  })
 })

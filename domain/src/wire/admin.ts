@@ -42,7 +42,7 @@ export const consoleEndpoints = {
   refundDecide: post('refunds/decide', 'finance', z.object({ order_id: zId, decision, reason })),
   lateRefunds: get('refunds/late', 'finance', z.object(paging)),
   lateReturn: post('refunds/late/return', 'finance', z.object({ payment_id: zId, reason })),
-  customerBalance: post('customers/balance', 'finance', z.object({ user_id: zId, direction: z.enum(['credit', 'debit']), amount: yuan, reason: z.string().trim().min(1, '请填写原因').max(200) })),
+  customerBalance: post('customers/balance', 'finance', z.object({ user_id: zId, direction: z.enum(['credit', 'debit']), amount: yuan, reason: z.string().trim().max(200) })),
 
   customers: get('customers', ['finance', 'service'], z.object({ q: optText(50), ...paging })),
   customer: get('customers/detail', ['finance', 'service'], z.object({ id: zId, purse: z.enum(['balance', 'rebate']).optional().default('balance'), ...paging })),
