@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { creditCommission } from '../src/services/money/payouts'
@@ -23,6 +24,7 @@ afterEach(async () => {
 
 const ctx = () => s.app.ctx
 const trailOf = async (objectType: string, objectId: number | string) => (await boss.call('trail', { object_type: objectType, object_id: String(objectId) }, {})).body
+const key = () => randomUUID()
 const ACCOUNT = { account_number: 'wang@example.com', account_name: '王小明', remark: '' }
 
 async function figures(userId: number) {
@@ -92,21 +94,30 @@ describe('a credit or debit with a reason', () => {
     ['', '请输入金额'],
   ])('refuses the amount "%s"', async (amount, msg) => {
     const c = await s.user()
-    expect((await finance.call('customerBalance', { user_id: c.id, direction: 'credit', amount, reason: '补偿' })).body.msg).toBe(msg)
+    expect((await finance.call('customerBalance', { user_id: c.id, direction: 'credit', amount, reason: '补偿', request_key: key() })).body.msg).toBe(msg)
     expect((await figures(c.id)).balance).toBe('0.00')
   })
 
   it('moves the balance through the ledger; a debit above the balance moves nothing and leaves no trail', async () => {
     const c = await s.user({ balance_fen: 1000 })
-    expect((await finance.call('customerBalance', { user_id: c.id, direction: 'credit', amount: '25.50', reason: '服务补偿' })).body.data.balance).toBe('35.50')
-    expect((await finance.call('customerBalance', { user_id: c.id, direction: 'debit', amount: '5', reason: '误充退回' })).body.data.balance).toBe('30.50')
-    expect((await finance.call('customerBalance', { user_id: c.id, direction: 'debit', amount: '30.51', reason: '超额' })).body.msg).toBe('扣款金额不能大于余额')
-    expect((await finance.call('customerBalance', { user_id: c.id, direction: 'credit', amount: '1', reason: ' ' })).body.msg).toBe('请填写原因')
+    expect((await finance.call('customerBalance', { user_id: c.id, direction: 'credit', amount: '25.50', reason: '服务补偿', request_key: key() })).body.data.balance).toBe('35.50')
+    expect((await finance.call('customerBalance', { user_id: c.id, direction: 'debit', amount: '5', reason: '误充退回', request_key: key() })).body.data.balance).toBe('30.50')
+    expect((await finance.call('customerBalance', { user_id: c.id, direction: 'debit', amount: '30.51', reason: '超额', request_key: key() })).body.msg).toBe('扣款金额不能大于余额')
+    expect((await finance.call('customerBalance', { user_id: c.id, direction: 'credit', amount: '1', reason: ' ', request_key: key() })).body.msg).toBe('请填写原因')
     const trail = (await trailOf('customer', c.id)).data.rows
     expect(trail.map((r: { action: string; reason: string; before: { balance: string }; after: { balance: string } }) => [r.action, r.reason, r.before.balance, r.after.balance])).toEqual([
       ['customer.debit', '误充退回', '35.50', '30.50'],
       ['customer.credit', '服务补偿', '10.00', '35.50'],
     ])
+  })
+
+  it('a submission that arrives twice, one after the other or at once, moves the money once', async () => {
+    const c = await s.user()
+    const form = { user_id: c.id, direction: 'credit' as const, amount: '12.00', reason: '补偿', request_key: key() }
+    const answers = await Promise.all([finance.call('customerBalance', form), finance.call('customerBalance', form)])
+    expect(answers.map((a) => a.body.data.balance)).toEqual(['12.00', '12.00'])
+    expect((await finance.call('customerBalance', form)).body.data).toMatchObject({ balance: '12.00', replayed: true })
+    expect((await trailOf('customer', c.id)).data.total).toBe(1)
   })
 
   it('when the trail row cannot be written, the money does not move either', async () => {
@@ -117,7 +128,7 @@ describe('a credit or debit with a reason', () => {
     } else {
       await sql`create trigger audit_trail_broken before insert on audit_trail begin select raise(abort, 'trail is down'); end`.execute(ctx().db)
     }
-    const r = await finance.call('customerBalance', { user_id: c.id, direction: 'credit', amount: '9.00', reason: '补偿' })
+    const r = await finance.call('customerBalance', { user_id: c.id, direction: 'credit', amount: '9.00', reason: '补偿', request_key: key() })
     expect(r.status).toBe(500)
     expect((await figures(c.id)).balance).toBe('10.00')
     const lines = await ctx().db.selectFrom('ledger_lines').select('title').where('user_id', '=', c.id).execute()
@@ -128,7 +139,7 @@ describe('a credit or debit with a reason', () => {
 describe('the trail', () => {
   it('refuses to lose or change a row, whoever asks the database', async () => {
     const c = await s.user()
-    await finance.call('customerBalance', { user_id: c.id, direction: 'credit', amount: '1.00', reason: '补偿' })
+    await finance.call('customerBalance', { user_id: c.id, direction: 'credit', amount: '1.00', reason: '补偿', request_key: key() })
     await expect(ctx().db.deleteFrom('audit_trail').execute()).rejects.toThrow(/never changed or deleted/)
     await expect(ctx().db.updateTable('audit_trail').set({ reason: 'rewritten' }).execute()).rejects.toThrow(/never changed or deleted/)
     expect((await trailOf('customer', c.id)).data.rows[0].reason).toBe('补偿')

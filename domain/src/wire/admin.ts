@@ -13,6 +13,8 @@ const paging = { page: zPage, limit: zLimit(100, 20) }
 const yuan = z.union([z.string().max(20), z.number()])
 const reason = z.string().trim().max(200).optional().default('')
 const decision = z.enum(['approve', 'refuse'])
+/** Made by the form once per submission, so a repeated request is recognised. */
+const requestKey = z.string().regex(/^[A-Za-z0-9-]{8,64}$/, '请求编号不正确')
 const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '日期应为 YYYY-MM-DD').optional()
 
 export type ConsoleDuty = 'dashboard' | 'finance' | 'service' | 'catalog' | 'accounts' | 'trail'
@@ -42,7 +44,7 @@ export const consoleEndpoints = {
   refundDecide: post('refunds/decide', 'finance', z.object({ order_id: zId, decision, reason })),
   lateRefunds: get('refunds/late', 'finance', z.object(paging)),
   lateReturn: post('refunds/late/return', 'finance', z.object({ payment_id: zId, reason })),
-  customerBalance: post('customers/balance', 'finance', z.object({ user_id: zId, direction: z.enum(['credit', 'debit']), amount: yuan, reason: z.string().trim().max(200) })),
+  customerBalance: post('customers/balance', 'finance', z.object({ user_id: zId, direction: z.enum(['credit', 'debit']), amount: yuan, reason: z.string().trim().max(200), request_key: requestKey })),
 
   customers: get('customers', ['finance', 'service'], z.object({ q: optText(50), ...paging })),
   customer: get('customers/detail', ['finance', 'service'], z.object({ id: zId, purse: z.enum(['balance', 'rebate']).optional().default('balance'), ...paging })),
@@ -72,6 +74,7 @@ export const consoleEndpoints = {
       status: z.union([z.literal(0), z.literal(1)]).optional().default(1),
       sort: zInt.optional().default(0),
       reason,
+      request_key: requestKey.optional(),
     }),
   ),
   cities: get('cities', ['catalog', 'service', 'finance'], z.object({})),

@@ -54,4 +54,5 @@ export interface AuditTrailTable {
   before: string | null
   after: string | null
   reason: Generated<string>
+  request_key: string | null
 }

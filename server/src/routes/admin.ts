@@ -62,10 +62,10 @@ export const consoleHandlers: ConsoleHandlers = {
   dashboard: (call) => dashboard(call),
 
   async customerBalance(call) {
-    const { user_id, direction, amount, reason } = call.body
+    const { user_id, direction, amount, reason, request_key } = call.body
     const fen = typedAmountFen(amount, '金额')
-    const done = await adjustBalance(call, call.actor, user_id, direction, fen, reason)
-    return { user_id, balance: fenToYuan(done.balanceFen) }
+    const done = await adjustBalance(call, call.actor, user_id, direction, fen, reason, request_key)
+    return { user_id, balance: fenToYuan(done.balanceFen), replayed: done.replayed }
   },
   customers: ({ db, body }) => searchCustomers(db, { text: body.q, page: body.page, limit: body.limit }),
   async customer({ db, body }) {
@@ -96,6 +96,7 @@ export const consoleHandlers: ConsoleHandlers = {
       call.actor,
       { id: b.id, areaId: b.area_id, title: b.title, subTitle: b.sub_title, logo: b.logo, priceFen: typedAmountFen(b.price, '价格'), duration: b.duration, status: b.status, sort: b.sort },
       b.reason,
+      b.request_key,
     )
     return { id }
   },

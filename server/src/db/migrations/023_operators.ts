@@ -42,6 +42,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('before', 'text')
     .addColumn('after', 'text')
     .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+    // The form's own key for one submission: a second arrival of it changes nothing.
+    .addColumn('request_key', 'text', (c) => c.unique())
     .execute()
   await db.schema.createIndex('audit_trail_object').on('audit_trail').columns(['object_type', 'object_id']).execute()
   await db.schema.createIndex('audit_trail_operator').on('audit_trail').columns(['operator_name', 'at']).execute()

@@ -21,6 +21,8 @@ export interface TrailEntry {
   before?: unknown
   after?: unknown
   reason?: string
+  /** The submission's key, for a change a form may send twice. */
+  requestKey?: string
 }
 
 const json = (value: unknown) => (value === undefined ? null : JSON.stringify(value))
@@ -38,6 +40,7 @@ export async function writeTrail(trx: Db, actor: Actor, entry: TrailEntry, at = 
       before: json(entry.before),
       after: json(entry.after),
       reason: (entry.reason ?? '').trim(),
+      request_key: entry.requestKey ?? null,
     })
     .execute()
 }
@@ -64,6 +67,25 @@ export async function readTrail(db: Db, q: TrailQuery) {
   ])
   const parse = (text: string | null) => (text === null ? null : (JSON.parse(text) as unknown))
   return { total: Number(total.n), rows: rows.map((r) => ({ ...r, before: parse(r.before), after: parse(r.after) })) }
+}
+
+/** The trail row of a submission already applied, if any. */
+export async function appliedSubmission(db: Db, requestKey: string | undefined) {
+  if (!requestKey) return undefined
+  return db.selectFrom('audit_trail').select(['id', 'object_id', 'after']).where('request_key', '=', requestKey).executeTakeFirst()
+}
+
+/**
+ * Runs a submission's work once: when the same key lands twice at one moment, the trail's unique
+ * key turns the second away, and it answers as a replay.
+ */
+export async function onceBy<T>(db: Db, requestKey: string | undefined, replayed: () => Promise<T>, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (error) {
+    if (requestKey && (await appliedSubmission(db, requestKey))) return replayed()
+    throw error
+  }
 }
 
 /** A change a shared service makes, told to the trail inside that service's own transaction. */

@@ -2,7 +2,7 @@
 import { fenToYuan } from '@yuelin/domain'
 import type { AppContext } from '../../context'
 import type { Db } from '../../db'
-import { writeTrail, type Actor } from '../audit/trail'
+import { appliedSubmission, onceBy, writeTrail, type Actor } from '../audit/trail'
 import { refuse } from '../errors'
 import { cityIdOf } from '../regions'
 import type { Paging } from './console'
@@ -57,21 +57,23 @@ function checked(form: GoodsForm): GoodsForm {
 }
 
 /** Adds an item or changes one, with the trail row in the same transaction. */
-export async function saveGoods(ctx: AppContext, actor: Actor, input: GoodsForm, reason: string) {
+export async function saveGoods(ctx: AppContext, actor: Actor, input: GoodsForm, reason: string, requestKey?: string): Promise<number> {
   const form = checked(input)
   const city = await cityIdOf(ctx.db, form.areaId)
   if (city === null || city !== form.areaId) refuse('请选择城市')
   const values = { area_id: city, title: form.title, sub_title: form.subTitle, logo: form.logo, price_fen: form.priceFen, duration: form.duration, status: form.status, sort: form.sort }
-  return ctx.db.transaction().execute(async (trx) => {
+  const replayed = async () => Number((await appliedSubmission(ctx.db, requestKey))!.object_id)
+  if (await appliedSubmission(ctx.db, requestKey)) return replayed()
+  return onceBy(ctx.db, requestKey, replayed, () => ctx.db.transaction().execute(async (trx) => {
     if (form.id === undefined) {
       const row = await trx.insertInto('goods').values(values).returning(COLUMNS).executeTakeFirstOrThrow()
-      await writeTrail(trx, actor, { action: 'goods.add', objectType: 'goods', objectId: row.id, after: shown(row), reason })
+      await writeTrail(trx, actor, { action: 'goods.add', objectType: 'goods', objectId: row.id, after: shown(row), reason, requestKey })
       return row.id
     }
     const before = await trx.selectFrom('goods').select(COLUMNS).where('id', '=', form.id).executeTakeFirst()
     if (!before) refuse(`没有服务项目 ${form.id}`)
     const row = await trx.updateTable('goods').set(values).where('id', '=', form.id).returning(COLUMNS).executeTakeFirstOrThrow()
-    await writeTrail(trx, actor, { action: 'goods.change', objectType: 'goods', objectId: row.id, before: shown(before), after: shown(row), reason })
+    await writeTrail(trx, actor, { action: 'goods.change', objectType: 'goods', objectId: row.id, before: shown(before), after: shown(row), reason, requestKey })
     return row.id
-  })
+  }))
 }
