@@ -38,4 +38,3 @@ export async function adjustBalance(ctx: AppContext, actor: Actor, userId: numbe
     return { balanceFen: after.balance_fen, replayed: false }
   }))
 }
-
