@@ -99,3 +99,156 @@ export interface ConsoleOperator {
   duties: ConsoleDuty[]
   csrf: string
 }
+
+export interface ConsolePage<T> {
+  total: number
+  rows: T[]
+}
+
+export interface DashboardFigures {
+  day: string
+  orders: number
+  /** Yuan taken today, two decimals. */
+  takings: string
+  reviews: { rechargeRefunds: number; withdrawals: number; refunds: number; lateRefunds: number; promoters: number; technicians: number; feedback: number; complaints: number }
+  alarms: number
+  ledger: { ok: boolean; mismatches: { user_id: number; purse: string; held: string; lines: string }[] }
+}
+
+export interface PayoutRow {
+  id: number
+  request_no: string
+  user_id: number
+  phone: string
+  nickname: string
+  amount: string
+  account_number: string
+  account_name: string
+  remark: string
+  status: 'pending' | 'paying' | 'approved' | 'refused'
+  reason: string
+  payout_no: string | null
+  created_at: string
+  decided_at: string | null
+}
+
+export interface CustomerRow {
+  id: number
+  phone: string
+  nickname: string
+  balance: string
+  commission: string
+  withdrawable_commission: string
+  refundable: string
+  created_at: string
+}
+
+export interface StatementRow {
+  id: number
+  kind: string
+  title: string
+  order_no: string | null
+  amount: string
+  balance_after: string
+  created_at: string
+}
+
+export interface OrderRow {
+  id: number
+  order_no: string
+  user_id: number
+  phone: string
+  t_id: number
+  technician: string | null
+  status: number
+  refund_state: number
+  start_time: string
+  price_total: string
+  express_address: string
+  create_at: string
+}
+
+export interface AlarmOrder {
+  alarm_id: number
+  id: number
+  order_no: string
+  status: number
+  t_id: number
+  express_address: string
+  express_house_number: string
+  express_phone: string
+  technician: { id: number; username: string; longitude: number; latitude: number } | null
+}
+
+export interface AlarmRow {
+  id: number
+  kind: string
+  user_id: number
+  created_at: string
+  longitude: number | null
+  latitude: number | null
+  position_source: string
+  phone: string
+  nickname: string
+  orders: AlarmOrder[]
+}
+
+export interface GoodsRow {
+  id: number
+  area_id: number
+  title: string
+  sub_title: string
+  logo: string
+  price: string
+  duration: number
+  status: number
+  sort: number
+  sales_num: number
+}
+
+export interface TrailRow {
+  id: number
+  operator_id: number | null
+  operator_name: string
+  at: string
+  action: string
+  object_type: string
+  object_id: string
+  before: unknown
+  after: unknown
+  reason: string
+}
+
+/** The answer `data` of the console's calls that the console's screens read. */
+export interface ConsoleAnswers {
+  setupBegin: { name: string; role: ConsoleOperator['role']; secret: string; uri: string; qr: string }
+  setupFinish: { name: string }
+  signIn: ConsoleOperator
+  me: ConsoleOperator
+  signOut: Record<string, never>
+  dashboard: DashboardFigures
+  payouts: ConsolePage<PayoutRow>
+  payoutDecide: { id: number; status: PayoutRow['status']; payout_no: string | null; forfeited: string | null }
+  customers: ConsolePage<CustomerRow>
+  customer: { customer: CustomerRow & { bonus: string }; statements: ConsolePage<StatementRow> }
+  customerBalance: { user_id: number; balance: string; replayed: boolean }
+  orders: ConsolePage<OrderRow>
+  order: OrderDetail
+  alarms: AlarmRow[]
+  alarmClose: { id: number }
+  goods: ConsolePage<GoodsRow>
+  goodsSave: { id: number }
+  cities: { id: number; name: string }[]
+  trail: ConsolePage<TrailRow>
+}
+
+export type ConsoleData<K extends ConsoleKey> = K extends keyof ConsoleAnswers ? ConsoleAnswers[K] : unknown
+
+export interface OrderDetail {
+  order: { order_no: string; status: number; start_time: string; service_minutes: number; express_name: string; express_phone: string; express_address: string; express_house_number: string; [column: string]: unknown }
+  lines: { id: number; goods_title: string; price_selling: string; service_duration: number; state: string }[]
+  payments: { id: number; out_trade_no: string; kind: string; method: string; amount: string; status: string; created_at: string; paid_at: string | null }[]
+  statements: { id: number; title: string; amount: string; balance_after: string; created_at: string }[]
+  technician: { id: number; username: string; longitude: number; latitude: number; work_state: number; is_service: number } | null
+  refunds: { id: number; status: string; amount: string | null; reason: string; created_at: string; decided_at: string | null }[]
+}

@@ -7,6 +7,8 @@ import { alarmRecords } from './admin'
 const KEEP_ALIVE_MS = 15_000
 /** The session is looked at again this often, so a stream ends with its sign-in. */
 const RECHECK_MS = 60_000
+/** An alarm is urgent: the desk hears of it within half a second, whatever the order streams poll at. */
+const ALARM_POLL_MS = 500
 
 /** Open alarms, live: the list again whenever it changes, polled from the database. */
 export function registerAlarmStream(app: FastifyInstance) {
@@ -54,7 +56,7 @@ export function registerAlarmStream(app: FastifyInstance) {
       } catch (err) {
         ctx.log.error({ err }, 'console alarm stream poll failed')
       }
-      if (!ended) timer = setTimeout(poll, ctx.settings.livePollMs)
+      if (!ended) timer = setTimeout(poll, Math.min(ctx.settings.livePollMs, ALARM_POLL_MS))
     }
     await poll()
   })

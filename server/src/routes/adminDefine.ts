@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { ConsoleBody, ConsoleKey } from '@yuelin/domain/wire/admin'
+import type { ConsoleBody, ConsoleData, ConsoleKey } from '@yuelin/domain/wire/admin'
 import type { AppContext } from '../context'
 import type { Actor } from '../services/audit/trail'
 import type { OperatorSession } from '../services/operators/sessions'
@@ -18,4 +18,4 @@ export interface SignedInCall<B> extends ConsoleCall<B> {
 }
 
 /** Each console call's handler; it answers the envelope's data. */
-export type ConsoleHandlers = { [K in ConsoleKey]: (call: SignedInCall<ConsoleBody<K>>) => Promise<unknown> }
+export type ConsoleHandlers = { [K in ConsoleKey]: (call: SignedInCall<ConsoleBody<K>>) => Promise<ConsoleData<K>> }
