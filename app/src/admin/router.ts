@@ -4,6 +4,7 @@ import { callApi, mayOpen, session, whenSignedOut } from './api'
 const screens: RouteRecordRaw[] = [
   { path: '', name: 'dashboard', component: () => import('./screens/DashboardScreen.vue'), meta: { duty: 'dashboard', title: '概览' } },
   { path: 'payouts', name: 'payouts', component: () => import('./screens/PayoutsScreen.vue'), meta: { duty: 'finance', title: '充值退款与提现' } },
+  { path: 'reviews', name: 'reviews', component: () => import('./screens/ReviewsScreen.vue'), meta: { duty: ['finance', 'service'], title: '审核与反馈' } },
   { path: 'customers', name: 'customers', component: () => import('./screens/CustomersScreen.vue'), meta: { duty: ['finance', 'service'], title: '用户' } },
   { path: 'orders', name: 'orders', component: () => import('./screens/OrdersScreen.vue'), meta: { duty: 'service', title: '订单' } },
   { path: 'alarms', name: 'alarms', component: () => import('./screens/AlarmsScreen.vue'), meta: { duty: 'service', title: '报警' } },

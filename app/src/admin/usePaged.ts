@@ -7,7 +7,9 @@ import { callApi } from './api'
 type PagedKey = { [K in keyof ConsoleAnswers]: ConsoleAnswers[K] extends { total: number; rows: unknown[] } ? K : never }[keyof ConsoleAnswers] & ConsoleKey
 type RowOf<K extends PagedKey> = ConsoleAnswers[K] extends { rows: (infer R)[] } ? R : never
 
-export function usePaged<K extends PagedKey>(key: K, filters: () => Partial<ConsoleParams<K>>, limit = 20) {
+/** `key` may be a getter, for a screen whose tabs read several lists. */
+export function usePaged<K extends PagedKey>(key: K | (() => K), filters: () => Partial<ConsoleParams<K>>, limit = 20) {
+  const keyOf = typeof key === 'function' ? key : () => key
   type Row = RowOf<K>
   const rows = ref<Row[]>([])
   const total = ref(0)
@@ -15,7 +17,7 @@ export function usePaged<K extends PagedKey>(key: K, filters: () => Partial<Cons
   async function load() {
     state.loading = true
     try {
-      const data = (await callApi(key, { ...filters(), page: state.page, limit } as ConsoleParams<K>)) as { total: number; rows: Row[] }
+      const data = (await callApi(keyOf(), { ...filters(), page: state.page, limit } as ConsoleParams<K>)) as { total: number; rows: Row[] }
       rows.value = data.rows
       total.value = data.total
     } catch (e) {

@@ -58,6 +58,8 @@ export const consoleEndpoints = {
   feedbackReply: post('feedback/reply', 'service', z.object({ id: zId, text: text(500) })),
   promoterApplications: get('promoter-applications', 'service', z.object({ all: z.enum(['0', '1']).optional(), ...paging })),
   promoterDecide: post('promoter-applications/decide', 'service', z.object({ id: zId, decision, reason })),
+  technicianApplications: get('technician-applications', 'service', z.object({ all: z.enum(['0', '1']).optional(), ...paging })),
+  technicianDecide: post('technician-applications/decide', 'service', z.object({ id: zId, decision, reason })),
 
   goods: get('goods', 'catalog', z.object({ area_id: zId.optional(), ...paging })),
   goodsSave: post(
@@ -86,6 +88,9 @@ export const consoleEndpoints = {
 export type ConsoleKey = keyof typeof consoleEndpoints
 export type ConsoleParams<K extends ConsoleKey> = z.input<(typeof consoleEndpoints)[K]['request']>
 export type ConsoleBody<K extends ConsoleKey> = z.output<(typeof consoleEndpoints)[K]['request']>
+
+/** An applicant's private identity picture (`?id=&side=face|back`), shown to the service desk only; each viewing is in the trail. */
+export const CONSOLE_IDENTITY_PICTURE = '/admin/api/technician-applications/picture'
 
 /** Where the live alarms stream from (server-sent events `alarms`, each the open alarms). */
 export const CONSOLE_ALARM_STREAM = '/admin/api/alarms/stream'
@@ -219,8 +224,17 @@ export interface TrailRow {
   reason: string
 }
 
+/** A row of a review queue, its fields as the queue's own service gives them. */
+export type ReviewRow = { id: number } & Record<string, unknown>
+
 /** The answer `data` of the console's calls that the console's screens read. */
 export interface ConsoleAnswers {
+  refunds: ConsolePage<ReviewRow>
+  lateRefunds: ConsolePage<ReviewRow>
+  promoterApplications: ConsolePage<ReviewRow>
+  technicianApplications: ConsolePage<ReviewRow>
+  feedback: ConsolePage<ReviewRow>
+  complaints: ConsolePage<ReviewRow>
   setupBegin: { name: string; role: ConsoleOperator['role']; secret: string; uri: string; qr: string }
   setupFinish: { name: string }
   signIn: ConsoleOperator

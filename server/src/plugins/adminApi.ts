@@ -12,6 +12,7 @@ import { fail, ok } from '../http/envelope'
 import { consoleHandlers } from '../routes/admin'
 import type { ConsoleCall } from '../routes/adminDefine'
 import { registerAlarmStream } from '../routes/adminAlarms'
+import { registerIdentityPictures } from '../routes/adminPictures'
 import type { OperatorSession } from '../services/operators/sessions'
 
 async function adminApi(app: FastifyInstance) {
@@ -40,6 +41,7 @@ async function adminApi(app: FastifyInstance) {
     })
   }
   registerAlarmStream(app)
+  registerIdentityPictures(app)
 }
 
 export default fp(adminApi, { name: 'admin-api', dependencies: ['errors', 'json-bodies'] })

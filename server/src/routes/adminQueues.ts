@@ -6,6 +6,7 @@ import { writeTrail } from '../services/audit/trail'
 import { refuse } from '../services/errors'
 import { approveRechargeRefund, approveWithdrawal, refuseRechargeRefund, refuseWithdrawal, type Decision, type PayoutKind } from '../services/money/payouts'
 import { approveApplication, listApplications, refuseApplication } from '../services/promotion/applications'
+import * as technicians from '../services/applications/technicianApplications'
 import { feedbackForOperator, replyToFeedback } from '../services/support/feedback'
 import type { Db } from '../db'
 import type { ConsoleHandlers, SignedInCall } from './adminDefine'
@@ -45,7 +46,19 @@ async function decidePayout(call: SignedInCall<{ kind: PayoutKind; id: number; d
 
 export const queueHandlers: Pick<
   ConsoleHandlers,
-  'payouts' | 'payoutDecide' | 'refunds' | 'refundDecide' | 'lateRefunds' | 'lateReturn' | 'complaints' | 'feedback' | 'feedbackReply' | 'promoterApplications' | 'promoterDecide'
+  | 'payouts'
+  | 'payoutDecide'
+  | 'refunds'
+  | 'refundDecide'
+  | 'lateRefunds'
+  | 'lateReturn'
+  | 'complaints'
+  | 'feedback'
+  | 'feedbackReply'
+  | 'promoterApplications'
+  | 'promoterDecide'
+  | 'technicianApplications'
+  | 'technicianDecide'
 > = {
   async payouts({ db, body }) {
     const query = db.selectFrom(TABLE[body.kind]).innerJoin('users', 'users.id', `${TABLE[body.kind]}.user_id`).where(`${TABLE[body.kind]}.status`, '=', body.status)
@@ -92,7 +105,7 @@ export const queueHandlers: Pick<
     return pageOf(await openComplaints(call), call.body.page, call.body.limit)
   },
   async feedback(call) {
-    return pageOf(await feedbackForOperator(call, call.body.which), call.body.page, call.body.limit)
+    return pageOf((await feedbackForOperator(call, call.body.which)).map((f) => ({ ...f })), call.body.page, call.body.limit)
   },
   async feedbackReply(call) {
     const done = await replyToFeedback(call, call.body.id, call.body.text, (trx, change) =>
@@ -109,5 +122,21 @@ export const queueHandlers: Pick<
       writeTrail(trx, call.actor, { action: `promoter-application.${decision}`, objectType: 'promoter_application', objectId: id, before: { status: 'pending' }, after: { status: row.status, user_id: row.user_id }, reason })
     const row = decision === 'approve' ? await approveApplication(call, id, trail) : await refuseApplication(call, id, reason, trail)
     return { id: row.id, status: row.status }
+  },
+  async technicianApplications(call) {
+    const rows = await technicians.listApplications(call, call.body.all === '1' ? ['pending', 'refused', 'publish', 'withdrawn'] : ['pending'])
+    const shown = rows.map(({ img_face, img_back, ...r }) => ({ ...r, has_identity: Boolean(img_face && img_back) }))
+    return pageOf(shown, call.body.page, call.body.limit)
+  },
+  async technicianDecide(call) {
+    const { id, decision, reason } = call.body
+    const trail = (trx: Db, after: { state: string; t_id?: number | null }) =>
+      writeTrail(trx, call.actor, { action: `technician-application.${decision}`, objectType: 'technician_application', objectId: id, before: { state: 'pending' }, after: { state: after.state, t_id: after.t_id ?? null }, reason })
+    if (decision === 'approve') {
+      const done = await technicians.approveApplication(call, id, (trx, d) => trail(trx, d.application))
+      return { id, state: done.application.state, t_id: done.technicianId }
+    }
+    const row = await technicians.refuseApplication(call, id, reason, trail)
+    return { id, state: row.state, t_id: null }
   },
 }
