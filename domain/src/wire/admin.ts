@@ -51,6 +51,8 @@ export const consoleEndpoints = {
 
   orders: get('orders', 'service', z.object({ order_no: optText(40), phone: optText(20), t_id: zId.optional(), status: zInt.optional(), day, ...paging })),
   order: get('orders/detail', 'service', z.object({ id: zId })),
+  /** The technician's next move, made by the desk for an order whose technician has no workbench. */
+  orderAdvance: post('orders/advance', 'service', z.object({ id: zId, status: zInt, reason })),
   alarms: get('alarms', 'service', z.object({})),
   alarmClose: post('alarms/close', 'service', z.object({ id: zId, reason })),
   complaints: get('complaints', 'service', z.object(paging)),
@@ -248,6 +250,7 @@ export interface ConsoleAnswers {
   customerBalance: { user_id: number; balance: string; replayed: boolean }
   orders: ConsolePage<OrderRow>
   order: OrderDetail
+  orderAdvance: { id: number; from: number; status: number; returned: string | null }
   alarms: AlarmRow[]
   alarmClose: { id: number }
   goods: ConsolePage<GoodsRow>

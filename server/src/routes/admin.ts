@@ -3,6 +3,7 @@ import QRCode from 'qrcode'
 import { fenToYuan } from '@yuelin/domain'
 import { SESSION_COOKIE } from '@yuelin/domain/wire/admin'
 import { closeAlarm, openAlarms } from '../services/aftercare/alarms'
+import { advanceOrder } from '../services/aftercare/progress'
 import { readTrail, writeTrail } from '../services/audit/trail'
 import { refuse } from '../services/errors'
 import { typedAmountFen } from '../services/money/amounts'
@@ -79,6 +80,13 @@ export const consoleHandlers: ConsoleHandlers = {
     const found = await orderDetail(db, body.id)
     if (!found) refuse(`订单 ${body.id} 不存在`)
     return found
+  },
+  async orderAdvance(call) {
+    const { id, status, reason } = call.body
+    const moved = await advanceOrder(call, id, status, (trx, r) =>
+      writeTrail(trx, call.actor, { action: 'order.advance', objectType: 'order', objectId: id, before: { status: r.from }, after: { status: r.order.status, returned: r.returned ? fenToYuan(r.returned.amountFen) : null }, reason }),
+    )
+    return { id, from: moved.from, status: moved.order.status, returned: moved.returned ? fenToYuan(moved.returned.amountFen) : null }
   },
   alarms: (call) => alarmRecords(call),
   async alarmClose(call) {

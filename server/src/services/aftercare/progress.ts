@@ -7,6 +7,7 @@ import { ORDER_STATUS, orderStatusRow, REFUND_STATE, TECHNICIAN_MOVES, type Orde
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
 import type { OrderRow } from '../booking/records'
+import type { WithinChange } from '../audit/trail'
 import { formatDateTime } from '../clock'
 import { creditCommission } from '../promotion/commission'
 import { returnPaidMoney, type ReturnedMoney } from './refunds'
@@ -22,7 +23,7 @@ export interface AdvanceResult {
   returned?: ReturnedMoney
 }
 
-export async function advanceOrder(ctx: AppContext, orderId: number, target?: number): Promise<AdvanceResult> {
+export async function advanceOrder(ctx: AppContext, orderId: number, target?: number, within?: WithinChange<AdvanceResult>): Promise<AdvanceResult> {
   const now = ctx.now()
   const stamp = formatDateTime(now)
   return ctx.db.transaction().execute(async (trx) => {
@@ -69,6 +70,8 @@ export async function advanceOrder(ctx: AppContext, orderId: number, target?: nu
     // A refused order was paid and never served: everything paid goes back.
     const returned = next === ORDER_STATUS.REFUSED ? await returnPaidMoney(trx, now, order, null) : undefined
     const updated = await trx.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
-    return { order: updated, from: order.status, returned }
+    const result = { order: updated, from: order.status, returned }
+    await within?.(trx, result)
+    return result
   })
 }
