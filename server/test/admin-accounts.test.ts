@@ -64,6 +64,7 @@ describe('set-up', () => {
     await ops('operator', 'disable', 'qian')
     expect((await p.call('me')).body.code).toBe(10007)
     expect((await signIn('qian', PASSWORD, await codeAt(p.secret, 1))).msg).toBe('账号已停用')
+    expect((await signIn('qian', 'wrong password 1', await codeAt(p.secret, 1))).msg).toBe('账号、密码或动态验证码不正确')
     await expect(ops('operator', 'add', 'bad name', 'admin')).rejects.toThrow(/账号名/)
     await expect(ops('operator', 'add', 'sun', 'boss')).rejects.toThrow(/角色/)
     const trail = await s.app.ctx.db.selectFrom('audit_trail').select(['action', 'object_id', 'operator_name']).where('object_id', 'in', ['zhao', 'qian']).orderBy('id').execute()
@@ -110,5 +111,20 @@ describe('sign-in', () => {
 
   it('an unknown name answers as a wrong password does', async () => {
     expect(await signIn('nobody', PASSWORD, '123456')).toMatchObject({ code: 10001, msg: '账号、密码或动态验证码不正确' })
+  })
+})
+
+describe('requests another site could send', () => {
+  it('a console change or sign-in posted as a plain form is refused before anything runs', async () => {
+    const o = await signedInOperator(s, 'feng', 'admin')
+    const asForm = (url: string, body: string) => s.app.inject({ method: 'POST', url, headers: { 'content-type': 'text/plain', cookie: `yl_admin=${o.cookie}`, 'x-csrf-token': o.csrf }, payload: body })
+    for (const [url, body] of [
+      ['/admin/api/signin', JSON.stringify({ name: 'feng', password: PASSWORD, code: '123456' })],
+      ['/admin/api/signout', '{}'],
+    ]) {
+      const res = await asForm(url, body)
+      expect([res.statusCode, res.json().code]).toEqual([415, 10415])
+    }
+    expect((await o.call('me')).body.code).toBe(10000)
   })
 })

@@ -26,6 +26,8 @@ async function adminApi(app: FastifyInstance) {
       url: endpoint.path,
       handler: async (request, reply) => {
         reply.header('cache-control', 'no-store')
+        // A form of another site can post text/plain, never JSON without asking first.
+        if (change && !String(request.headers['content-type'] ?? '').startsWith('application/json')) return reply.code(415).send(fail('请求内容类型应为 application/json', 10415))
         let session: OperatorSession | null = null
         if (endpoint.duty !== undefined) {
           const allowed = await consoleAccess(app.ctx.db, request, endpoint.duty, change)

@@ -186,7 +186,8 @@ export async function checkSignIn(ctx: AppContext, name: string, password: strin
   const now = new Date()
   const row = await ctx.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
   const passwordOk = await passwordMatches(password, row?.password_hash ?? null)
-  if (!row || row.status !== 'active') refuse(row?.status === 'disabled' ? '账号已停用' : SIGNIN_REFUSED)
+  // Only the right password learns that the account is disabled.
+  if (!row || row.status !== 'active') refuse(row?.status === 'disabled' && passwordOk ? '账号已停用' : SIGNIN_REFUSED)
   if (row.locked_until && row.locked_until > formatDateTime(now)) refuse(`密码错误次数过多，账号已锁定，请${LOCK_MINUTES}分钟后再试`, 10423)
   const step = passwordOk && row.totp_sealed ? await freshStep(unseal(ctx.settings, row.totp_sealed), code.trim(), Number(row.last_totp_step)) : null
   if (step === null) {
