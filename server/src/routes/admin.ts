@@ -12,13 +12,16 @@ import { cities, goodsPage, saveGoods } from '../services/operators/catalog'
 import { customerDetail, dashboard, orderDetail, searchCustomers, searchOrders } from '../services/operators/console'
 import { adjustBalance } from '../services/operators/customers'
 import { dutiesOf } from '../services/operators/roles'
-import { endSession, IDLE_MINUTES, openSession } from '../services/operators/sessions'
+import { endSession, openSession } from '../services/operators/sessions'
 import type { ConsoleCall, ConsoleHandlers } from './adminDefine'
 import { queueHandlers } from './adminQueues'
 
-/** The console's own cookie: script cannot read it, no other site sends it, HTTPS keeps it to HTTPS. */
+/**
+ * The console's own cookie: script cannot read it, no other site sends it, HTTPS keeps it to
+ * HTTPS. It lasts while the browser is open; the server ends the session after its idle time.
+ */
 export function sessionCookie(secure: boolean) {
-  return { path: '/admin', httpOnly: true, sameSite: 'strict' as const, secure, maxAge: IDLE_MINUTES * 60 }
+  return { path: '/admin', httpOnly: true, sameSite: 'strict' as const, secure }
 }
 
 /** The calls open before sign-in: the set-up link's two steps and the sign-in itself. */
