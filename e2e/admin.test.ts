@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { generate } from 'otplib'
-import { callKey, launchBrowser, okKey, screenshot, signUpCustomer, signedInPhone, startServer, type RunningServer } from './harness'
+import { callKey, launchBrowser, okKey, paidOrder, screenshot, signUpCustomer, signedInPhone, startServer, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -15,6 +15,7 @@ afterAll(async () => {
 })
 
 const PASSWORD = 'harbour lights 2027'
+const PNG = '89504e470d0a1a0a0000000d4948445200000001000000010806000000'
 /** The authenticator's code for the step `offset` steps from now (the server takes one step either side). */
 const codeAt = (secret: string, offset: number) => generate({ secret, epoch: Math.floor(Date.now() / 1000) + offset * 30 })
 
@@ -181,6 +182,43 @@ describe('the operator console', () => {
     await item.getByText('60分钟').waitFor()
     await screenshot(phonePage, 'admin-08-home-list')
     await phonePage.context().close()
+  })
+
+  it('the service desk moves an order for its technician and answers feedback', async () => {
+    const customer = await signUpCustomer(server, { balance: '1000' })
+    const orderId = await paidOrder(server, customer.token)
+    const form = new FormData()
+    form.append('file', new Blob([Buffer.from(PNG, 'hex')], { type: 'image/png' }), 'shot.png')
+    const uploaded = await (await fetch(`${server.url}/api/Osssave/upload`, { method: 'POST', headers: { authorization: customer.token }, body: form })).json()
+    await okKey(server, 'feedback', { content: '技师很准时，希望增加夜间时段', images: uploaded.url, phone: '13800001111', user_type: 0 }, customer.token)
+    const { context, page } = await signedInOperator('he.yun', 'service')
+
+    await page.getByRole('menuitem', { name: '订单' }).click()
+    await page.locator('input[name=phone]').fill(customer.user.phone)
+    await page.getByRole('button', { name: '搜索' }).click()
+    await page.locator('.el-table__row').first().getByRole('button', { name: '详情' }).click()
+    const drawer = page.locator('.el-drawer')
+    await drawer.getByText('技师操作').waitFor()
+    await drawer.getByRole('button', { name: '接单' }).click()
+    await page.locator('.el-message-box').getByRole('button', { name: '确认' }).click()
+    await page.getByText('已更新').waitFor()
+    await drawer.getByRole('button', { name: '出发' }).waitFor()
+    await drawer.locator('[data-status]').getByText('待出发').waitFor()
+    await screenshot(page, 'admin-10-order')
+    expect(await server.ops('order', 'show', String(orderId))).toMatch(/status 3\b/)
+    await drawer.locator('.el-drawer__close-btn').click()
+
+    await page.getByRole('menuitem', { name: '审核与反馈' }).click()
+    await page.getByRole('tab', { name: '意见反馈' }).click()
+    const row = page.locator('.el-table__row', { hasText: '希望增加夜间时段' })
+    await row.getByRole('button', { name: '回复' }).click()
+    await page.locator('.el-message-box input').fill('感谢建议，夜间时段即将开放')
+    await page.locator('.el-message-box').getByRole('button', { name: '确认回复' }).click()
+    await page.getByText('已处理').waitFor()
+    await screenshot(page, 'admin-11-reviews')
+    const mine = await okKey(server, 'feedback_list', { user_type: 0 }, customer.token)
+    expect(JSON.stringify(mine)).toContain('感谢建议，夜间时段即将开放')
+    await context.close()
   })
 
   it('a customer\'s alarm appears on the console within 2 s', async () => {
