@@ -85,6 +85,27 @@ describe('reviews through the console move money as the operator tool does, and 
   })
 })
 
+describe('the dashboard', () => {
+  it('counts the reviews waiting, the open alarms and today\'s takings, and says whether the ledger holds', async () => {
+    const c = await s.user()
+    const pack = await addPackage(ctx(), 50000, 8000)
+    await recharge({ s } as World, c.token, { recharge_id: pack })
+    await s.call('RechargeRefund', { ...ACCOUNT, price: '10.00' }, c.token)
+    await creditCommission(ctx(), c.id, 3000)
+    await s.call('Withdrawal', { account_number: 'li@example.com', account_name: '李四', price: '20.00' }, c.token)
+    await s.call('callPolice', { order_id: [] }, c.token)
+    const figures = (await finance.call('dashboard')).body.data
+    expect(figures).toMatchObject({ orders: 0, alarms: 1, ledger: { ok: true, mismatches: [] } })
+    expect(figures.reviews).toMatchObject({ rechargeRefunds: 1, withdrawals: 1, refunds: 0 })
+
+    // A balance moved behind the ledger's back is named.
+    await sql`update users set balance_fen = balance_fen + 1 where id = ${c.id}`.execute(ctx().db)
+    const broken = (await finance.call('dashboard')).body.data.ledger
+    expect(broken).toEqual({ ok: false, mismatches: [expect.objectContaining({ user_id: c.id, purse: 'balance' })] })
+    await sql`update users set balance_fen = balance_fen - 1 where id = ${c.id}`.execute(ctx().db)
+  })
+})
+
 describe('a credit or debit with a reason', () => {
   it.each([
     ['1.234', '金额最多两位小数'],
