@@ -168,6 +168,22 @@ describe('the trail', () => {
 })
 
 describe('the catalogue', () => {
+  it('a recharge package added once per submission appears in the wallet, and leaves it when removed', async () => {
+    const catalog = await signedInOperator(s, 'pricing', 'catalog')
+    expect((await catalog.call('packageAdd', { pay: '300.555', bonus: '0', reason: '', request_key: key() })).body.msg).toBe('充值金额最多两位小数')
+    expect((await catalog.call('packageAdd', { pay: '300', bonus: '-1', reason: '', request_key: key() })).body.msg).toBe('赠送金额必须大于0')
+    const form = { pay: '300', bonus: '0.00', reason: '春节活动', request_key: key() }
+    const [a, b] = await Promise.all([catalog.call('packageAdd', form), catalog.call('packageAdd', form)])
+    expect(a.body.data.id).toBe(b.body.data.id)
+    const wallet = async () => ((await s.call('rechargeSetList', {}, (await s.user()).token)).data as { id: number; consume_price: string; discount_price: string }[]).filter((p) => p.id === a.body.data.id)
+    expect(await wallet()).toEqual([expect.objectContaining({ consume_price: '300.00', discount_price: '0.00' })])
+    expect((await catalog.call('packageRemove', { id: a.body.data.id, reason: '活动结束' })).body.code).toBe(10000)
+    expect((await catalog.call('packageRemove', { id: a.body.data.id, reason: '' })).body.msg).toMatch(/没有在售的充值套餐/)
+    expect(await wallet()).toEqual([])
+    const trail = (await boss.call('trail', { object_type: 'recharge_package', object_id: String(a.body.data.id) })).body.data.rows
+    expect(trail.map((r: { action: string; reason: string }) => `${r.action} ${r.reason}`)).toEqual(['package.remove 活动结束', 'package.add 春节活动'])
+  })
+
   it('a new service item with its price and duration in a city appears in that city\'s home list', async () => {
     const catalog = await signedInOperator(s, 'shelf', 'catalog')
     const city = s.app.ctx.settings.defaultAreaId

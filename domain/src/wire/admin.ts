@@ -81,6 +81,9 @@ export const consoleEndpoints = {
       request_key: requestKey.optional(),
     }),
   ),
+  packages: get('packages', 'catalog', z.object({})),
+  packageAdd: post('packages/add', 'catalog', z.object({ pay: yuan, bonus: yuan, reason, request_key: requestKey })),
+  packageRemove: post('packages/remove', 'catalog', z.object({ id: zId, reason })),
   cities: get('cities', ['catalog', 'service', 'finance'], z.object({})),
 
   operators: get('operators', 'accounts', z.object({})),
@@ -256,6 +259,9 @@ export interface ConsoleAnswers {
   goods: ConsolePage<GoodsRow>
   goodsSave: { id: number }
   cities: { id: number; name: string }[]
+  packages: { id: number; pay: string; bonus: string; active: boolean; created_at: string }[]
+  packageAdd: { id: number }
+  packageRemove: { id: number }
   trail: ConsolePage<TrailRow>
 }
 

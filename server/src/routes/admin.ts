@@ -4,9 +4,10 @@ import { fenToYuan } from '@yuelin/domain'
 import { SESSION_COOKIE } from '@yuelin/domain/wire/admin'
 import { closeAlarm, openAlarms } from '../services/aftercare/alarms'
 import { advanceOrder } from '../services/aftercare/progress'
-import { readTrail, writeTrail } from '../services/audit/trail'
+import { appliedSubmission, onceBy, readTrail, writeTrail } from '../services/audit/trail'
 import { refuse } from '../services/errors'
 import { typedAmountFen } from '../services/money/amounts'
+import { addPackage, allPackages, removePackage } from '../services/money/recharge'
 import { beginSetup, checkSignIn, finishSetup, listOperators } from '../services/operators/accounts'
 import { cities, goodsPage, saveGoods } from '../services/operators/catalog'
 import { customerDetail, dashboard, orderDetail, searchCustomers, searchOrders } from '../services/operators/console'
@@ -112,6 +113,33 @@ export const consoleHandlers: ConsoleHandlers = {
     return { id }
   },
   cities: ({ db }) => cities(db),
+  async packages(call) {
+    return (await allPackages(call)).map((p) => ({ id: p.id, pay: fenToYuan(p.consume_fen), bonus: fenToYuan(p.discount_fen), active: p.active === 1, created_at: p.created_at }))
+  },
+  async packageAdd(call) {
+    const { pay, bonus, reason, request_key } = call.body
+    const payFen = typedAmountFen(pay, '充值金额')
+    const bonusFen = /^\s*0+(\.0{1,2})?\s*$/.test(String(bonus)) ? 0 : typedAmountFen(bonus, '赠送金额')
+    const replayed = await appliedSubmission(call.db, request_key)
+    if (replayed) return { id: Number(replayed.object_id) }
+    const id = await onceBy(
+      call.db,
+      request_key,
+      async () => ({ id: Number((await appliedSubmission(call.db, request_key))!.object_id) }),
+      async () => ({
+        id: await addPackage(call, payFen, bonusFen, (trx, newId) =>
+          writeTrail(trx, call.actor, { action: 'package.add', objectType: 'recharge_package', objectId: newId, after: { pay: fenToYuan(payFen), bonus: fenToYuan(bonusFen) }, reason, requestKey: request_key }),
+        ),
+      }),
+    )
+    return id
+  },
+  async packageRemove(call) {
+    const { id, reason } = call.body
+    const removed = await removePackage(call, id, (trx) => writeTrail(trx, call.actor, { action: 'package.remove', objectType: 'recharge_package', objectId: id, before: { active: true }, after: { active: false }, reason }))
+    if (!removed) refuse(`没有在售的充值套餐 ${id}`)
+    return { id }
+  },
 
   operators: ({ db }) => listOperators(db),
   trail: ({ db, body }) => readTrail(db, { objectType: body.object_type, objectId: body.object_id, operator: body.operator, day: body.day, page: body.page, limit: body.limit }),
