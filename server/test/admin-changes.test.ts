@@ -168,6 +168,27 @@ describe('the trail', () => {
 })
 
 describe('the catalogue', () => {
+  it('the Version list and positionstatus change as the app reads them, each change in the trail with before and after', async () => {
+    const catalog = await signedInOperator(s, 'release', 'catalog')
+    expect((await catalog.call('versionSet', { entry: 'android', value: 'v2', reason: '' })).body.msg).toMatch(/以点分隔的数字/)
+    expect((await catalog.call('versionSet', { entry: 'android', value: '2.1.0', reason: '新版发布' })).body.code).toBe(10000)
+    const versions = await s.call('Version', { type_limit: 11 })
+    expect(versions.data[0].system_value).toBe('2.1.0')
+    expect((await catalog.call('positionStatusSet', { value: 'off', reason: '审核期间' })).body.data).toEqual({ value: false, set: true })
+    expect((await s.call('positionstatus', { user_id: 193 })).data).toBe(false)
+    await catalog.call('versionReset', { entry: 'android', reason: '' })
+    expect((await s.call('Version', { type_limit: 11 })).data[0].system_value).toBe(s.app.ctx.settings.versions[0])
+    const switches = (await catalog.call('appSwitches')).body.data
+    expect(switches.versions[0]).toMatchObject({ name: 'android', set: false })
+    expect(switches.positionstatus).toEqual({ value: false, set: true })
+    const trail = (await boss.call('trail', { operator: 'release' })).body.data.rows
+    expect(trail.slice(0, 3).map((r: { action: string; before: { value: unknown }; after: { value: unknown } }) => [r.action, r.before.value, r.after.value])).toEqual([
+      ['version.reset', '2.1.0', s.app.ctx.settings.versions[0]],
+      ['positionstatus.set', true, false],
+      ['version.set', s.app.ctx.settings.versions[0], '2.1.0'],
+    ])
+  })
+
   it('a recharge package added once per submission appears in the wallet, and leaves it when removed', async () => {
     const catalog = await signedInOperator(s, 'pricing', 'catalog')
     expect((await catalog.call('packageAdd', { pay: '300.555', bonus: '0', reason: '', request_key: key() })).body.msg).toBe('充值金额最多两位小数')

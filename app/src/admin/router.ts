@@ -10,6 +10,7 @@ const screens: RouteRecordRaw[] = [
   { path: 'alarms', name: 'alarms', component: () => import('./screens/AlarmsScreen.vue'), meta: { duty: 'service', title: '报警' } },
   { path: 'goods', name: 'goods', component: () => import('./screens/GoodsScreen.vue'), meta: { duty: 'catalog', title: '服务项目' } },
   { path: 'packages', name: 'packages', component: () => import('./screens/PackagesScreen.vue'), meta: { duty: 'catalog', title: '充值套餐' } },
+  { path: 'switches', name: 'switches', component: () => import('./screens/SwitchesScreen.vue'), meta: { duty: 'catalog', title: '版本与开关' } },
   { path: 'trail', name: 'trail', component: () => import('./screens/TrailScreen.vue'), meta: { duty: 'trail', title: '操作记录' } },
 ]
 

@@ -84,6 +84,10 @@ export const consoleEndpoints = {
   packages: get('packages', 'catalog', z.object({})),
   packageAdd: post('packages/add', 'catalog', z.object({ pay: yuan, bonus: yuan, reason, request_key: requestKey })),
   packageRemove: post('packages/remove', 'catalog', z.object({ id: zId, reason })),
+  appSwitches: get('switches', 'catalog', z.object({})),
+  versionSet: post('switches/version', 'catalog', z.object({ entry: z.string().max(20), value: z.string().max(500), reason })),
+  versionReset: post('switches/version/reset', 'catalog', z.object({ entry: z.string().max(20), reason })),
+  positionStatusSet: post('switches/positionstatus', 'catalog', z.object({ value: z.enum(['on', 'off', 'reset']), reason })),
   cities: get('cities', ['catalog', 'service', 'finance'], z.object({})),
 
   operators: get('operators', 'accounts', z.object({})),
@@ -261,6 +265,10 @@ export interface ConsoleAnswers {
   cities: { id: number; name: string }[]
   packages: { id: number; pay: string; bonus: string; active: boolean; created_at: string }[]
   packageAdd: { id: number }
+  appSwitches: { versions: { position: number; name: string; meaning: string; value: string; set: boolean }[]; positionstatus: { value: boolean; set: boolean } }
+  versionSet: { position: number }
+  versionReset: { position: number }
+  positionStatusSet: { value: boolean; set: boolean }
   packageRemove: { id: number }
   trail: ConsolePage<TrailRow>
 }

@@ -16,6 +16,7 @@ import { dutiesOf } from '../services/operators/roles'
 import { endSession, openSession } from '../services/operators/sessions'
 import type { ConsoleCall, ConsoleHandlers } from './adminDefine'
 import { queueHandlers } from './adminQueues'
+import { switchHandlers } from './adminSwitches'
 
 /**
  * The console's own cookie: script cannot read it, no other site sends it, HTTPS keeps it to
@@ -53,6 +54,7 @@ export { alarmRecords }
 
 export const consoleHandlers: ConsoleHandlers = {
   ...queueHandlers,
+  ...switchHandlers,
   setupBegin: openHandlers.setupBegin,
   setupFinish: openHandlers.setupFinish,
   signIn: openHandlers.signIn,
