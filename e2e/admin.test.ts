@@ -51,7 +51,7 @@ async function signIn(page: Page, name: string, code: string) {
   await page.locator('input[name=password]').fill(PASSWORD)
   await page.locator('input[name=code]').fill(code)
   await page.getByRole('button', { name: '登录' }).click()
-  await page.getByText('今日订单').waitFor()
+  await page.getByText('今日订单', { exact: true }).waitFor()
 }
 
 describe('the operator console', () => {
@@ -171,6 +171,18 @@ describe('the operator console', () => {
     await page.getByText('已保存').waitFor()
     await page.locator('.el-table__row', { hasText: '温泉石疗' }).getByText('168.80').waitFor()
     await screenshot(page, 'admin-07-goods')
+
+    await page.getByRole('menuitem', { name: '充值套餐' }).click()
+    await page.locator('input[name=pay]').fill('300')
+    await page.locator('input[name=bonus]').fill('30.00')
+    await page.getByRole('button', { name: '新增套餐' }).click()
+    await page.getByText('已新增，钱包中可见').waitFor()
+    await page.locator('.el-table__row', { hasText: '300.00' }).getByText('30.00').waitFor()
+    const wallet = await okKey(server, 'rechargeSetList', {}, (await signUpCustomer(server)).token)
+    expect(wallet).toContainEqual(expect.objectContaining({ consume_price: '300.00', discount_price: '30.00' }))
+    await page.getByRole('menuitem', { name: '版本与开关' }).click()
+    await page.locator('[data-positionstatus]').getByText(/当前：(显示|隐藏)/).waitFor()
+    await screenshot(page, 'admin-12-switches')
     await context.close()
 
     const customer = await signUpCustomer(server)
