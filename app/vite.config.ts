@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import Components from 'unplugin-vue-components/vite'
 import { build, defineConfig, type Alias, type InlineConfig, type PluginOption } from 'vite'
 import rpx, { rpxStyleTransform } from './postcss/rpx.mjs'
@@ -147,7 +148,7 @@ export function appPlugins(): PluginOption[] {
 }
 
 const apiUrl = process.env.API_URL ?? 'http://127.0.0.1:8080'
-const proxied = ['/api', '/uploads', '/public', '/sandbox']
+const proxied = ['/api', '/uploads', '/public', '/sandbox', '/admin/api']
 
 /** In development `/visit/<token>` opens the visit page and `/pro/` the workbench, as the server serves them once built. */
 const visitPage: PluginOption = {
@@ -206,9 +207,48 @@ function documentPages(): PluginOption {
   }
 }
 
+/**
+ * The operator console (`/admin/`, a desktop app on Element Plus) is a build of its own, into
+ * `admin/assets/`: nothing of it can reach the customer app's chunks or first load.
+ */
+function consoleApp(): PluginOption {
+  let outDir = ''
+  let logLevel: InlineConfig['logLevel']
+  return {
+    name: 'yuelin:console-app',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+      logLevel = config.logLevel
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: appDir,
+        logLevel,
+        plugins: [vue(), Components({ dirs: [], resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false }), precompress()],
+        resolve: { alias: aliases },
+        define: buildDefine,
+        build: { outDir, emptyOutDir: false, assetsDir: 'admin/assets', chunkSizeWarningLimit: 1500, rollupOptions: { input: { admin: `${appDir}admin.html` } } },
+      })
+    },
+  }
+}
+
+/** In development `/admin/...` opens the console, as the server serves it once built. */
+const consolePage: PluginOption = {
+  name: 'yuelin-console-page',
+  configureServer(server) {
+    server.middlewares.use((request, _response, next) => {
+      if (request.url && /^\/admin(\/(?!api\/)|$)/.test(request.url) && !request.url.startsWith('/admin.html')) request.url = '/admin.html'
+      next()
+    })
+  },
+}
+
 export default defineConfig({
   root: appDir,
-  plugins: [...appPlugins(), visitPage, preloadScreens({ everywhere: ['screens.ts', 'vant-base', 'platform/PageRefresh.vue'], first: ['pages/index/index.vue', 'platform/toastLayer.ts'] }), precompress(), documentPages()],
+  plugins: [...appPlugins(), visitPage, consolePage, preloadScreens({ everywhere: ['screens.ts', 'vant-base', 'platform/PageRefresh.vue'], first: ['pages/index/index.vue', 'platform/toastLayer.ts'] }), precompress(), documentPages(), consoleApp()],
   resolve: { alias: aliases },
   define: buildDefine,
   css: { postcss: { plugins: [rpx()] } },

@@ -4,6 +4,7 @@ import { setServiceTimeZone } from '@yuelin/domain'
 import { systemClock, type Clock } from './clock'
 import type { AppContext } from './context'
 import { migrate, NO_TABLE_VERSIONS, openDatabase, type OpenedDb } from './db'
+import adminApi from './plugins/adminApi'
 import appPages from './plugins/appPages'
 import areaRoutes from './plugins/areaRoutes'
 import catalogueRoutes from './plugins/catalogueRoutes'
@@ -146,6 +147,7 @@ async function build(settings: Settings, options: BuildOptions, areas: Area[], o
   await app.register(submissions)
   await app.register(catalogueRoutes, { areas })
   await app.register(areaRoutes, { areas })
+  await app.register(adminApi)
   await app.register(appPages)
   return app
 }

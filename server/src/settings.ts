@@ -36,6 +36,11 @@ export interface Settings {
    * is made on first use (several processes share it through SMS_CODE_SECRET or one DATA_DIR).
    */
   smsCodeSecret: string
+  /**
+   * Key that seals the operators' second-factor secrets in the database: OPERATOR_SECRET; when
+   * empty, a random one kept in DATA_DIR is made on first use (shared as the other kept secrets).
+   */
+  operatorSecret: string
   /** The sandbox SMS outbox answers other than loopback clients (SANDBOX_OUTBOX_OPEN=1). */
   sandboxOutboxOpen: boolean
   /**
@@ -187,6 +192,7 @@ const environment = z.object({
   SANDBOX_SECRET: optional,
   VISIT_LINK_SECRET: text.default(''),
   SMS_CODE_SECRET: text.default(''),
+  OPERATOR_SECRET: text.default(''),
   SANDBOX_OUTBOX_OPEN: switchOf('1', '0').default(false),
   TRUST_PROXY: trustProxy.default(false),
   SMS_PER_ADDRESS_PER_HOUR: atLeast(1).default(20),
@@ -258,6 +264,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sandboxSecret: e.SANDBOX_SECRET ?? (e.SANDBOX ? keptSecret(dataDir) : ''),
     visitLinkSecret: e.VISIT_LINK_SECRET,
     smsCodeSecret: e.SMS_CODE_SECRET,
+    operatorSecret: e.OPERATOR_SECRET,
     sandboxOutboxOpen: e.SANDBOX_OUTBOX_OPEN,
     trustProxy: e.TRUST_PROXY,
     smsPerAddressPerHour: e.SMS_PER_ADDRESS_PER_HOUR,
@@ -351,6 +358,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
       SANDBOX_SECRET: 'test-sandbox-secret',
       VISIT_LINK_SECRET: 'test-visit-link-secret',
       SMS_CODE_SECRET: 'test-sms-code-secret',
+      OPERATOR_SECRET: 'test-operator-secret',
       PUBLIC_URL: 'http://localhost:8080',
     }),
     sqliteFile: ':memory:',

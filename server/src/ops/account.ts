@@ -5,7 +5,8 @@ import type { AppContext } from '../context'
 import { outboxFor } from '../sandbox/sms'
 import { pendingCancellation, withdrawCancellation } from '../services/account/cancellation'
 import { userRecord } from '../services/account/records'
-import { postLine } from '../services/money/ledger'
+import { OPS_TOOL } from '../services/audit/trail'
+import { adjustBalance } from '../services/operators/customers'
 import { creditCommission } from '../services/money/payouts'
 
 async function findUser(ctx: AppContext, key: string | undefined, usage: string): Promise<UserRow> {
@@ -35,16 +36,14 @@ export const userSubcommands: Record<string, Command> = {
   },
 
   async credit(args, ctx, print) {
-    const usage = 'usage: user credit <id> <yuan>'
+    const usage = 'usage: user credit <id> <yuan> [reason]'
     const user = await findUser(ctx, args[0], usage)
     const amount = args[1]
     if (!amount || !/^\d+(\.\d{1,2})?$/.test(amount) || toFen(amount) <= 0) throw new Error(`${usage} (a positive amount, at most two decimals)`)
     if (user.closed_at) throw new Error(`user ${user.id} is closed`)
-    const updated = await ctx.db.transaction().execute(async (trx) => {
-      await postLine(trx, ctx.now(), { userId: user.id, kind: 'cz', amountFen: toFen(amount), title: '后台充值' })
-      return trx.selectFrom('users').select('balance_fen').where('id', '=', user.id).executeTakeFirstOrThrow()
-    })
-    print(`user ${user.id} credited ${fenToYuan(toFen(amount))}, balance ${fenToYuan(updated.balance_fen)}`)
+    const reason = args.slice(2).join(' ').trim() || 'credited with the operator tool'
+    const updated = await adjustBalance(ctx, OPS_TOOL, user.id, 'credit', toFen(amount), reason)
+    print(`user ${user.id} credited ${fenToYuan(toFen(amount))}, balance ${fenToYuan(updated.balanceFen)}`)
   },
 
   async commission(args, ctx, print) {

@@ -9,6 +9,7 @@ import { commands as support } from './support'
 import { commands as ledger } from './ledger'
 import { commands as flags } from './flags'
 import { commands as safety } from './safety'
+import { commands as operators } from './operators'
 
 export type { Command }
 
@@ -24,4 +25,5 @@ export const commands: Record<string, Command> = {
   ...ledger,
   ...flags,
   ...safety,
+  ...operators,
 }

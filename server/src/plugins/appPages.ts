@@ -65,6 +65,29 @@ async function builtApp(app: FastifyInstance, dist: string, indexFile: string) {
   app.get('/pro/*', sendPro)
 }
 
+/**
+ * The operator console, a build of its own: its page for `/admin/` and every address below it
+ * (its router draws the screen), its hashed files under `/admin/assets/`.
+ */
+async function builtConsole(app: FastifyInstance, dist: string) {
+  const consoleFile = path.join(dist, 'admin.html')
+  if (!fs.existsSync(consoleFile)) return
+  await app.register(fastifyStatic, {
+    root: path.join(dist, 'admin', 'assets'),
+    prefix: '/admin/assets/',
+    index: false,
+    decorateReply: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res) => res.setHeader('cache-control', IMMUTABLE),
+  })
+  app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
+  app.get('/admin/*', (request, reply) => {
+    if (request.url.startsWith('/admin/api/')) return reply.code(404).send(fail('接口不存在', 10404))
+    return page(reply, fs.readFileSync(consoleFile)).header('x-frame-options', 'DENY')
+  })
+}
+
 /** The seeded drawings under /public/, the built app when there is one, and the envelope for any other address. */
 async function appPages(app: FastifyInstance) {
   await app.register(fastifyStatic, {
@@ -78,6 +101,7 @@ async function appPages(app: FastifyInstance) {
   const dist = app.ctx.settings.appDist
   const indexFile = dist ? path.join(dist, 'index.html') : undefined
   if (dist && indexFile && fs.existsSync(indexFile)) await builtApp(app, dist, indexFile)
+  if (dist) await builtConsole(app, dist)
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在', 10404)))
 }
 

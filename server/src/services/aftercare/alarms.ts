@@ -7,6 +7,7 @@ import { ALARM_STATUSES } from '@yuelin/domain'
 import { refuse } from '../errors'
 import type { UserRow } from '../account/tokens'
 import type { AppContext } from '../../context'
+import type { WithinChange } from '../audit/trail'
 import { formatDateTime } from '../clock'
 import { deliverContactMessages, noteCustomerAlarm } from '../safety/checkins'
 
@@ -106,12 +107,11 @@ export async function openAlarms(ctx: AppContext) {
   return alarms.map((a) => ({ ...a, orders: links.filter((l) => l.alarm_id === a.id) }))
 }
 
-export async function closeAlarm(ctx: AppContext, alarmId: number): Promise<void> {
-  const closed = await ctx.db
-    .updateTable('alarms')
-    .set({ status: 'closed', closed_at: formatDateTime(ctx.now()) })
-    .where('id', '=', alarmId)
-    .where('status', '=', 'open')
-    .executeTakeFirst()
-  if (Number(closed.numUpdatedRows) === 0) refuse(`报警 ${alarmId} 不存在或已处理`)
+export async function closeAlarm(ctx: AppContext, alarmId: number, within?: WithinChange<{ id: number; closed_at: string }>): Promise<void> {
+  const closedAt = formatDateTime(ctx.now())
+  await ctx.db.transaction().execute(async (trx) => {
+    const closed = await trx.updateTable('alarms').set({ status: 'closed', closed_at: closedAt }).where('id', '=', alarmId).where('status', '=', 'open').executeTakeFirst()
+    if (Number(closed.numUpdatedRows) === 0) refuse(`报警 ${alarmId} 不存在或已处理`)
+    await within?.(trx, { id: alarmId, closed_at: closedAt })
+  })
 }

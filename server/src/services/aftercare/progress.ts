@@ -7,6 +7,7 @@ import { ORDER_STATUS, orderStatusRow, REFUND_STATE, TECHNICIAN_MOVES, type Orde
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
 import type { OrderRow } from '../booking/records'
+import type { WithinChange } from '../audit/trail'
 import { formatDateTime } from '../clock'
 import { creditCommission } from '../promotion/commission'
 import { returnPaidMoney, type ReturnedMoney } from './refunds'
@@ -44,10 +45,17 @@ export interface TechnicianMover {
 }
 
 /**
- * Moves an order one step of the technician's side: the operator tool (any order) and the
- * workbench (`by`: only the order's own technician, and a repeated move answers the order as it is).
+ * Moves an order one step of the technician's side: the operator tool and console (any order) and the
+ * workbench (`by`: only the order's own technician, and a repeated move answers the order as it is);
+ * `within` runs in the move's own transaction (the console's trail row).
  */
-export async function advanceOrder(ctx: AppContext, orderId: number, target?: number, by?: TechnicianMover): Promise<AdvanceResult> {
+export async function advanceOrder(
+  ctx: AppContext,
+  orderId: number,
+  target?: number,
+  by?: TechnicianMover,
+  within?: WithinChange<AdvanceResult>,
+): Promise<AdvanceResult> {
   const now = ctx.now()
   const stamp = formatDateTime(now)
   return ctx.db.transaction().execute(async (trx) => {
@@ -116,6 +124,8 @@ export async function advanceOrder(ctx: AppContext, orderId: number, target?: nu
     // A refused order was paid and never served: everything paid goes back.
     const returned = next === ORDER_STATUS.REFUSED ? await returnPaidMoney(trx, now, order, null) : undefined
     const updated = await trx.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
-    return { order: updated, from: order.status, returned }
+    const result = { order: updated, from: order.status, returned }
+    await within?.(trx, result)
+    return result
   })
 }

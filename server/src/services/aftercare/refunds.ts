@@ -12,6 +12,7 @@ import type { AppContext } from '../../context'
 import { channelOf, type PaymentMethod } from '../booking/payments'
 import type { OrderRow } from '../booking/records'
 import { formatDateTime } from '../clock'
+import type { WithinChange } from '../audit/trail'
 import { postLine } from '../money/ledger'
 import { takeBackCommission } from '../promotion/commission'
 
@@ -86,7 +87,7 @@ async function orderFor(db: Db, orderId: number): Promise<OrderRow> {
 }
 
 /** The back office approves the order's pending request: the money goes back and the order is refunded (12). */
-export async function approveRefund(ctx: AppContext, orderId: number): Promise<RefundDecision> {
+export async function approveRefund(ctx: AppContext, orderId: number, within?: WithinChange<RefundDecision>): Promise<RefundDecision> {
   const now = ctx.now()
   const stamp = formatDateTime(now)
   return ctx.db.transaction().execute(async (trx) => {
@@ -112,12 +113,14 @@ export async function approveRefund(ctx: AppContext, orderId: number): Promise<R
     if (Number(moved.numUpdatedRows) === 0) throw new Error(`order ${order.id} has a pending request but no pending refund state`)
     const returned = await returnPaidMoney(trx, now, order, claimed.id)
     await trx.updateTable('refund_requests').set({ amount_fen: returned.amountFen }).where('id', '=', claimed.id).execute()
-    return { orderId: order.id, orderNo: order.order_no, returned }
+    const decision = { orderId: order.id, orderNo: order.order_no, returned }
+    await within?.(trx, decision)
+    return decision
   })
 }
 
 /** The back office refuses the order's pending request: the order goes on as before. */
-export async function refuseRefund(ctx: AppContext, orderId: number, reason: string): Promise<RefundDecision> {
+export async function refuseRefund(ctx: AppContext, orderId: number, reason: string, within?: WithinChange<RefundDecision>): Promise<RefundDecision> {
   const stamp = formatDateTime(ctx.now())
   return ctx.db.transaction().execute(async (trx) => {
     const refused = await trx
@@ -129,7 +132,9 @@ export async function refuseRefund(ctx: AppContext, orderId: number, reason: str
     const order = await orderFor(trx, orderId)
     if (Number(refused.numUpdatedRows) === 0) refuse(`订单 ${orderId} 没有待审核的退款申请`)
     await trx.updateTable('orders').set({ refund_state: REFUND_STATE.NONE, updated_at: stamp }).where('id', '=', order.id).where('refund_state', '=', REFUND_STATE.PENDING).execute()
-    return { orderId: order.id, orderNo: order.order_no }
+    const decision = { orderId: order.id, orderNo: order.order_no }
+    await within?.(trx, decision)
+    return decision
   })
 }
 
@@ -165,7 +170,7 @@ export async function latePayments(ctx: AppContext) {
 }
 
 /** Returns a late payment to where it came from, once (the refunds row per payment is unique). */
-export async function returnLatePayment(ctx: AppContext, paymentId: number): Promise<ReturnedMoney> {
+export async function returnLatePayment(ctx: AppContext, paymentId: number, within?: WithinChange<ReturnedMoney>): Promise<ReturnedMoney> {
   const now = ctx.now()
   return ctx.db.transaction().execute(async (trx) => {
     const p = await trx
@@ -185,6 +190,8 @@ export async function returnLatePayment(ctx: AppContext, paymentId: number): Pro
     if (channel === 'balance') {
       await postLine(trx, now, { userId: p.user_id, kind: 'xf', amountFen: p.amount_fen, title: REFUND_TITLE, orderNo: p.order_no })
     }
-    return { amountFen: p.amount_fen, byChannel: { [channel]: p.amount_fen } }
+    const returned = { amountFen: p.amount_fen, byChannel: { [channel]: p.amount_fen } }
+    await within?.(trx, returned)
+    return returned
   })
 }

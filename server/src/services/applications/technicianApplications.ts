@@ -11,6 +11,7 @@ import type { TechnicianApplicationsTable } from '../../db/applicationsSchema'
 import type { AppContext } from '../../context'
 import { isUniqueViolation } from '../account/unique'
 import { formatDateTime } from '../clock'
+import type { WithinChange } from '../audit/trail'
 import { refuse } from '../errors'
 import { DISTRICT_LEVEL } from '../regions'
 import { deleteUploads, moveToPrivate, ownIdentityCandidates, ownPublicUploads, privateImageFile, uploadNameOf } from '../uploads'
@@ -191,7 +192,11 @@ async function pendingApplication(ctx: AppContext, id: number): Promise<Applicat
  * district, with the photo and name of the application and the city's items, not listed until
  * the back office sets a schedule. The customer's record then carries its `t_id`.
  */
-export async function approveApplication(ctx: AppContext, id: number): Promise<{ application: ApplicationRow; technicianId: number; workbenchPhone: string | null }> {
+export async function approveApplication(
+  ctx: AppContext,
+  id: number,
+  within?: WithinChange<{ application: ApplicationRow; technicianId: number; workbenchPhone: string | null }>,
+): Promise<{ application: ApplicationRow; technicianId: number; workbenchPhone: string | null }> {
   return ctx.db.transaction().execute(async (trx) => {
     const row = await pendingApplication({ ...ctx, db: trx }, id)
     const user = await trx.selectFrom('users').select('t_id').where('id', '=', row.user_id).executeTakeFirstOrThrow()
@@ -236,12 +241,18 @@ export async function approveApplication(ctx: AppContext, id: number): Promise<{
       .set({ state: 'publish', t_id: technician.id, reviewed_at: reviewedAt })
       .where('id', '=', id)
       .execute()
-    return { application: { ...row, state: 'publish', t_id: technician.id, reviewed_at: reviewedAt }, technicianId: technician.id, workbenchPhone: phoneTaken ? null : row.phone }
+    const approved = {
+      application: { ...row, state: 'publish' as const, t_id: technician.id, reviewed_at: reviewedAt },
+      technicianId: technician.id,
+      workbenchPhone: phoneTaken ? null : row.phone,
+    }
+    await within?.(trx, approved)
+    return approved
   })
 }
 
 /** Closes an application without a technician; its identity pictures are deleted for good. */
-async function closeApplication(ctx: AppContext, id: number, state: 'refused' | 'withdrawn', reason: string): Promise<ApplicationRow> {
+async function closeApplication(ctx: AppContext, id: number, state: 'refused' | 'withdrawn', reason: string, within?: WithinChange<ApplicationRow>): Promise<ApplicationRow> {
   const closed = await ctx.db.transaction().execute(async (trx) => {
     const row = await pendingApplication({ ...ctx, db: trx }, id)
     await trx
@@ -249,14 +260,15 @@ async function closeApplication(ctx: AppContext, id: number, state: 'refused' | 
       .set({ state, refused_reason: reason, img_face: null, img_back: null, reviewed_at: formatDateTime(ctx.now()) })
       .where('id', '=', id)
       .execute()
+    await within?.(trx, { ...row, state, refused_reason: reason })
     return row
   })
   await deleteUploads(ctx, [closed.img_face, closed.img_back].filter((n): n is string => Boolean(n)))
   return { ...closed, state, refused_reason: reason, img_face: null, img_back: null }
 }
 
-export function refuseApplication(ctx: AppContext, id: number, reason: string): Promise<ApplicationRow> {
-  return closeApplication(ctx, id, 'refused', reason.trim().slice(0, REASON_MAX))
+export function refuseApplication(ctx: AppContext, id: number, reason: string, within?: WithinChange<ApplicationRow>): Promise<ApplicationRow> {
+  return closeApplication(ctx, id, 'refused', reason.trim().slice(0, REASON_MAX), within)
 }
 
 export function withdrawApplication(ctx: AppContext, id: number): Promise<ApplicationRow> {

@@ -8,6 +8,7 @@ import { randomInt } from 'node:crypto'
 import type { AppContext } from '../../context'
 import type { Db } from '../../db'
 import type { PayoutRequestsTable, ReviewStatus } from '../../db/moneySchema'
+import type { WithinChange } from '../audit/trail'
 import { formatDateTime } from '../clock'
 import { refuse } from '../errors'
 import { typedAmountFen } from './amounts'
@@ -133,7 +134,13 @@ export interface Decision {
  * by a crash transfers nothing twice), then settled once by a conditional move. A transfer the
  * provider refuses puts the request back to pending, with the provider's reason.
  */
-async function payOut(ctx: AppContext, kind: PayoutKind, id: number, settle: (trx: Db, request: PayoutRequestRow, payoutNo: string) => Promise<Decision>) {
+async function payOut(
+  ctx: AppContext,
+  kind: PayoutKind,
+  id: number,
+  settle: (trx: Db, request: PayoutRequestRow, payoutNo: string) => Promise<Decision>,
+  within?: WithinChange<Decision>,
+) {
   const payout = ctx.providers.payout
   if (!payout) refuse('暂不支持提现到支付宝')
   const claimed = await ctx.db.transaction().execute((trx) => move(trx, kind, id, ['pending', 'paying'], 'paying', ctx.now()))
@@ -153,12 +160,14 @@ async function payOut(ctx: AppContext, kind: PayoutKind, id: number, settle: (tr
   return ctx.db.transaction().execute(async (trx) => {
     const request = (await move(trx, kind, id, ['paying'], 'approved', ctx.now())) ?? (await alreadyDecided(trx, kind, id))
     await trx.updateTable(TABLE[kind]).set({ payout_no: payoutNo }).where('id', '=', id).execute()
-    return settle(trx, { ...request, payout_no: payoutNo }, payoutNo)
+    const decision = await settle(trx, { ...request, payout_no: payoutNo }, payoutNo)
+    await within?.(trx, decision)
+    return decision
   })
 }
 
 /** Pays the held amount out and clears the remaining recharge bonus, as the refund screen's note says. */
-export async function approveRechargeRefund(ctx: AppContext, id: number): Promise<Decision> {
+export async function approveRechargeRefund(ctx: AppContext, id: number, within?: WithinChange<Decision>): Promise<Decision> {
   return payOut(ctx, 'refund', id, async (trx, request, payoutNo) => {
     const user = await trx.selectFrom('users').select('bonus_balance_fen').where('id', '=', request.user_id).executeTakeFirstOrThrow()
     const forfeitedFen = user.bonus_balance_fen
@@ -169,11 +178,11 @@ export async function approveRechargeRefund(ctx: AppContext, id: number): Promis
       await trx.updateTable('recharge_refunds').set({ forfeited_fen: forfeitedFen }).where('id', '=', id).execute()
     }
     return { request: { ...request, forfeited_fen: forfeitedFen }, payoutNo, forfeitedFen }
-  })
+  }, within)
 }
 
 /** Returns the held amount to the balance and to the refundable principal. */
-export async function refuseRechargeRefund(ctx: AppContext, id: number, reason: string): Promise<Decision> {
+export async function refuseRechargeRefund(ctx: AppContext, id: number, reason: string, within?: WithinChange<Decision>): Promise<Decision> {
   const now = ctx.now()
   return ctx.db.transaction().execute(async (trx) => {
     const request = (await move(trx, 'refund', id, ['pending'], 'refused', now, reason)) ?? (await alreadyDecided(trx, 'refund', id))
@@ -183,6 +192,7 @@ export async function refuseRechargeRefund(ctx: AppContext, id: number, reason: 
       .set((eb) => ({ withdrawable_balance_fen: eb('withdrawable_balance_fen', '+', request.amount_fen) }))
       .where('id', '=', request.user_id)
       .execute()
+    await within?.(trx, { request })
     return { request }
   })
 }
@@ -223,11 +233,11 @@ export async function requestWithdrawal(ctx: AppContext, userId: number, form: P
   })
 }
 
-export async function approveWithdrawal(ctx: AppContext, id: number): Promise<Decision> {
-  return payOut(ctx, 'withdrawal', id, async (_trx, request, payoutNo) => ({ request, payoutNo }))
+export async function approveWithdrawal(ctx: AppContext, id: number, within?: WithinChange<Decision>): Promise<Decision> {
+  return payOut(ctx, 'withdrawal', id, async (_trx, request, payoutNo) => ({ request, payoutNo }), within)
 }
 
-export async function refuseWithdrawal(ctx: AppContext, id: number, reason: string): Promise<Decision> {
+export async function refuseWithdrawal(ctx: AppContext, id: number, reason: string, within?: WithinChange<Decision>): Promise<Decision> {
   const now = ctx.now()
   return ctx.db.transaction().execute(async (trx) => {
     const request = (await move(trx, 'withdrawal', id, ['pending'], 'refused', now, reason)) ?? (await alreadyDecided(trx, 'withdrawal', id))
@@ -237,6 +247,7 @@ export async function refuseWithdrawal(ctx: AppContext, id: number, reason: stri
       .set((eb) => ({ sure_withdrawn_fen: eb('sure_withdrawn_fen', '+', request.amount_fen) }))
       .where('id', '=', request.user_id)
       .execute()
+    await within?.(trx, { request })
     return { request }
   })
 }

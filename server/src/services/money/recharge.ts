@@ -11,6 +11,7 @@ import type { Db } from '../../db'
 import type { PayChannel, PreparedTrade, TradeStatus } from '../../providers'
 import { addMinutes } from '../availability'
 import { formatDateTime } from '../clock'
+import type { WithinChange } from '../audit/trail'
 import { Refusal, refuse } from '../errors'
 import { typedAmountFen } from './amounts'
 import { recordLateMoney } from './late'
@@ -192,20 +193,27 @@ async function creditRecharge(trx: Db, now: Date, userId: number, tradeNo: strin
 
 // ---------------------------------------------------------------- the back office's packages
 
-export async function addPackage(ctx: AppContext, consumeFen: number, discountFen: number): Promise<number> {
-  const last = await ctx.db.selectFrom('recharge_packages').select((eb) => eb.fn.max('sort').as('sort')).executeTakeFirst()
-  const row = await ctx.db
-    .insertInto('recharge_packages')
-    .values({ consume_fen: consumeFen, discount_fen: discountFen, sort: Number(last?.sort ?? 0) + 1, created_at: formatDateTime(ctx.now()) })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+export async function addPackage(ctx: AppContext, consumeFen: number, discountFen: number, within?: WithinChange<number>): Promise<number> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const last = await trx.selectFrom('recharge_packages').select((eb) => eb.fn.max('sort').as('sort')).executeTakeFirst()
+    const row = await trx
+      .insertInto('recharge_packages')
+      .values({ consume_fen: consumeFen, discount_fen: discountFen, sort: Number(last?.sort ?? 0) + 1, created_at: formatDateTime(ctx.now()) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await within?.(trx, row.id)
+    return row.id
+  })
 }
 
 /** Takes a package off the wallet; recharges already made with it keep naming it. */
-export async function removePackage(ctx: AppContext, id: number): Promise<boolean> {
-  const r = await ctx.db.updateTable('recharge_packages').set({ active: 0 }).where('id', '=', id).where('active', '=', 1).executeTakeFirst()
-  return Number(r.numUpdatedRows) > 0
+export async function removePackage(ctx: AppContext, id: number, within?: WithinChange<number>): Promise<boolean> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const r = await trx.updateTable('recharge_packages').set({ active: 0 }).where('id', '=', id).where('active', '=', 1).executeTakeFirst()
+    const removed = Number(r.numUpdatedRows) > 0
+    if (removed) await within?.(trx, id)
+    return removed
+  })
 }
 
 export async function allPackages(ctx: AppContext) {

@@ -13,6 +13,7 @@ import type { AgentApplicationsTable } from '../../db/promotionSchema'
 import type { UserRow } from '../account/tokens'
 import type { AppContext } from '../../context'
 import { refuse } from '../errors'
+import type { WithinChange } from '../audit/trail'
 import { formatDateTime } from '../clock'
 import { PHONE_PATTERN } from '../account/sms'
 import { isUniqueViolation } from '../account/unique'
@@ -159,7 +160,7 @@ export async function listApplications(ctx: AppContext, all: boolean) {
   return q.orderBy('agent_applications.id').execute()
 }
 
-async function decide(ctx: AppContext, id: number, status: 'approved' | 'refused', reason: string): Promise<ApplicationRow> {
+async function decide(ctx: AppContext, id: number, status: 'approved' | 'refused', reason: string, within?: WithinChange<ApplicationRow>): Promise<ApplicationRow> {
   const stamp = formatDateTime(ctx.now())
   return ctx.db.transaction().execute(async (trx) => {
     const decided = await trx
@@ -184,12 +185,13 @@ async function decide(ctx: AppContext, id: number, status: 'approved' | 'refused
         .where('refund_no', 'is', null)
         .execute()
     }
+    await within?.(trx, decided)
     return decided
   })
 }
 
-export function approveApplication(ctx: AppContext, id: number): Promise<ApplicationRow> {
-  return decide(ctx, id, 'approved', '')
+export function approveApplication(ctx: AppContext, id: number, within?: WithinChange<ApplicationRow>): Promise<ApplicationRow> {
+  return decide(ctx, id, 'approved', '', within)
 }
 
 export interface Refused {
@@ -198,9 +200,9 @@ export interface Refused {
   refund: 'returned' | 'processing' | 'failed' | 'none'
 }
 
-export async function refuseApplication(ctx: AppContext, id: number, reason: string): Promise<Refused> {
+export async function refuseApplication(ctx: AppContext, id: number, reason: string, within?: WithinChange<ApplicationRow>): Promise<Refused> {
   if (!reason.trim()) refuse('请填写拒绝原因')
-  const application = await decide(ctx, id, 'refused', reason.trim())
+  const application = await decide(ctx, id, 'refused', reason.trim(), within)
   const [refund] = await returnRefusedFees(ctx, id)
   return { application, refund: refund ?? 'none' }
 }

@@ -1,6 +1,7 @@
 /** Problems customers report, with pictures, and the back office's replies to them. */
 import type { FeedbackRecord } from '@yuelin/domain'
 import type { AppContext } from '../../context'
+import type { WithinChange } from '../audit/trail'
 import { formatDateTime } from '../clock'
 import { refuse } from '../errors'
 import { ownUploadNames, uploadUrl } from '../uploads'
@@ -111,16 +112,24 @@ export async function feedbackForOperator(ctx: AppContext, which: 'waiting' | 'a
 }
 
 /** The back office answers a report; answering again replaces the reply. */
-export async function replyToFeedback(ctx: AppContext, id: number, text: string): Promise<{ id: number; user_id: number; replaced: boolean }> {
+export async function replyToFeedback(
+  ctx: AppContext,
+  id: number,
+  text: string,
+  within?: WithinChange<{ id: number; before: string; after: string }>,
+): Promise<{ id: number; user_id: number; replaced: boolean }> {
   const reply = text.trim()
   if (reply === '') refuse('回复内容不能为空')
   if (charCount(reply) > REPLY_MAX) refuse(`回复内容不能超过${REPLY_MAX}字`)
-  const row = await ctx.db.selectFrom('feedback').select(['id', 'user_id', 'status']).where('id', '=', id).executeTakeFirst()
-  if (!row) refuse(`反馈 ${id} 不存在`)
-  await ctx.db
-    .updateTable('feedback')
-    .set({ status: REPLIED, reply_content: reply, replied_at: formatDateTime(ctx.now()) })
-    .where('id', '=', id)
-    .execute()
-  return { id: row.id, user_id: row.user_id, replaced: row.status === REPLIED }
+  return ctx.db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('feedback').select(['id', 'user_id', 'status', 'reply_content']).where('id', '=', id).executeTakeFirst()
+    if (!row) refuse(`反馈 ${id} 不存在`)
+    await trx
+      .updateTable('feedback')
+      .set({ status: REPLIED, reply_content: reply, replied_at: formatDateTime(ctx.now()) })
+      .where('id', '=', id)
+      .execute()
+    await within?.(trx, { id, before: row.reply_content ?? '', after: reply })
+    return { id: row.id, user_id: row.user_id, replaced: row.status === REPLIED }
+  })
 }

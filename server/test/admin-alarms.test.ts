@@ -1,0 +1,43 @@
+import { afterEach, beforeEach, expect, it } from 'vitest'
+import { CONSOLE_ALARM_STREAM, SESSION_COOKIE } from '@yuelin/domain/wire/admin'
+import { signedInOperator } from './adminFixture'
+import { listenLocally, listenTo } from './eventStream'
+import { testServer, type TestServer } from './helpers'
+
+let s: TestServer
+beforeEach(async () => {
+  s = await testServer({ livePollMs: 200 })
+})
+afterEach(() => s.close())
+
+const until = async (what: () => boolean) => {
+  for (let i = 0; i < 200 && !what(); i++) await new Promise((r) => setTimeout(r, 25))
+}
+
+it('a customer\'s alarm reaches the console stream; closing it is in the trail and leaves the stream', async () => {
+  const service = await signedInOperator(s, 'desk', 'service')
+  const finance = await signedInOperator(s, 'till', 'finance')
+  const base = await listenLocally(s.app)
+  const stream = listenTo(base + CONSOLE_ALARM_STREAM, { cookie: `${SESSION_COOKIE}=${service.cookie}` })
+  const refused = listenTo(base + CONSOLE_ALARM_STREAM, { cookie: `${SESSION_COOKIE}=${finance.cookie}` })
+  try {
+    await until(() => stream.heard.length > 0 && refused.ended())
+    expect(refused.status()).toBe(403)
+    expect(stream.heard[0]).toEqual({ event: 'alarms', data: [] })
+
+    const c = await s.user()
+    expect((await s.call('callPolice', { order_id: [] }, c.token)).code).toBe(10000)
+    await until(() => stream.heard.length > 1)
+    const [alarm] = stream.heard[1].data
+    expect(alarm).toMatchObject({ user_id: c.id, kind: 'customer' })
+
+    expect((await service.call('alarmClose', { id: alarm.id, reason: '已电话联系，客户安全' })).body.code).toBe(10000)
+    await until(() => stream.heard.length > 2)
+    expect(stream.heard[2].data).toEqual([])
+    const trail = (await (await signedInOperator(s, 'root', 'admin')).call('trail', { object_type: 'alarm', object_id: String(alarm.id) })).body.data.rows
+    expect(trail).toEqual([expect.objectContaining({ operator_name: 'desk', action: 'alarm.close', reason: '已电话联系，客户安全' })])
+  } finally {
+    stream.close()
+    refused.close()
+  }
+})
