@@ -22,6 +22,14 @@ export function openSignIn(): void {
 }
 
 let asking: Promise<boolean> | null = null
+
+/** The server's answer to a call that needs a user, made without one. */
+export const SIGN_IN_NEEDED_TEXT = '请先登录'
+
+/** While "是否前去登录" is up, a call's "请先登录" would only cover its buttons. */
+export function askingToSignIn(): boolean {
+  return asking !== null
+}
 /** Screens of one's own records that were opened signed out: they load afresh once signed in. */
 const openedSignedOut = new WeakSet<CurrentPage>()
 

@@ -1,4 +1,5 @@
 import { hideLoading, showLoading, type LoadingOptions } from '@/platform/ui'
+import { askingToSignIn, SIGN_IN_NEEDED_TEXT } from '@/composables/signInPrompt'
 import { isOk, type Result } from './request'
 import { toast } from './ui'
 
@@ -49,7 +50,8 @@ export async function callApi<T>(send: () => Promise<Result<T>>, options: CallOp
     return undefined
   }
   if (!isOk(res)) {
-    if (!options.quiet) toast(msgOr(res, options.fallback))
+    const msg = msgOr(res, options.fallback)
+    if (!options.quiet && !(msg === SIGN_IN_NEEDED_TEXT && askingToSignIn())) toast(msg)
     return undefined
   }
   return res.data ?? null
