@@ -28,7 +28,7 @@ beforeAll(async () => {
 })
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] })
   vi.setSystemTime(new Date(2024, 5, 1, 10, 4, 30))
   vi.mocked(showToast).mockClear()
   vi.mocked(showModal).mockReset()
@@ -54,6 +54,13 @@ async function tick(ms = 1000): Promise<void> {
   await flushPromises()
 }
 
+/** `ms` and the frame after, on which the countdown draws the second it reached. */
+async function seconds(ms = 1000): Promise<void> {
+  vi.advanceTimersByTime(ms)
+  vi.advanceTimersToNextFrame()
+  await flushPromises()
+}
+
 const labels = () => app.findAll('.order-card__status').map((el) => el.text())
 const cards = () => app.findAll('.order-card')
 
@@ -63,10 +70,10 @@ describe('order list', () => {
     await open()
     expect(labels()).toEqual(['待支付'])
 
-    await tick()
+    await seconds()
     expect(labels()).toEqual(['待支付剩余 00分29秒'])
 
-    await tick(90_000)
+    await seconds(90_000)
     expect(labels()).toEqual(['待支付剩余 0分0秒'])
   })
 
@@ -74,7 +81,7 @@ describe('order list', () => {
     vi.setSystemTime(new Date(2024, 5, 1, 10, 4, 29))
     fake.on('orderLists', { code: 10000, msg: '', data: [order({ status: 1, create_at: CREATED })] })
     await open()
-    await tick()
+    await seconds()
     expect(labels()).toEqual(['待支付剩余 00分30秒'])
   })
 
@@ -143,7 +150,7 @@ describe('order list', () => {
     expect(toasts()).toEqual(['无法删除订单'])
     expect(showModal).not.toHaveBeenCalled()
 
-    await tick()
+    await seconds()
     vi.mocked(showModal).mockResolvedValueOnce({ confirm: false, cancel: true })
     await app.find('.orders__delete').trigger('click')
     await flushPromises()
@@ -173,7 +180,7 @@ describe('order list', () => {
       .on('delOrder', { code: 10001, msg: '', data: null })
     vi.mocked(showModal).mockResolvedValue({ confirm: true, cancel: false })
     await open()
-    await tick()
+    await seconds()
     await app.find('.orders__delete').trigger('click')
     await flushPromises()
     expect(toasts()).toEqual(['删除失败'])
