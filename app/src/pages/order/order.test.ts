@@ -2,7 +2,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { line, order, toasts } from '../../../test-support/aftercareFixtures'
-import { getCurrentPages } from '@/platform/navigation'
+import { getCurrentPages, navigateBack } from '@/platform/navigation'
 import { closeApp, openApp } from '../../../test-support/openApp'
 import { showModal, showToast } from '@/platform/ui'
 import { heardOrderChange } from '@/composables/liveOrders'
@@ -75,6 +75,27 @@ describe('order list', () => {
 
     await seconds(90_000)
     expect(labels()).toEqual(['待支付剩余 0分0秒'])
+  })
+
+  it('stops counting while covered and counts on from the clock when shown again', async () => {
+    fake
+      .on('orderLists', { code: 10000, msg: '', data: [order({ status: 1, create_at: CREATED })] })
+      .on('orderInfo', { code: 10000, msg: '', data: order({ status: 1, create_at: CREATED }) })
+      .on('isExistOrder', { code: 10002, msg: '', data: [] })
+    await open()
+    await seconds()
+    expect(labels()).toEqual(['待支付剩余 00分29秒'])
+
+    await app.find('.order-card').trigger('click')
+    await flushPromises()
+    await seconds(5000)
+    expect(labels()).toEqual(['待支付剩余 00分29秒'])
+
+    navigateBack()
+    await flushPromises()
+    expect(fake.calls('orderLists')).toHaveLength(2)
+    await seconds()
+    expect(labels()).toEqual(['待支付剩余 00分22秒'])
   })
 
   it('shows 00分30秒 for an order created 4 minutes 30 seconds ago at its first tick', async () => {
