@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { minusGoods, openPopup, plusGoods, spacedPhone, tickOrders, type PopupState } from './aftercare'
+import { minusGoods, openPopup, payCountdownSeconds, plusGoods, spacedPhone, tickOrders, type PopupState } from './aftercare'
 import { order } from '../../test-support/aftercareFixtures'
 
 describe('spacedPhone', () => {
@@ -34,6 +34,35 @@ describe('tickOrders', () => {
     const ticked = tickOrders(loaded, now)
     expect(ticked[0]).toMatchObject({ isDel: true, time: '' })
     expect(loaded[0]).not.toHaveProperty('time')
+  })
+})
+
+describe('payCountdownSeconds', () => {
+  const now = new Date(2024, 5, 1, 10, 2, 0)
+  const unpaid = (create_at?: string) => order({ status: 1, create_at })
+
+  it.each([
+    ['one unpaid order, 3 minutes left', [unpaid('2024-06-01 10:00:00')], 180],
+    ['the deadline at this very instant', [unpaid('2024-06-01 09:57:00')], 1],
+    ['the latest deadline of several', [unpaid('2024-06-01 09:58:00'), unpaid('2024-06-01 10:01:30'), unpaid('2024-06-01 10:00:00')], 270],
+    ['a lapsed order still gets its tick', [unpaid('2024-06-01 09:50:00')], 1],
+    ['no unpaid order', [order({ status: 7 }), order({ status: 2, create_at: '2024-06-01 10:01:59' })], 1],
+    ['an unreadable creation time', [unpaid('10:01'), unpaid()], 1],
+    ['an empty list', [], 1],
+  ])('%s', (_case, orders, seconds) => {
+    expect(payCountdownSeconds(orders, now)).toBe(seconds)
+  })
+
+  it('rounds part of a second up', () => {
+    expect(payCountdownSeconds([unpaid('2024-06-01 10:00:00')], new Date(now.getTime() + 500))).toBe(180)
+  })
+
+  it('runs until the last label reads 0分0秒', () => {
+    const orders = [unpaid('2024-06-01 10:01:30')]
+    const seconds = payCountdownSeconds(orders, now)
+    const at = (s: number) => new Date(now.getTime() + s * 1000)
+    expect(tickOrders(orders, at(seconds - 1))[0].time).toBe('00分01秒')
+    expect(tickOrders(orders, at(seconds))[0].time).toBe('0分0秒')
   })
 })
 

@@ -2,7 +2,17 @@
  * Rules of the order screens that are more than wiring: the list's per-second refresh, how an
  * order's parts are written out, and the item pop-up of "更换服务" / "加钟".
  */
-import { checkReplacement, isDel, payCountdown, statusCode, toFen, type Check, type OrderRecord } from '@yuelin/domain'
+import {
+  checkReplacement,
+  isDel,
+  parseLocalDateTime,
+  PAY_WINDOW_MS,
+  payCountdown,
+  statusCode,
+  toFen,
+  type Check,
+  type OrderRecord,
+} from '@yuelin/domain'
 
 type Value = number | string | null | undefined
 
@@ -31,6 +41,19 @@ export function tickOrders(list: readonly ListedOrder[], now: Date): ListedOrder
     if (isDel(order.status)) next.isDel = true
     return next
   })
+}
+
+/**
+ * Whole seconds from `now` until every unpaid order of `orders` reads "0分0秒": the seconds a
+ * countdown over them has to run, never less than 1, since its first tick also marks the deletable ones.
+ */
+export function payCountdownSeconds(orders: readonly Pick<OrderRecord, 'status' | 'create_at'>[], now: Date): number {
+  let last = 0
+  for (const order of orders) {
+    const created = statusCode(order.status) === 1 ? parseLocalDateTime(order.create_at) : null
+    if (created) last = Math.max(last, created.getTime() + PAY_WINDOW_MS - now.getTime())
+  }
+  return Math.max(1, Math.ceil(last / 1000))
 }
 
 /** The list with one order's status and refund as the live stream reported them. */

@@ -92,6 +92,32 @@ describe('signing in', () => {
     expect(calls.find((c) => c.key === 'proMe')?.header.Authorization).toBe('tech-token')
   })
 
+  it('holds the code button for 60 seconds after a code was sent, sending nothing meanwhile', async () => {
+    answers.proSendCode = () => ok(null)
+    page = mount(ProApp, { attachTo: document.body })
+    await shows(page, '[data-test=pro-phone]')
+    vi.useFakeTimers({ toFake: ['Date', 'requestAnimationFrame', 'cancelAnimationFrame'] })
+    try {
+      const button = () => page!.find('[data-test=pro-get-code]')
+      await page.find('[data-test=pro-phone]').setValue('13800138000')
+      await button().trigger('click')
+      await flushPromises()
+      const seen = [button().text()]
+      for (let t = 1; t <= 60; t++) {
+        vi.advanceTimersByTime(1000)
+        vi.advanceTimersToNextFrame()
+        await flushPromises()
+        seen.push(button().text())
+        if (t === 30) await button().trigger('click')
+      }
+      expect([seen[0], seen[1], seen[59], seen[60]]).toEqual(['60 S', '59 S', '1 S', '获取验证码'])
+      expect(button().attributes('disabled')).toBeUndefined()
+      expect(callsOf('proSendCode')).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('signs out on this phone when the server says the sign-in is over', async () => {
     answers.proMe = () => ({ code: 10007, msg: '登录已过期', data: null })
     keepToken('tech-token')

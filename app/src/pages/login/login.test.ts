@@ -121,7 +121,7 @@ describe('login', () => {
     it('counts 59 down to 0 and is free again on the 61st tick, sending nothing in between', async () => {
       fake.on('obtain', { code: 10000, msg: '', data: [] })
       await open()
-      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+      vi.useFakeTimers({ toFake: ['Date', 'requestAnimationFrame', 'cancelAnimationFrame'] })
       await fillPhoneForm('13800138000', '')
       const button = () => find('[data-test=code-button]')
       expect(button().text()).toBe('点击获取')
@@ -133,6 +133,8 @@ describe('login', () => {
       const seen: string[] = []
       for (let t = 1; t <= 61; t++) {
         vi.advanceTimersByTime(1000)
+        // The second is drawn on the frame after it.
+        vi.advanceTimersToNextFrame()
         await flushPromises()
         seen.push(button().element.textContent!)
         if (t === 30) await tap('[data-test=code-button]')

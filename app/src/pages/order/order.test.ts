@@ -2,7 +2,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { line, order, toasts } from '../../../test-support/aftercareFixtures'
-import { getCurrentPages } from '@/platform/navigation'
+import { getCurrentPages, navigateBack } from '@/platform/navigation'
 import { closeApp, openApp } from '../../../test-support/openApp'
 import { showModal, showToast } from '@/platform/ui'
 import { heardOrderChange } from '@/composables/liveOrders'
@@ -28,7 +28,7 @@ beforeAll(async () => {
 })
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] })
   vi.setSystemTime(new Date(2024, 5, 1, 10, 4, 30))
   vi.mocked(showToast).mockClear()
   vi.mocked(showModal).mockReset()
@@ -54,6 +54,13 @@ async function tick(ms = 1000): Promise<void> {
   await flushPromises()
 }
 
+/** `ms` and the frame after, on which the countdown draws the second it reached. */
+async function seconds(ms = 1000): Promise<void> {
+  vi.advanceTimersByTime(ms)
+  vi.advanceTimersToNextFrame()
+  await flushPromises()
+}
+
 const labels = () => app.findAll('.order-card__status').map((el) => el.text())
 const cards = () => app.findAll('.order-card')
 
@@ -63,18 +70,39 @@ describe('order list', () => {
     await open()
     expect(labels()).toEqual(['待支付'])
 
-    await tick()
+    await seconds()
     expect(labels()).toEqual(['待支付剩余 00分29秒'])
 
-    await tick(90_000)
+    await seconds(90_000)
     expect(labels()).toEqual(['待支付剩余 0分0秒'])
+  })
+
+  it('stops counting while covered and counts on from the clock when shown again', async () => {
+    fake
+      .on('orderLists', { code: 10000, msg: '', data: [order({ status: 1, create_at: CREATED })] })
+      .on('orderInfo', { code: 10000, msg: '', data: order({ status: 1, create_at: CREATED }) })
+      .on('isExistOrder', { code: 10002, msg: '', data: [] })
+    await open()
+    await seconds()
+    expect(labels()).toEqual(['待支付剩余 00分29秒'])
+
+    await app.find('.order-card').trigger('click')
+    await flushPromises()
+    await seconds(5000)
+    expect(labels()).toEqual(['待支付剩余 00分29秒'])
+
+    navigateBack()
+    await flushPromises()
+    expect(fake.calls('orderLists')).toHaveLength(2)
+    await seconds()
+    expect(labels()).toEqual(['待支付剩余 00分22秒'])
   })
 
   it('shows 00分30秒 for an order created 4 minutes 30 seconds ago at its first tick', async () => {
     vi.setSystemTime(new Date(2024, 5, 1, 10, 4, 29))
     fake.on('orderLists', { code: 10000, msg: '', data: [order({ status: 1, create_at: CREATED })] })
     await open()
-    await tick()
+    await seconds()
     expect(labels()).toEqual(['待支付剩余 00分30秒'])
   })
 
@@ -143,7 +171,7 @@ describe('order list', () => {
     expect(toasts()).toEqual(['无法删除订单'])
     expect(showModal).not.toHaveBeenCalled()
 
-    await tick()
+    await seconds()
     vi.mocked(showModal).mockResolvedValueOnce({ confirm: false, cancel: true })
     await app.find('.orders__delete').trigger('click')
     await flushPromises()
@@ -173,7 +201,7 @@ describe('order list', () => {
       .on('delOrder', { code: 10001, msg: '', data: null })
     vi.mocked(showModal).mockResolvedValue({ confirm: true, cancel: false })
     await open()
-    await tick()
+    await seconds()
     await app.find('.orders__delete').trigger('click')
     await flushPromises()
     expect(toasts()).toEqual(['删除失败'])

@@ -52,8 +52,10 @@ async function requestCode(phone = '13800138000') {
   await tap('[data-test=code-button]')
 }
 
+/** `ms`, and the frame after it on which the countdown draws the second it reached. */
 function seconds(ms: number) {
   vi.advanceTimersByTime(ms)
+  vi.advanceTimersToNextFrame()
   return flushPromises()
 }
 
@@ -95,9 +97,10 @@ describe('bindPhone', () => {
   it('counts the code button down from 59s and brings it back after 60 seconds', async () => {
     fake.on('obtain', ok())
     await open({ id: 3 }, '?user_id=3')
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    vi.useFakeTimers({ toFake: ['Date', 'requestAnimationFrame', 'cancelAnimationFrame'] })
     await requestCode()
     expect(toasts()).toEqual(['发送成功'])
+    expect(find('[data-test=seconds]').text()).toBe('60s')
     await seconds(1000)
     expect(find('[data-test=seconds]').text()).toBe('59s')
     await seconds(58_000)
@@ -110,7 +113,7 @@ describe('bindPhone', () => {
     fake.on('obtain', ok())
     fake.on('bindPhone', { code: 10001, msg: '该手机号已绑定其他账号', data: [] })
     await open({ id: 3 }, '?user_id=3')
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    vi.useFakeTimers({ toFake: ['Date', 'requestAnimationFrame', 'cancelAnimationFrame'] })
     await requestCode()
     await seconds(5000)
     await find('[data-test=code-input]').setValue('123456')
@@ -128,7 +131,7 @@ describe('bindPhone', () => {
     fake.on('bindPhone', ok())
     fake.on('userInfo', ok(record))
     await open({ id: 3 }, '?user_id=3')
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] })
+    vi.useFakeTimers({ toFake: ['Date', 'requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'] })
     await requestCode()
     // Submitting tests only that a code was typed: the number may have changed since.
     await find('[data-test=phone-input]').setValue('1380013800')

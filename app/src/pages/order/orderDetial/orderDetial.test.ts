@@ -31,7 +31,7 @@ beforeAll(async () => {
 })
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] })
   vi.setSystemTime(new Date(2024, 5, 1, 10, 2, 0))
   vi.mocked(showToast).mockClear()
   vi.mocked(showModal).mockReset()
@@ -59,8 +59,10 @@ async function open(record: OrderRecord = UNPAID()): Promise<void> {
   await tick()
 }
 
+// The countdown's second is drawn on the frame after it.
 async function tick(ms = 1000): Promise<void> {
   vi.advanceTimersByTime(ms)
+  vi.advanceTimersToNextFrame()
   await flushPromises()
 }
 
