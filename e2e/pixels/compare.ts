@@ -192,7 +192,9 @@ async function seed(server: Server): Promise<Seeded> {
 async function capture(browser: Browser, url: string, seeded: Seeded, shot: Shot): Promise<Buffer[]> {
   const { context, page } = await phone(browser)
   try {
-    await page.clock.setFixedTime(PHONE_NOW)
+    // The phone's clock starts at the fixed instant and runs, so count-downs tick as on a phone;
+    // their seconds are masked in the pictures below.
+    await page.clock.install({ time: PHONE_NOW })
     if (shot.signedIn) {
       await page.addInitScript(
         ([token, record]) => {
@@ -211,7 +213,7 @@ async function capture(browser: Browser, url: string, seeded: Seeded, shot: Shot
       await tapped.first().click()
       await settle(page, pending)
     }
-    const pictures = [await page.screenshot({ animations: 'disabled', caret: 'hide' })]
+    const pictures = [await page.screenshot({ animations: 'disabled', caret: 'hide', mask: ticking(page) })]
     const scrolled = await page.evaluate(() => {
       const box = document.querySelector<HTMLElement>('.yl-page:not([hidden]) .yl-page__scroll') ?? document.scrollingElement
       if (!box || box.scrollHeight <= box.clientHeight + 1) return false
@@ -220,13 +222,16 @@ async function capture(browser: Browser, url: string, seeded: Seeded, shot: Shot
     })
     if (scrolled) {
       await settle(page, pending)
-      pictures.push(await page.screenshot({ animations: 'disabled', caret: 'hide' }))
+      pictures.push(await page.screenshot({ animations: 'disabled', caret: 'hide', mask: ticking(page) }))
     }
     return pictures
   } finally {
     await context.close()
   }
 }
+
+/** Texts that change every second: the same box in both pictures. */
+const ticking = (page: Page) => [page.locator('.order-detail__countdown, .order-card__status')]
 
 /** Requests not answered yet; an event stream counts as answered once its headers are in. */
 function pendingCalls(page: Page): Set<Request> {

@@ -57,12 +57,8 @@ function namesOf(ctx: AppContext, addresses: string[]): string[] {
   return addresses.map((address) => uploadNameOf(ctx.settings, address) ?? refuse('图片地址无效，请重新上传'))
 }
 
-/**
- * Stores an application after the screen's checks, made again here in the screen's order, and
- * the server's own: the pictures must be the caller's own uploads, and a customer has one open
- * application at a time.
- */
-export async function applyAsTechnician(ctx: AppContext, userId: number, form: Partial<Record<keyof MasterApplyParams, unknown>>): Promise<number> {
+/** The applicant's own fields, checked in the screen's order. */
+function applicantOf(form: Partial<Record<keyof MasterApplyParams, unknown>>) {
   const username = text(form.username)
   if (!username) refuse('请输入您的姓名')
   if ([...username].length > NAME_MAX) refuse(`姓名不能超过${NAME_MAX}个字`)
@@ -75,6 +71,16 @@ export async function applyAsTechnician(ctx: AppContext, userId: number, form: P
   if (!ageText) refuse('请输入您的年龄')
   const age = /^\d{1,3}$/.test(ageText) ? Number(ageText) : NaN
   if (!(age >= AGE_MIN && age <= AGE_MAX)) refuse(`年龄需在${AGE_MIN}到${AGE_MAX}岁之间`)
+  return { username, sexText, phone, age }
+}
+
+/**
+ * Stores an application after the screen's checks, made again here in the screen's order, and
+ * the server's own: the pictures must be the caller's own uploads, and a customer has one open
+ * application at a time.
+ */
+export async function applyAsTechnician(ctx: AppContext, userId: number, form: Partial<Record<keyof MasterApplyParams, unknown>>): Promise<number> {
+  const { username, sexText, phone, age } = applicantOf(form)
   const place = await chosenPlace(ctx, text(form.city_id), text(form.area_id))
 
   const lifeAddresses = text(form.life_images).split('|').map((a) => a.trim()).filter(Boolean)

@@ -91,6 +91,27 @@ function newOrderRequest(state: CommitOrderState, user: UserRecord, config: Para
 }
 
 /** Paying on the order confirmation: a new order, paying it again after a failure, or a change. */
+/**
+ * Whether the customer may go on to pay: a visitor signs in over this screen first (and comes
+ * back to it, items and choices as they were), a customer without a phone binds one.
+ */
+function mayOrder(store: ReturnType<typeof useStore>, timer: CommitOrderState['timerObj']['value'], config: CommitOrderState['configOrder']['value']): boolean {
+  if (!isSignedIn(store)) {
+    void askSignIn()
+    return false
+  }
+  const check = checkNewOrder(store.userInfo, timer, config)
+  if (check.next === 'bindPhone') {
+    navigateTo({ url: `/pages/index/bindPhone/bindPhone?user_id=${store.userInfo.id}` })
+    return false
+  }
+  if (check.next === 'toast') {
+    toast(check.text)
+    return false
+  }
+  return true
+}
+
 export function useCommitPay(state: CommitOrderState) {
   const store = useStore()
   const { isSuccess, settle, showFailureLater, isLeaving } = usePayOutcome()
@@ -114,21 +135,7 @@ export function useCommitPay(state: CommitOrderState) {
   }
 
   async function payNewOrder(): Promise<void> {
-    if (isLeaving()) return
-    // A visitor signs in over this screen and comes back to it, items and choices as they were.
-    if (!isSignedIn(store)) {
-      void askSignIn()
-      return
-    }
-    const check = checkNewOrder(store.userInfo, timerObj.value, configOrder.value)
-    if (check.next === 'bindPhone') {
-      navigateTo({ url: `/pages/index/bindPhone/bindPhone?user_id=${store.userInfo.id}` })
-      return
-    }
-    if (check.next === 'toast') {
-      toast(check.text)
-      return
-    }
+    if (isLeaving() || !mayOrder(store, timerObj.value, configOrder.value)) return
     if (!isSuccess.value && order_id.value) return againPay()
     const config = configOrder.value
     if (!hasAddress(config)) return
