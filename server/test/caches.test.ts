@@ -133,11 +133,12 @@ describe('rows kept while their tables are unchanged', () => {
   })
 })
 
-// Only SQLite's driver counts writes per table; on PostgreSQL nothing is kept.
-describe.skipIf(onPostgres)('technician caches and the writes around them', () => {
+// On PostgreSQL the same holds once the change feed listens.
+describe('technician caches and the writes around them', () => {
   let w: World
   beforeEach(async () => {
     w = await bookingWorld()
+    await vi.waitFor(() => expect(w.s.app.ctx.versions.stamp(['technicians', 'orders'])).not.toBeNull())
   })
   afterEach(() => w.close())
 
