@@ -4,7 +4,6 @@ import { cachedWhileUnchanged, rowsCachedWhileUnchanged } from '../src/services/
 import { earliestStartTimes } from '../src/services/availability'
 import { technicianInfo } from '../src/services/catalog/technicians'
 import { bookingWorld, customer, northOf, type World } from './bookingFixture'
-import { onPostgres } from './helpers'
 
 /** A context whose tables change when the test says so. */
 function fakeContext(stamp: string | null = 's1') {

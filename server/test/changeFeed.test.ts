@@ -5,6 +5,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { sql } from 'kysely'
 import pg from 'pg'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openDatabase } from '../src/db'
@@ -145,9 +146,7 @@ describe.runIf(onPostgres)('the caches of two server processes on one PostgreSQL
     await bShows('the work state set through A', (r) => r.work_state === state && r.introduction === `unheard ${n}`)
 
     const listeners = async () =>
-      (await opened.db.selectFrom('pg_stat_activity' as never).select('pid' as never).where('application_name' as never, '=', CHANGE_FEED_NAME).execute()).map(
-        (r) => (r as { pid: number }).pid,
-      )
+      (await sql<{ pid: number }>`select pid from pg_stat_activity where datname = current_database() and application_name = ${CHANGE_FEED_NAME}`.execute(opened.db)).rows.map((r) => r.pid)
     await info(a)
     await until('both listen', async () => (await listeners()).length === 2, 10_000)
     await bKeeps()
