@@ -11,9 +11,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openDatabase } from '../src/db'
 import { CHANGE_FEED_NAME } from '../src/db/pgChangeFeed'
 import { issueToken } from '../src/services/account/tokens'
+import { lockOrder, lockTechnician } from '../src/services/booking/locks'
 import { formatDateTime } from '../src/services/clock'
 import { issueTechnicianToken } from '../src/services/workbench/auth'
 import { testSettings } from '../src/settings'
+import { customer, bookingWorld, orderRequest } from './bookingFixture'
 import { freshPostgres, onPostgres, testServer, type TestServer } from './helpers'
 import { startProcess, until, type ServerProcess } from './processFixture'
 
@@ -76,6 +78,29 @@ describe.runIf(onPostgres)('the caches on PostgreSQL in one process', () => {
     const after = await technicianReads(list)
     expect(after.reads).toBeGreaterThan(0)
     expect(after.value.find((r) => r.id === t.id)?.username).toBe('改名后')
+  })
+
+  it('stays silent for the locks a booking takes, which change nothing, and hears a real change', async () => {
+    const w = await bookingWorld()
+    cleanups.push(() => w.close())
+    const c = await customer(w, { balance_fen: 500_000 })
+    const booked = await w.s.call('orderAdd', orderRequest(w, c), c.token)
+    expect(booked.code).toBe(10000)
+    const order = await w.s.app.ctx.db.selectFrom('orders').select('id').executeTakeFirstOrThrow()
+    const versions = w.s.app.ctx.versions
+    const stamp = () => versions.stamp(['technicians', 'orders'])
+    await vi.waitFor(() => expect(stamp()).not.toBeNull())
+    const before = stamp()
+    const technicians = versions.stamp(['technicians'])
+    // A write returns once its own process has heard it: what it changed shows at once.
+    await w.s.app.ctx.db.transaction().execute(async (trx) => {
+      await lockTechnician(trx, w.tech)
+      await lockOrder(trx, order.id)
+    })
+    expect(stamp()).toBe(before)
+    await w.s.app.ctx.db.updateTable('orders').set({ remarks: '改' }).where('id', '=', order.id).execute()
+    expect(stamp()).not.toBe(before)
+    expect(versions.stamp(['technicians'])).toBe(technicians)
   })
 
   it('keeps nothing while the listening connection is lost, and nothing from before once it listens again', async () => {
