@@ -4,7 +4,6 @@ import { cachedWhileUnchanged, rowsCachedWhileUnchanged } from '../src/services/
 import { earliestStartTimes } from '../src/services/availability'
 import { technicianInfo } from '../src/services/catalog/technicians'
 import { bookingWorld, customer, northOf, type World } from './bookingFixture'
-import { onPostgres } from './helpers'
 
 /** A context whose tables change when the test says so. */
 function fakeContext(stamp: string | null = 's1') {
@@ -133,11 +132,12 @@ describe('rows kept while their tables are unchanged', () => {
   })
 })
 
-// Only SQLite's driver counts writes per table; on PostgreSQL nothing is kept.
-describe.skipIf(onPostgres)('technician caches and the writes around them', () => {
+// On PostgreSQL the same holds once the change feed listens.
+describe('technician caches and the writes around them', () => {
   let w: World
   beforeEach(async () => {
     w = await bookingWorld()
+    await vi.waitFor(() => expect(w.s.app.ctx.versions.stamp(['technicians', 'orders'])).not.toBeNull())
   })
   afterEach(() => w.close())
 

@@ -22,6 +22,7 @@ import pg from 'pg'
 import type { Settings } from '../settings'
 import type { DB } from './schema'
 import { migrations } from './migrations'
+import { PgChangeFeed } from './pgChangeFeed'
 import { isTransient, retryTransient } from './retry'
 import { GroupCommitSqliteDriver } from './sqliteDriver'
 import { StatementCache } from './statementCache'
@@ -41,7 +42,6 @@ export interface OpenedDb {
   db: Db
   dialect: 'sqlite' | 'postgres'
   close(): Promise<void>
-  /** Absent on PostgreSQL: other processes' commits cannot be seen from here. */
   versions?: TableVersions
 }
 
@@ -58,13 +58,16 @@ export function openDatabase(settings: Settings): OpenedDb {
     pool.on('error', (err) => {
       if (!closing) console.error(`PostgreSQL connection lost: ${err.message}`)
     })
-    const db = retryingKysely(new PostgresDialect({ pool }), 'postgres', busyWaitMs)
-    const close = () => {
+    // Every process hears every commit to a cached table; a write returns once this one has.
+    const feed = new PgChangeFeed({ connectionString: settings.databaseUrl })
+    const db = retryingKysely(new PostgresDialect({ pool }), 'postgres', busyWaitMs, () => feed.heard())
+    const close = async () => {
       // Connections that are ending may still hear the server go away; that is no loss.
       closing = true
-      return db.destroy()
+      await feed.close()
+      await db.destroy()
     }
-    return { db, dialect: 'postgres', close }
+    return { db, dialect: 'postgres', close, versions: feed }
   }
   const file = sqliteFileOf(settings)
   if (file !== ':memory:') privateDatabaseFile(file)
@@ -156,14 +159,41 @@ export function sqliteFileOf(settings: Settings): string {
  * when the database answers busy, a deadlock or a serialization failure. The connection is given
  * back between attempts, so other calls go on meanwhile.
  */
-function retryingKysely(dialect: Dialect, kind: 'sqlite' | 'postgres', busyWaitMs: number): Db {
+function retryingKysely(dialect: Dialect, kind: 'sqlite' | 'postgres', busyWaitMs: number, afterWrite?: () => Promise<void>): Db {
   const driver = new InitOnceDriver(dialect.createDriver())
   const inner = new DefaultConnectionProvider(driver)
   const provider: ConnectionProvider = {
-    provideConnection: (consumer) => retryTransient(kind, busyWaitMs, () => inner.provideConnection(consumer)),
+    provideConnection: async (consumer) => {
+      if (!afterWrite) return retryTransient(kind, busyWaitMs, () => inner.provideConnection(consumer))
+      let wrote = false
+      const seen = () => void (wrote = true)
+      const result = await retryTransient(kind, busyWaitMs, () => inner.provideConnection((c) => consumer(notingWrites(c, seen))))
+      if (wrote) await afterWrite()
+      return result
+    },
   }
   const executor = new DefaultQueryExecutor(dialect.createQueryCompiler(), dialect.createAdapter(), provider, [])
   return new Kysely<DB>({ config: { dialect }, dialect, driver, executor })
+}
+
+const NOT_A_WRITE = /^\s*(select|begin|commit|rollback|savepoint|release|start|set|show|listen)\b/i
+
+/** The connection, telling `wrote` of every statement that may change rows (any but a select or a transaction's own). */
+function notingWrites(connection: DatabaseConnection, wrote: () => void): DatabaseConnection {
+  const note = (query: CompiledQuery) => {
+    const kind = query.query.kind
+    if (kind !== 'SelectQueryNode' && !(kind === 'RawNode' && NOT_A_WRITE.test(query.sql))) wrote()
+  }
+  return {
+    executeQuery(query) {
+      note(query)
+      return connection.executeQuery(query)
+    },
+    streamQuery(query, chunkSize) {
+      note(query)
+      return connection.streamQuery(query, chunkSize)
+    },
+  }
 }
 
 /** The driver, initialised once on first use (what Kysely does for the drivers it builds itself). */

@@ -21,6 +21,7 @@ import * as m020 from './020_invitation_rewards'
 import * as m021 from './021_submissions_fee_refunds'
 import * as m022 from './022_workbench'
 import * as m023 from './023_operators'
+import * as m026 from './026_change_feed'
 
 /** Every migration, in order. A landed migration is never edited; add a new one instead. */
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '021_submissions_fee_refunds': m021,
   '022_workbench': m022,
   '023_operators': m023,
+  '026_change_feed': m026,
 }
