@@ -20,6 +20,7 @@ import * as m019 from './019_identity_uploads'
 import * as m020 from './020_invitation_rewards'
 import * as m021 from './021_submissions_fee_refunds'
 import * as m022 from './022_workbench'
+import * as m027 from './027_live_changes'
 
 /** Every migration, in order. A landed migration is never edited; add a new one instead. */
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '020_invitation_rewards': m020,
   '021_submissions_fee_refunds': m021,
   '022_workbench': m022,
+  '027_live_changes': m027,
 }
