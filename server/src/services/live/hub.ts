@@ -63,6 +63,11 @@ export class LiveHub {
     this.#ctx = ctx
   }
 
+  /** Ticks run so far. */
+  get round(): number {
+    return this.#round
+  }
+
   addKind(kind: LiveKind): void {
     this.#kinds.push(kind)
   }
