@@ -25,6 +25,7 @@ import { migrations } from './migrations'
 import { isTransient, retryTransient } from './retry'
 import { GroupCommitSqliteDriver } from './sqliteDriver'
 import { StatementCache } from './statementCache'
+import { countingStatements, statementCounter } from './statementCount'
 
 export type Db = Kysely<DB>
 export { DatabaseBusy, DatabaseFull, BUSY_MESSAGE, isTransient } from './retry'
@@ -162,7 +163,7 @@ function retryingKysely(dialect: Dialect, kind: 'sqlite' | 'postgres', busyWaitM
   const provider: ConnectionProvider = {
     provideConnection: (consumer) => retryTransient(kind, busyWaitMs, () => inner.provideConnection(consumer)),
   }
-  const executor = new DefaultQueryExecutor(dialect.createQueryCompiler(), dialect.createAdapter(), provider, [])
+  const executor = new DefaultQueryExecutor(dialect.createQueryCompiler(), dialect.createAdapter(), provider, countingStatements ? [statementCounter] : [])
   return new Kysely<DB>({ config: { dialect }, dialect, driver, executor })
 }
 

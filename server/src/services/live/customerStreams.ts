@@ -27,7 +27,6 @@ class CustomerStream implements LiveStream {
     readonly key: number,
     readonly tokenHash: string,
     readonly out: EventOut,
-    readonly turn: number,
     readonly end: () => void,
   ) {}
 }
@@ -55,7 +54,7 @@ export class CustomerStreams implements LiveKind {
     const own = this.#streams.of(userId)
     for (const old of own.slice(0, Math.max(0, own.length - STREAMS_PER_CUSTOMER + 1))) old.end()
     const release = await this.#hub.hold()
-    const stream: CustomerStream = new CustomerStream(userId, tokenHash, out, this.#streams.nextTurn(), () => {
+    const stream: CustomerStream = new CustomerStream(userId, tokenHash, out, () => {
       if (stream.ended) return
       stream.ended = true
       this.#streams.delete(stream)
@@ -131,7 +130,7 @@ export class CustomerStreams implements LiveKind {
   }
 
   async tick(round: number): Promise<void> {
-    const due = this.#streams.dueOn(round)
+    const due = this.#streams.dueOn(round, this.#ctx.settings.livePollMs)
     if (due.length > 0) {
       const valid = await validTokenHashes(this.#ctx.db, 'tokens', [...new Set(due.map((s) => s.tokenHash))], this.#ctx.now())
       for (const stream of due) {

@@ -1,17 +1,15 @@
-/** What every kind of live stream shares: streams indexed by whose changes they hear, upkeep in turns. */
+/** What every kind of live stream shares: streams indexed by whose changes they hear, batched upkeep. */
 import type { EventOut } from './hub'
 
 /** A comment line this often keeps proxies from closing a quiet stream. */
 export const KEEP_ALIVE_MS = 15_000
-/** The sign-in (or link) of each stream is checked again every so many ticks, a share of the streams each tick. */
-export const RECHECK_POLLS = 5
+/** The sign-in of every stream is checked again this often, all in one batch. */
+export const RECHECK_MS = 2000
 
 export interface LiveStream {
   /** The customer, technician or order whose changes the stream hears. */
   readonly key: number
   readonly out: EventOut
-  /** Which tick of every RECHECK_POLLS rechecks it. */
-  readonly turn: number
   lastWrite: number
   ended: boolean
   end(): void
@@ -20,15 +18,9 @@ export interface LiveStream {
 export class StreamIndex<S extends LiveStream> {
   readonly #byKey = new Map<number, Set<S>>()
   #size = 0
-  #turns = 0
 
   get size(): number {
     return this.#size
-  }
-
-  nextTurn(): number {
-    this.#turns += 1
-    return this.#turns % RECHECK_POLLS
   }
 
   add(stream: S): void {
@@ -57,11 +49,9 @@ export class StreamIndex<S extends LiveStream> {
     for (const set of this.#byKey.values()) yield* set
   }
 
-  /** The streams whose recheck falls on this tick. */
-  dueOn(round: number): S[] {
-    const due: S[] = []
-    for (const stream of this.all()) if (stream.turn === round % RECHECK_POLLS) due.push(stream)
-    return due
+  /** Every stream when this tick is one that rechecks (one of every RECHECK_MS), else none. */
+  dueOn(round: number, pollMs: number): S[] {
+    return round % Math.max(1, Math.round(RECHECK_MS / pollMs)) === 0 ? [...this.all()] : []
   }
 
   /** Writes a keep-alive to every stream quiet for KEEP_ALIVE_MS; a dropped one ends. */

@@ -15,7 +15,6 @@ import { visitRecord } from './visit'
 class VisitStream implements LiveStream {
   lastWrite = Date.now()
   ended = false
-  readonly turn = 0
   constructor(
     readonly key: number,
     readonly token: string,

@@ -21,7 +21,6 @@ class WorkbenchStream implements LiveStream {
     readonly key: number,
     readonly tokenHash: string,
     readonly out: EventOut,
-    readonly turn: number,
     readonly end: () => void,
   ) {}
 }
@@ -43,7 +42,7 @@ export class WorkbenchStreams implements LiveKind {
     const own = this.#streams.of(technicianId)
     for (const old of own.slice(0, Math.max(0, own.length - STREAMS_PER_TECHNICIAN + 1))) old.end()
     const release = await this.#hub.hold()
-    const stream: WorkbenchStream = new WorkbenchStream(technicianId, tokenHash, out, this.#streams.nextTurn(), () => {
+    const stream: WorkbenchStream = new WorkbenchStream(technicianId, tokenHash, out, () => {
       if (stream.ended) return
       stream.ended = true
       this.#streams.delete(stream)
@@ -86,7 +85,7 @@ export class WorkbenchStreams implements LiveKind {
   }
 
   async tick(round: number): Promise<void> {
-    const due = this.#streams.dueOn(round)
+    const due = this.#streams.dueOn(round, this.#ctx.settings.livePollMs)
     if (due.length > 0) {
       const valid = await validTokenHashes(this.#ctx.db, 'technician_tokens', [...new Set(due.map((s) => s.tokenHash))], this.#ctx.now())
       for (const stream of due) {
