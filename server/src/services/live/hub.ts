@@ -45,6 +45,13 @@ const MAX_GAPS = 1000
 /** Read changes are kept this long for other processes, then pruned. */
 export const CHANGES_KEPT_MS = 10 * 60_000
 const PRUNE_EVERY_MS = 60_000
+/**
+ * On SQLite the table's version stamp tells whether anything may have been noted since the last
+ * read. A write moves it before its commit lands, so reading goes on a few ticks after a move,
+ * and happens now and then regardless.
+ */
+const SETTLE_TICKS = 3
+const READ_AT_LEAST_MS = 3000
 
 export class LiveHub {
   readonly #ctx: AppContext
@@ -58,6 +65,9 @@ export class LiveHub {
   #pruneTimer: NodeJS.Timeout | undefined
   readonly #marks: { at: number; seq: number }[] = []
   #closed = false
+  #stamp: string | null = null
+  #settled = 0
+  #lastRead = 0
 
   constructor(ctx: AppContext) {
     this.#ctx = ctx
@@ -145,9 +155,22 @@ export class LiveHub {
   }
 
   /** The orders noted since the last tick (and in the numbers still missing), each once. */
+  #mayHaveChanged(): boolean {
+    const stamp = this.#ctx.versions.stamp(['live_changes'])
+    if (stamp === null || this.#gaps.size > 0) return true
+    if (stamp !== this.#stamp) {
+      this.#stamp = stamp
+      this.#settled = 0
+      return true
+    }
+    this.#settled += 1
+    return this.#settled <= SETTLE_TICKS || Date.now() - this.#lastRead >= READ_AT_LEAST_MS
+  }
+
   async #read(): Promise<ChangedOrder[]> {
     const max = this.#max
-    if (max === null) return []
+    if (max === null || !this.#mayHaveChanged()) return []
+    this.#lastRead = Date.now()
     const gaps = [...this.#gaps.keys()]
     const rows = await this.#ctx.db
       .selectFrom('live_changes as c')
