@@ -80,13 +80,13 @@ describe('live order streams fanned out from one poll', () => {
   it("sends each of 5,000 streams its own customer's change and no one else's, at the first tick after the commit", async () => {
     expect(streams.size).toBe(STREAMS)
     for (const r of readers) expect(r.heard.map((h) => h.event)).toEqual(['ready'])
-    const before = hub.round
     await moveAll(3)
+    const committed = hub.round
     await vi.waitFor(() => expect(readers.filter((r) => r.orders().length === 0)).toHaveLength(0), { timeout: 20_000, interval: 50 })
     readers.forEach((r, i) => {
       expect(r.orders().map((h) => h.data)).toEqual([expect.objectContaining({ id: customers[i]!.order, status: 3 })])
       // The tick in flight at the commit may have read just before it; the next one reads it.
-      expect(r.orders()[0]!.round).toBeLessThanOrEqual(before + 2)
+      expect(r.orders()[0]!.round).toBeLessThanOrEqual(committed + 1)
     })
   }, 60_000)
 
