@@ -17,6 +17,7 @@ import autocannon from 'autocannon'
 import { catalogue, fromWallClock, serviceDate, type CatalogueKey } from '@yuelin/domain'
 import { formatDateTime } from '../src/services/clock'
 import { lighthouseScores } from './lighthouse'
+import { measureLiveStreams } from './liveStreams'
 import { openCustomerStreams, postFixesAt } from './onTheWay'
 import { BIG_CITY, BIG_CITY_CENTRE, seedBenchData, SEED_CITY, SEED_CITY_CENTRE, type BenchData } from './seed'
 
@@ -467,6 +468,29 @@ try {
       const { score, cls } = scores[i]
       budget(`Lighthouse mobile: ${name}`, `score ${score.toFixed(0)}, CLS ${cls.toFixed(3)}`, '', '≥ 95, CLS ≤ 0.02', score >= 95 && cls <= 0.02)
     })
+  }
+
+  // 5,000 customers' live order streams, on a server of its own that counts its statements (the
+  // file takes one server at a time); the changes are written by this process, as the operator
+  // tool would write them.
+  {
+    await stop(ours)
+    const port = await freePort()
+    const live = start(mainScript, { ...serverEnv(port), YUELIN_COUNT_STATEMENTS: '1' })
+    const liveBase = `http://127.0.0.1:${port}`
+    await firstOk(`${liveBase}${catalogue.getBanner.path}`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } }, 0, live)
+    const f = await measureLiveStreams(liveBase, live, data.file, data.live, quick ? 5 : 20, quick ? 20 : 100)
+    const open = `${f.open.toLocaleString('en')} open`
+    budget(`live order streams, ${open}: processor while idle`, `${f.cores.toFixed(3)} cores, ${f.lost} lost`, '', '≤ 0.1 core', f.cores <= 0.1 && f.lost === 0)
+    budget(`live order streams, ${open}: database statements while idle`, `${f.statementsPerSecond.toFixed(1)} /s`, '', '≤ 5 /s per process', f.statementsPerSecond <= 5)
+    budget(
+      `live order streams, ${open}: change seen after its commit`,
+      `p50 ${f.seenMs.p50.toFixed(0)} ms, p90 ${f.seenMs.p90.toFixed(0)} ms, ${f.seenMs.heard} of ${f.seenMs.sent} heard`,
+      '',
+      'p90 ≤ 500 ms, all heard',
+      f.seenMs.p90 <= 500 && f.seenMs.heard === f.seenMs.sent,
+    )
+    await stop(live)
   }
 } finally {
   for (const child of children) await stop(child)

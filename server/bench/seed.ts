@@ -22,6 +22,8 @@ export const BOOKERS = 100
 /** Customers whose order streams stay open while technicians post fixes, and how many of their orders are on the way. */
 export const WATCHERS = 1000
 export const ON_THE_WAY = 200
+/** Customers with a live order stream open and one finished order each. */
+export const LIVE_STREAMS = 5000
 
 export interface BenchData {
   file: string
@@ -40,6 +42,8 @@ export interface BenchData {
   /** Customers with a stream each; the first ON_THE_WAY have an order whose technician is on the way. */
   watchers: string[]
   onTheWay: { orderId: number; technicianToken: string; from: { longitude: number; latitude: number } }[]
+  /** LIVE_STREAMS customers, each with the one order their stream hears of. */
+  live: { token: string; orderId: number }[]
 }
 
 /** Deterministic pseudo-random numbers, so two runs bench the same data. */
@@ -99,6 +103,7 @@ export async function seedBenchData(dataDir: string, now: Date): Promise<BenchDa
   let few = 0
   const watcherIds: number[] = []
   const onTheWay: { orderId: number; technicianId: number; from: { longitude: number; latitude: number } }[] = []
+  const live: { userId: number; orderId: number }[] = []
   sqlite.transaction(() => {
     for (let i = 0; i < TECHNICIANS; i++) {
       const longitude = BIG_CITY_CENTRE.longitude + (rnd() - 0.5) * 0.5
@@ -190,6 +195,17 @@ export async function seedBenchData(dataDir: string, now: Date): Promise<BenchDa
       insertOrderLine.run(orderId, bigGoods[0].id, stamp)
       onTheWay.push({ orderId, technicianId: tId, from: { longitude: BIG_CITY_CENTRE.longitude + 0.02, latitude: BIG_CITY_CENTRE.latitude + 0.02 } })
     }
+    // Finished a month ago: their orders hold no slot a booking of the bench wants.
+    const monthAgo = new Date(now.getTime() - 30 * 86400_000)
+    for (let i = 0; i < LIVE_STREAMS; i++) {
+      const userId = user(`在线${i}`, 0)
+      const start = formatDateTime(monthAgo)
+      const orderId = Number(
+        insertOrder.run(`L${String(i).padStart(9, '0')}`, userId, bigCityTechnicians[i % TECHNICIANS], BIG_CITY, 7, start, start, start, start, start, start,
+          BIG_CITY_CENTRE.longitude, BIG_CITY_CENTRE.latitude, start, start).lastInsertRowid,
+      )
+      live.push({ userId, orderId })
+    }
   })()
 
   const counts = {
@@ -214,6 +230,7 @@ export async function seedBenchData(dataDir: string, now: Date): Promise<BenchDa
     goodsId: seedGoods.id,
     technicianCounts: counts,
     watchers: await Promise.all(watcherIds.map(token)),
+    live: await Promise.all(live.map(async (l) => ({ token: await token(l.userId), orderId: l.orderId }))),
     onTheWay: await Promise.all(
       onTheWay.map(async (o) => ({ orderId: o.orderId, technicianToken: await issueTechnicianToken(tokenApp.ctx.db, o.technicianId, now, 30), from: o.from })),
     ),

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
 import { holdServerLock } from './db'
+import { countingStatements, statementsRun } from './db/statementCount'
 import { onlineUrlWarning } from './services/safety/links'
 import { loadSettings, settingsRefusal, type Settings } from './settings'
 import { startThrottleSweep } from './services/throttle'
@@ -25,6 +26,9 @@ if (settings.sandbox) {
     'warning: sandbox mode (SANDBOX=1): sign-in codes, WeChat/Apple sign-in and payments are simulated and anyone who reaches the server can use them. Set SANDBOX=0 for real customers.',
   )
 }
+
+// The bench asks for the count with a signal and reads it from the output.
+if (countingStatements) process.on('SIGUSR2', () => console.log(JSON.stringify({ statements: statementsRun() })))
 
 let app: FastifyInstance
 try {

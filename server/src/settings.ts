@@ -84,7 +84,7 @@ export interface Settings {
    * read on its clock, whatever zone the process runs in.
    */
   serviceTimeZone: string
-  /** How often a live order stream looks for changes to its customer's orders, ms (LIVE_POLL_MS). */
+  /** How often the process's one poll looks for changes every open live stream may report, ms (LIVE_POLL_MS). */
   livePollMs: number
   logLevel: string
   /** Base address of the mobile web site that invitation and promoter links open. */
@@ -216,7 +216,7 @@ const environment = z.object({
   IOS_FORCE_UPDATE: text.trim().refine((t) => t === '0' || t === '1', '1 or 0').default('0'),
   ANDROID_PACKAGE_URL: text.optional(),
   SERVICE_TIME_ZONE: timeZone.default(''),
-  LIVE_POLL_MS: atLeast(200).default(1000),
+  LIVE_POLL_MS: atLeast(200).default(300),
   LOG_LEVEL: text.trim().refine((t) => (LOG_LEVELS as readonly string[]).includes(t), LOG_LEVELS.join(', ')).default('info'),
   ONLINE_URL: webAddress.optional(),
   AGENT_FEE: yuan('99.00').default(9900),

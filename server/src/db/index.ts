@@ -26,6 +26,7 @@ import { PgChangeFeed } from './pgChangeFeed'
 import { isTransient, retryTransient } from './retry'
 import { GroupCommitSqliteDriver } from './sqliteDriver'
 import { StatementCache } from './statementCache'
+import { countingStatements, statementCounter } from './statementCount'
 
 export type Db = Kysely<DB>
 export { DatabaseBusy, DatabaseFull, BUSY_MESSAGE, isTransient } from './retry'
@@ -172,7 +173,7 @@ function retryingKysely(dialect: Dialect, kind: 'sqlite' | 'postgres', busyWaitM
       return result
     },
   }
-  const executor = new DefaultQueryExecutor(dialect.createQueryCompiler(), dialect.createAdapter(), provider, [])
+  const executor = new DefaultQueryExecutor(dialect.createQueryCompiler(), dialect.createAdapter(), provider, countingStatements ? [statementCounter] : [])
   return new Kysely<DB>({ config: { dialect }, dialect, driver, executor })
 }
 

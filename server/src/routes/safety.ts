@@ -1,21 +1,22 @@
 import fs from 'node:fs'
+import type { ServerResponse } from 'node:http'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { VISIT_EVENTS, VISIT_GONE, VISIT_PAGE_PREFIX, VISIT_STREAM_PATH, VISIT_TOKEN_HEADER } from '@yuelin/domain'
+import { VISIT_PAGE_PREFIX, VISIT_STREAM_PATH, VISIT_TOKEN_HEADER } from '@yuelin/domain'
 import { safetyRequests as req } from '@yuelin/domain/wire/safety'
 import { startEventStream } from '../http/eventStream'
+import { liveHub } from '../services/live/hub'
+import { VisitStreams } from '../services/safety/visitStreams'
 import { fail, ok } from '../http/envelope'
 import { answerSafe, pendingCheckin } from '../services/safety/checkins'
 import { removeTrustedContact, saveTrustedContact, trustedContact } from '../services/safety/contacts'
-import { openVisit, revokeVisit, shareVisit, VISIT_GONE_CODE } from '../services/safety/links'
+import { revokeVisit, shareVisit, VISIT_GONE_CODE } from '../services/safety/links'
 import { orderSafety, sendLinkToContact } from '../services/safety/orders'
 import { startSafetySweep } from '../services/safety/sweep'
-import { visitByToken, visitRecord } from '../services/safety/visit'
+import { visitByToken } from '../services/safety/visit'
 import { Refusal } from '../services/errors'
 import { open, signedIn, type AppContext, type Area } from './define'
 
-/** A quiet stream still writes this often, so proxies keep it open. */
-const KEEP_ALIVE_MS = 15_000
 /** Visit streams one process serves at once; a further one is turned away. */
 export const MAX_VISIT_STREAMS = 500
 
@@ -61,67 +62,43 @@ export const area: Area = {
 }
 
 /**
- * The visit page's live updates: server-sent events polled from the database (so a change made by
- * any process is seen), opened with the link's token in a header. The link is checked on every
- * round: a revoked or expired one ends the stream with "gone".
+ * The visit page's live updates: server-sent events opened with the link's token in a header,
+ * read again whenever the process's one poll hears of a change to the order; a revoked or
+ * expired link ends the stream with "gone".
  */
 function registerVisitStream(app: FastifyInstance, ctx: AppContext) {
-  const streams = new Set<() => void>()
+  const streams = new VisitStreams(ctx, liveHub(ctx))
   app.addHook('preClose', (done) => {
-    for (const end of [...streams]) end()
+    streams.endAll()
     done()
   })
   app.get(VISIT_STREAM_PATH, async (request, reply) => {
     const token = String(request.headers[VISIT_TOKEN_HEADER] ?? '')
-    let record
+    if (streams.size >= MAX_VISIT_STREAMS) return reply.code(503).send(fail('服务繁忙，请稍后再试', 10503))
+    let res: ServerResponse | undefined
+    let stream: { end(): void } | undefined
+    let gone = false
+    const end = () => {
+      gone = true
+      stream?.end()
+    }
     try {
-      record = await visitRecord(ctx, (await openVisit(ctx, token, request.ip)).order)
+      stream = await streams.open(token, request.ip, () => {
+        const started = startEventStream(reply)
+        res = started.res
+        res.on('close', end)
+        res.on('error', end)
+        return started.out
+      })
+      if (gone) stream.end()
     } catch (error) {
+      if (res) {
+        request.log.warn({ err: error }, 'visit stream could not open')
+        return void res.end()
+      }
       if (error instanceof Refusal) return reply.code(error.code === VISIT_GONE_CODE ? 404 : 429).send(fail(error.message, error.code))
       throw error
     }
-    if (streams.size >= MAX_VISIT_STREAMS) return reply.code(503).send(fail('服务繁忙，请稍后再试', 10503))
-    const { res, send } = startEventStream(reply)
-    let timer: NodeJS.Timeout | undefined
-    let ended = false
-    const end = () => {
-      if (ended) return
-      ended = true
-      clearTimeout(timer)
-      streams.delete(end)
-      res.end()
-    }
-    streams.add(end)
-    res.on('close', end)
-    res.on('error', end)
-
-    let last = JSON.stringify(record)
-    let lastWrite = Date.now()
-    send(VISIT_EVENTS.visit, record)
-    const poll = async () => {
-      try {
-        const next = JSON.stringify(await visitRecord(ctx, (await openVisit(ctx, token, request.ip)).order))
-        if (ended) return
-        if (next !== last) {
-          res.write(`event: ${VISIT_EVENTS.visit}\ndata: ${next}\n\n`)
-          last = next
-          lastWrite = Date.now()
-        } else if (Date.now() - lastWrite >= KEEP_ALIVE_MS) {
-          res.write(': keep-alive\n\n')
-          lastWrite = Date.now()
-        }
-      } catch (error) {
-        if (error instanceof Refusal) {
-          if (!ended) send(VISIT_EVENTS.gone, { msg: VISIT_GONE })
-          end()
-          return
-        }
-        // A busy or briefly unreachable database: the next round tries again.
-        request.log.warn({ err: error }, 'visit stream poll failed')
-      }
-      if (!ended) timer = setTimeout(poll, ctx.settings.livePollMs)
-    }
-    timer = setTimeout(poll, ctx.settings.livePollMs)
   })
 }
 

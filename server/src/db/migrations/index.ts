@@ -22,6 +22,7 @@ import * as m021 from './021_submissions_fee_refunds'
 import * as m022 from './022_workbench'
 import * as m023 from './023_operators'
 import * as m026 from './026_change_feed'
+import * as m027 from './027_live_changes'
 
 /** Every migration, in order. A landed migration is never edited; add a new one instead. */
 export const migrations: Record<string, Migration> = {
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '022_workbench': m022,
   '023_operators': m023,
   '026_change_feed': m026,
+  '027_live_changes': m027,
 }

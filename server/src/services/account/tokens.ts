@@ -45,3 +45,19 @@ export async function userForToken(db: Db, token: string, now: Date): Promise<Us
 export async function revokeTokens(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('tokens').where('user_id', '=', userId).execute()
 }
+
+/** Of the token hashes given, those still valid now: one query per 5,000, for the live streams' rechecks. */
+export async function validTokenHashes(db: Db, table: 'tokens' | 'technician_tokens', hashes: readonly string[], now: Date): Promise<Set<string>> {
+  const valid = new Set<string>()
+  const at = formatDateTime(now)
+  for (let i = 0; i < hashes.length; i += 5000) {
+    const rows = await db
+      .selectFrom(table)
+      .select('token_hash')
+      .where('token_hash', 'in', hashes.slice(i, i + 5000))
+      .where('expires_at', '>', at)
+      .execute()
+    for (const row of rows) valid.add(row.token_hash)
+  }
+  return valid
+}

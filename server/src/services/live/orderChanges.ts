@@ -17,17 +17,21 @@ export async function orderSnapshot(ctx: AppContext, userId: number): Promise<Or
     .where('deleted_by_user', '=', 0)
     .execute()
   const snapshot: OrderSnapshot = new Map()
-  for (const row of rows) {
-    const change: OrderChange = {
-      id: row.id,
-      order_no: row.order_no,
-      status: row.status,
-      refund_state: row.refund_state,
-      price_total: fenToYuan(row.price_total_fen),
-    }
-    snapshot.set(row.id, { fingerprint: `${row.status}|${row.refund_state}|${row.price_total_fen}|${row.updated_at}`, change })
-  }
+  for (const row of rows) snapshot.set(row.id, orderEntry(row))
   return snapshot
+}
+
+type OrderFields = { id: number; order_no: string; status: number; refund_state: number; price_total_fen: number; updated_at: string }
+
+export function orderEntry(row: OrderFields): { fingerprint: string; change: OrderChange } {
+  const change: OrderChange = {
+    id: row.id,
+    order_no: row.order_no,
+    status: row.status,
+    refund_state: row.refund_state,
+    price_total: fenToYuan(row.price_total_fen),
+  }
+  return { fingerprint: `${row.status}|${row.refund_state}|${row.price_total_fen}|${row.updated_at}`, change }
 }
 
 /** The orders of `next` that are new or differ from `previous`, in id order. */

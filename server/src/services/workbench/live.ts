@@ -8,7 +8,7 @@ import type { AppContext } from '../../context'
 import { formatDateTime } from '../clock'
 
 const S = ORDER_STATUS
-const OPEN = [S.WAITING, S.ACCEPTED, S.DEPARTED, S.ARRIVED, S.IN_SERVICE, S.REFUSING]
+const OPEN: readonly number[] = [S.WAITING, S.ACCEPTED, S.DEPARTED, S.ARRIVED, S.IN_SERVICE, S.REFUSING]
 /** An order that ended stays watched this long, so its last change is still reported. */
 const RECENT_MS = 24 * 3600_000
 
@@ -24,11 +24,21 @@ export async function workbenchSnapshot(ctx: AppContext, technicianId: number): 
     .where((eb) => eb.or([eb('status', 'in', OPEN), eb('updated_at', '>=', recent)]))
     .execute()
   const snapshot: WorkbenchSnapshot = new Map()
-  for (const r of rows) {
-    const change = { id: r.id, order_no: r.order_no, status: r.status, refund_state: r.refund_state, start_time: r.start_time }
-    snapshot.set(r.id, { fingerprint: `${r.status}|${r.refund_state}|${r.start_time}|${r.updated_at}`, change })
-  }
+  for (const r of rows) snapshot.set(r.id, workbenchEntry(r))
   return snapshot
+}
+
+type WatchedFields = { id: number; order_no: string; status: number; refund_state: number; start_time: string; updated_at: string }
+
+export function workbenchEntry(r: WatchedFields): { fingerprint: string; change: WorkbenchOrderChange } {
+  const change = { id: r.id, order_no: r.order_no, status: r.status, refund_state: r.refund_state, start_time: r.start_time }
+  return { fingerprint: `${r.status}|${r.refund_state}|${r.start_time}|${r.updated_at}`, change }
+}
+
+/** Whether the workbench watches the order now: paid, and open or changed within a day. */
+export function watchedNow(ctx: AppContext, r: Pick<WatchedFields, 'status' | 'updated_at'>): boolean {
+  const recent = formatDateTime(new Date(ctx.now().getTime() - RECENT_MS))
+  return r.status >= S.WAITING && (OPEN.includes(r.status) || r.updated_at >= recent)
 }
 
 /** New paid orders (to ring for) and changed ones between two snapshots, in id order. */
