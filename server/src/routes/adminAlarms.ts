@@ -21,7 +21,7 @@ export function registerAlarmStream(app: FastifyInstance) {
     const allowed = await consoleAccess(app.ctx.db, request, 'service', false)
     if ('refused' in allowed) return sendRefusal(reply, allowed.refused)
     const ctx = app.ctx
-    const { res, send } = startEventStream(reply)
+    const { res, out } = startEventStream(reply)
     let last = ''
     let ended = false
     let timer: NodeJS.Timeout | undefined
@@ -47,10 +47,10 @@ export function registerAlarmStream(app: FastifyInstance) {
         const text = JSON.stringify(alarms)
         if (text !== last) {
           last = text
-          send('alarms', alarms)
+          out.send('alarms', alarms)
           lastWrite = Date.now()
         } else if (Date.now() - lastWrite > KEEP_ALIVE_MS) {
-          res.write(': keep-alive\n\n')
+          out.comment('keep-alive')
           lastWrite = Date.now()
         }
       } catch (err) {
