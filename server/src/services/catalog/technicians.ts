@@ -73,9 +73,12 @@ async function profileRows(ctx: AppContext, ids: readonly number[], counts?: Map
       ctx.db.selectFrom('technicians').select([...PROFILE_COLUMNS, 'collect_num']).where('id', 'in', part).execute(),
     )
     const out = new Map<number, ProfileRow>()
-    for (const { collect_num, ...row } of rows) {
+    // Kept as read, count and all: a copy without it (rest or spread) made every later read of
+    // the kept rows several times slower. The count it carries goes stale and is never shown:
+    // lists lay the kept count over it, the map has no count.
+    for (const row of rows) {
       out.set(row.id, row)
-      counts?.set(row.id, collect_num)
+      counts?.set(row.id, row.collect_num)
     }
     return out
   })
