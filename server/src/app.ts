@@ -7,6 +7,7 @@ import { migrate, NO_TABLE_VERSIONS, openDatabase, type OpenedDb } from './db'
 import appPages from './plugins/appPages'
 import areaRoutes from './plugins/areaRoutes'
 import catalogueRoutes from './plugins/catalogueRoutes'
+import compressedAnswers from './plugins/compressedAnswers'
 import errors from './plugins/errors'
 import jsonBodies from './plugins/jsonBodies'
 import submissions from './plugins/submissions'
@@ -141,6 +142,7 @@ async function openContext(app: FastifyInstance, settings: Settings, options: Bu
 async function build(settings: Settings, options: BuildOptions, areas: Area[], opened: OpenedDb): Promise<FastifyInstance> {
   const app = Fastify(serverOptions(settings, options))
   await openContext(app, settings, options, opened)
+  await app.register(compressedAnswers)
   await app.register(errors)
   await app.register(jsonBodies)
   await app.register(submissions)

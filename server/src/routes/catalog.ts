@@ -5,7 +5,8 @@ import { toggleCollection } from '../services/catalog/collections'
 import { listComments } from '../services/catalog/comments'
 import { goodsInfo, listGoods, technicianGoods } from '../services/catalog/goods'
 import { claimPopupCoupon, popupFor } from '../services/catalog/popup'
-import { favouriteTechnicians, listTechnicians, MAP_ORDER, mapTechnicians, rememberPosition, technicianInfo } from '../services/catalog/technicians'
+import { favouriteTechnicians, keptMapAnswer, listTechnicians, MAP_ORDER, rememberPosition, technicianInfo } from '../services/catalog/technicians'
+import { callerGone, keptAnswer } from '../http/keptAnswer'
 import { open, signedIn, type Area } from './define'
 
 export const area: Area = {
@@ -40,7 +41,7 @@ export const area: Area = {
         page: b.page,
         limit: b.limit,
       }
-      if (b.order?.trim() === MAP_ORDER) return ok(await mapTechnicians(ctx, query))
+      if (b.order?.trim() === MAP_ORDER) return keptMapAnswer(ctx, query, (records) => keptAnswer(ok(records)), () => callerGone(ctx.request))
       return ok(await listTechnicians(ctx, ctx.user?.id ?? null, query))
     }),
 
