@@ -130,8 +130,11 @@ async function once(target: Target, seconds: number, connections = CONNECTIONS):
           const { body, token } = target.next()
           return { ...request, body: JSON.stringify(body), headers: { ...request.headers, authorization: token } }
         },
-        onResponse: (status, body) => {
-          const failed = status !== 200 || (!target.url.endsWith('/empty') && !body.startsWith('{"code":10000'))
+        onResponse: (status, body, _context, headers) => {
+          // A compressed answer is checked by its encoding; its content was checked once before the load.
+          const encoded = headers?.['content-encoding'] !== undefined
+          const wrongEncoding = encoded && headers?.['content-encoding'] !== 'br'
+          const failed = status !== 200 || wrongEncoding || (!encoded && !target.url.endsWith('/empty') && !body.startsWith('{"code":10000'))
           if (!failed) return
           failures += 1
           if (failures <= 3) console.log(`  failure of ${target.url}: ${status} ${body.slice(0, 160)}`)
@@ -289,7 +292,8 @@ try {
   {
     await wireLine('getMasterList map mode answer on the wire to a browser', map, 60)
     const sample = await answer(map)
-    if (!Array.isArray(sample.json.data) || sample.json.data.length !== 5000) throw new Error('the map does not list 5,000 technicians')
+    const ids = (sample.json.data as { id?: unknown }).id
+    if (!Array.isArray(ids) || ids.length !== 5000) throw new Error('the map does not list 5,000 technicians')
     const r = await sideBySide(map, emptyTarget)
     const ratio = r.ours.rps / r.empty.rps
     budget(

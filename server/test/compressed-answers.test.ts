@@ -1,7 +1,8 @@
 import http from 'node:http'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { catalogue, LIVE_ORDERS_PATH, type CatalogueKey, type MapTechnicianRecord } from '@yuelin/domain'
+import { catalogue, LIVE_ORDERS_PATH, type CatalogueKey, type MapTechnicianColumns, type MapTechnicianRecord } from '@yuelin/domain'
+import { mapRecordsOf } from '@yuelin/domain/wire/catalog'
 import { CallerGone, keptMapAnswer, type TechnicianQuery } from '../src/services/catalog/technicians'
 import type { Area } from '../src/routes/define'
 import { listenLocally } from './eventStream'
@@ -42,7 +43,7 @@ describe('answers on the wire', () => {
     expect(plain.headers['content-encoding']).toBeUndefined()
     const answer = plain.json()
     expect(answer.code).toBe(10000)
-    expect(answer.data.length).toBeGreaterThan(1)
+    expect((Array.isArray(answer.data) ? answer.data : answer.data.id).length).toBeGreaterThan(1)
     expect(plain.rawPayload.length).toBeGreaterThan(1024)
     for (const [accept, encoding] of [
       ['br', 'br'],
@@ -124,7 +125,8 @@ describe('the kept map answer', () => {
     expect(made).toHaveLength(2)
     expect(after[0].find((t) => t.id === moved.id)?.username).toBe('改名')
     const res = await post('getMasterList', MAP, 'br')
-    expect((decoded(res) as { data: MapTechnicianRecord[] }).data.find((t) => t.id === moved.id)?.username).toBe('改名')
+    const sent = mapRecordsOf((decoded(res) as { data: MapTechnicianColumns }).data)
+    expect(sent.find((t) => t.id === moved.id)?.username).toBe('改名')
   })
 
   it('is not made for a caller who has gone, but is for one still waiting on that making', async () => {

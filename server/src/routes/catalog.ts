@@ -1,4 +1,5 @@
-import { catalogRequests as req } from '@yuelin/domain/wire/catalog'
+import type { WireData } from '@yuelin/domain'
+import { catalogRequests as req, mapColumnsOf } from '@yuelin/domain/wire/catalog'
 import { fail, ok } from '../http/envelope'
 import { listBanners } from '../services/catalog/banners'
 import { toggleCollection } from '../services/catalog/collections'
@@ -41,7 +42,7 @@ export const area: Area = {
         page: b.page,
         limit: b.limit,
       }
-      if (b.order?.trim() === MAP_ORDER) return keptMapAnswer(ctx, query, (records) => keptAnswer(ok(records)), () => callerGone(ctx.request))
+      if (b.order?.trim() === MAP_ORDER) return keptMapAnswer(ctx, query, (records) => keptAnswer(ok<WireData<'getMasterList'>>(mapColumnsOf(records))), () => callerGone(ctx.request))
       return ok(await listTechnicians(ctx, ctx.user?.id ?? null, query))
     }),
 

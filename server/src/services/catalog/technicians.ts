@@ -335,10 +335,13 @@ function mapRecord(settings: Settings, row: MapRow, earliest: string | null | un
     star_level: Number(row.star_level).toFixed(1),
     service_num: row.service_num,
     distance: position ? distanceKm(position, row) : 0,
-    longitude: row.longitude,
-    latitude: row.latitude,
+    // A tenth of a metre is finer than any map draws; the digits past it are most of the map's bytes.
+    longitude: toMicroDegrees(row.longitude),
+    latitude: toMicroDegrees(row.latitude),
   }
 }
+
+const toMicroDegrees = (degrees: number) => Math.round(degrees * 1e6) / 1e6
 
 const mapLane = oneAtATime()
 
