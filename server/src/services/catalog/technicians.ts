@@ -347,6 +347,8 @@ const mapLane = oneAtATime()
 
 /** The map's list: the same technicians in the same order, with only what the map draws. */
 async function mapAnswer(ctx: AppContext, q: TechnicianQuery, gone: () => boolean): Promise<{ records: MapTechnicianRecord[]; until: number }> {
+  // A caller may leave while waiting for the lane, or while the city is ordered.
+  if (gone()) throw new CallerGone()
   const query = await filtered(ctx, q)
   if (!query) return { records: [], until: Infinity }
   const ids = await page(ctx, query, q)
@@ -371,13 +373,14 @@ interface KeptMap {
   /** When an earliest start in it lapses by itself (ms). */
   until: number
 }
-const keptMaps = cachedWhileUnchanged<KeptMap>(MAP_TABLES, 64)
+/** Each is some hundreds of kilobytes: a few dozen positions at most. */
+const keptMaps = cachedWhileUnchanged<KeptMap>(MAP_TABLES, 16)
 
 /**
  * The map's answer as `make` turns it out (its bytes), kept per filter and position until a
  * technician, an order or the first slot of the day changes: callers of the same map share one
- * making, also while it is under way. `gone` tells whether the caller has left; one who has is not
- * worked for; one still waiting on that making starts it again.
+ * making, also while it is under way. `gone` tells whether the caller has left: nothing more is
+ * made for one who has, and a caller still waiting on that making starts it again.
  */
 export async function keptMapAnswer<V>(
   ctx: AppContext,
