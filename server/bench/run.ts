@@ -8,6 +8,7 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -100,7 +101,12 @@ interface Target {
   token?: string
   /** A fresh body and caller per request (bookings must not collide). */
   next?: () => { body: unknown; token: string }
+  /** Sent as a browser sends them (the encodings it accepts). */
+  headers?: Record<string, string>
 }
+
+/** What a browser accepts. */
+const BROWSER = { 'accept-encoding': 'br, gzip' }
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
@@ -109,7 +115,7 @@ const median = (values: number[]) => {
 
 async function once(target: Target, seconds: number, connections = CONNECTIONS): Promise<Load> {
   let failures = 0
-  const headers: Record<string, string> = { 'content-type': 'application/json' }
+  const headers: Record<string, string> = { 'content-type': 'application/json', ...target.headers }
   if (target.token) headers.authorization = target.token
   const result = await autocannon({
     url: target.url,
@@ -125,8 +131,11 @@ async function once(target: Target, seconds: number, connections = CONNECTIONS):
           const { body, token } = target.next()
           return { ...request, body: JSON.stringify(body), headers: { ...request.headers, authorization: token } }
         },
-        onResponse: (status, body) => {
-          const failed = status !== 200 || (!target.url.endsWith('/empty') && !body.startsWith('{"code":10000'))
+        onResponse: (status, body, _context, headers) => {
+          // A compressed answer is checked by its encoding; its content was checked once before the load.
+          const encoded = headers?.['content-encoding'] !== undefined
+          const wrongEncoding = encoded && headers?.['content-encoding'] !== 'br'
+          const failed = status !== 200 || wrongEncoding || (!encoded && !target.url.endsWith('/empty') && !body.startsWith('{"code":10000'))
           if (!failed) return
           failures += 1
           if (failures <= 3) console.log(`  failure of ${target.url}: ${status} ${body.slice(0, 160)}`)
@@ -246,6 +255,24 @@ try {
     if (json.code !== 10000) throw new Error(`${t.url}: ${json.msg}`)
     return { json, bytes: raw.length, gzipBytes: gzipSync(raw).length }
   }
+  /** The bytes of one answer as they cross the wire to a browser (fetch would hand them over decoded). */
+  const onWire = (t: Target) =>
+    new Promise<{ bytes: number; encoding: string }>((resolve, reject) => {
+      const body = JSON.stringify(t.body)
+      const headers = { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), ...BROWSER, ...(t.token ? { authorization: t.token } : {}) }
+      const request = http.request(t.url, { method: 'POST', headers }, (res) => {
+        let bytes = 0
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length))
+        res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'none') }))
+        res.on('error', reject)
+      })
+      request.on('error', reject)
+      request.end(body)
+    })
+  const wireLine = async (what: string, t: Target, limitKb: number) => {
+    const { bytes, encoding } = await onWire(t)
+    budget(what, `${(bytes / 1024).toFixed(1)} KB (${encoding})`, '', `≤ ${limitKb} KB`, bytes <= limitKb * 1024)
+  }
   const count = async (t: Target) => {
     const { json } = await answer(t)
     return Array.isArray(json.data) ? json.data.length : 0
@@ -262,10 +289,12 @@ try {
   }
 
   // The map: the whole big city.
-  const map = target('getMasterList', { page: 1, limit: 5000, order: 66, area_id: BIG_CITY, coordinate: BIG_CITY_CENTRE }, data.few)
+  const map = { ...target('getMasterList', { page: 1, limit: 5000, order: 66, area_id: BIG_CITY, coordinate: BIG_CITY_CENTRE }, data.few), headers: BROWSER }
   {
+    await wireLine('getMasterList map mode answer on the wire to a browser', map, 60)
     const sample = await answer(map)
-    if (!Array.isArray(sample.json.data) || sample.json.data.length !== 5000) throw new Error('the map does not list 5,000 technicians')
+    const ids = (sample.json.data as { id?: unknown }).id
+    if (!Array.isArray(ids) || ids.length !== 5000) throw new Error('the map does not list 5,000 technicians')
     const r = await sideBySide(map, emptyTarget)
     const ratio = r.ours.rps / r.empty.rps
     budget(
@@ -288,6 +317,7 @@ try {
       target('getMasterList', { page: 1, limit: 10, order: '11', area_id: area, keywords: '', is_service: '', work_state: '', coordinate: centre }, data.few)
     // The small city is the big one's reference, measured in turns with it: two empty-route
     // references taken minutes apart would add their own drift to the ratio.
+    await wireLine('technician page of 10 on the wire to a browser', tab(BIG_CITY, BIG_CITY_CENTRE), 2)
     const r = await sideBySide(tab(BIG_CITY, BIG_CITY_CENTRE), tab(SEED_CITY, SEED_CITY_CENTRE))
     const ratio = r.ours.rps / r.empty.rps
     budget(

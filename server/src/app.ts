@@ -8,6 +8,7 @@ import adminApi from './plugins/adminApi'
 import appPages from './plugins/appPages'
 import areaRoutes from './plugins/areaRoutes'
 import catalogueRoutes from './plugins/catalogueRoutes'
+import compressedAnswers from './plugins/compressedAnswers'
 import errors from './plugins/errors'
 import jsonBodies from './plugins/jsonBodies'
 import submissions from './plugins/submissions'
@@ -142,6 +143,7 @@ async function openContext(app: FastifyInstance, settings: Settings, options: Bu
 async function build(settings: Settings, options: BuildOptions, areas: Area[], opened: OpenedDb): Promise<FastifyInstance> {
   const app = Fastify(serverOptions(settings, options))
   await openContext(app, settings, options, opened)
+  await app.register(compressedAnswers)
   await app.register(errors)
   await app.register(jsonBodies)
   await app.register(submissions)

@@ -1,6 +1,7 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PointSet, type Point } from '../src/services/catalog/technicians'
+import { mapRecordsOf } from '@yuelin/domain/wire/catalog'
 import { testServer, type TestServer } from './helpers'
 
 const SZ = 440300
@@ -114,13 +115,17 @@ describe('nearest technicians first', () => {
   it('answers the map with the whole city and only what the map draws', async () => {
     const coordinate = { longitude: 114.05, latitude: 22.54 }
     const res = await s.call('getMasterList', { order: 66, page: 1, limit: 5000, area_id: SZ, coordinate })
-    expect(res.data.map((t: { id: number }) => t.id)).toEqual(await expectedOrder(coordinate))
-    expect(Object.keys(res.data[0]).sort()).toEqual(
+    expect(res.data.id).toEqual(await expectedOrder(coordinate))
+    expect(Object.keys(res.data).sort()).toEqual(
       ['distance', 'earliest_time', 'id', 'img', 'is_service', 'latitude', 'longitude', 'service_num', 'star_level', 'username', 'work_state'].sort(),
     )
+    for (const column of Object.values(res.data)) expect(column).toHaveLength(res.data.id.length)
     const list = await s.call('getMasterList', { page: 1, limit: 1, area_id: SZ, coordinate })
     const { id, username, img, is_service, work_state, star_level, service_num, distance, earliest_time, longitude, latitude } = list.data[0]
-    expect(res.data[0]).toEqual({ id, username, img, is_service, work_state, star_level, service_num, distance, earliest_time, longitude, latitude })
+    const [first] = mapRecordsOf(res.data)
+    expect(first).toEqual({ id, username, img, is_service, work_state, star_level, service_num, distance, earliest_time, longitude: expect.any(Number), latitude: expect.any(Number) })
+    expect(Math.abs(first.longitude - longitude)).toBeLessThanOrEqual(5e-7)
+    expect(Math.abs(first.latitude - latitude)).toBeLessThanOrEqual(5e-7)
   })
 })
 

@@ -64,6 +64,28 @@ export type MapTechnicianRecord = Pick<
   'id' | 'username' | 'img' | 'work_state' | 'is_service' | 'earliest_time' | 'star_level' | 'service_num' | 'distance' | 'longitude' | 'latitude'
 >
 
+/**
+ * The map's whole city as one array per field, the n-th technician's values at index n: a city
+ * of thousands sent as records repeats every field name thousands of times.
+ */
+export type MapTechnicianColumns = { [K in keyof MapTechnicianRecord]: MapTechnicianRecord[K][] }
+
+export const MAP_FIELDS = [
+  'id', 'username', 'img', 'work_state', 'is_service', 'earliest_time', 'star_level', 'service_num', 'distance', 'longitude', 'latitude',
+] as const satisfies readonly (keyof MapTechnicianRecord)[]
+
+export function mapColumnsOf(records: readonly MapTechnicianRecord[]): MapTechnicianColumns {
+  const columns = Object.fromEntries(MAP_FIELDS.map((field) => [field, records.map((r) => r[field])]))
+  return columns as MapTechnicianColumns
+}
+
+/** The technicians back from the map's columns; a column shorter than the ids leaves its field undefined. */
+export function mapRecordsOf<T extends { [K in keyof MapTechnicianRecord]: readonly unknown[] }>(
+  columns: T,
+): { [K in keyof MapTechnicianRecord]: T[K][number] }[] {
+  return columns.id.map((_, i) => Object.fromEntries(MAP_FIELDS.map((field) => [field, columns[field][i]]))) as never
+}
+
 export type CommentRecord = {
   id: number
   t_id: number
@@ -146,8 +168,8 @@ export interface CatalogWire {
   getBanner: { request: R['getBanner']; data: BannerRecord[] }
   getGoodsList: { request: R['getGoodsList']; data: GoodsRecord[] }
   goodsInfo: { request: R['goodsInfo']; data: GoodsRecord }
-  /** The map's `order` 66 answers `MapTechnicianRecord`s, the lists full records. */
-  getMasterList: { request: R['getMasterList']; data: TechnicianRecord[] | MapTechnicianRecord[] }
+  /** The map's `order` 66 answers `MapTechnicianColumns`, the lists full records. */
+  getMasterList: { request: R['getMasterList']; data: TechnicianRecord[] | MapTechnicianColumns }
   masterInfo: { request: R['masterInfo']; data: TechnicianRecord }
   CommentList: { request: R['CommentList']; data: CommentRecord[] }
   collectionMaster: { request: R['collectionMaster']; data: CollectResult }

@@ -7,6 +7,7 @@ import { tokenOf } from '../http/auth'
 import { EXPIRED_SIGN_IN, fail, SIGN_IN_NEEDED, SIGN_IN_NEEDED_MESSAGE } from '../http/envelope'
 import type { Area, RouteDef } from '../routes/define'
 import { userForToken } from '../services/account/tokens'
+import { isKeptAnswer, sendKept } from '../http/keptAnswer'
 
 /** Catalogue keys that are not envelope calls: an area registers their route itself. */
 const OWN_ROUTES: ReadonlySet<CatalogueKey> = new Set<CatalogueKey>(['uploadImg'])
@@ -34,7 +35,12 @@ async function catalogueRoutes(app: FastifyInstance, options: { areas: readonly 
     app.route({
       method: methodOf(entry),
       url: entry.path,
-      handler: def ? (request) => runRoute(app.ctx, def, request) : async () => fail('该功能暂未开放', 10404),
+      handler: def
+        ? async (request, reply) => {
+            const answer = await runRoute(app.ctx, def, request)
+            return isKeptAnswer(answer) ? sendKept(request, reply, answer) : answer
+          }
+        : async () => fail('该功能暂未开放', 10404),
     })
   }
 }

@@ -1,11 +1,13 @@
-import { catalogRequests as req } from '@yuelin/domain/wire/catalog'
+import type { MapTechnicianRecord, WireData } from '@yuelin/domain'
+import { catalogRequests as req, mapColumnsOf } from '@yuelin/domain/wire/catalog'
 import { fail, ok } from '../http/envelope'
 import { listBanners } from '../services/catalog/banners'
 import { toggleCollection } from '../services/catalog/collections'
 import { listComments } from '../services/catalog/comments'
 import { goodsInfo, listGoods, technicianGoods } from '../services/catalog/goods'
 import { claimPopupCoupon, popupFor } from '../services/catalog/popup'
-import { favouriteTechnicians, listTechnicians, MAP_ORDER, mapTechnicians, rememberPosition, technicianInfo } from '../services/catalog/technicians'
+import { CallerGone, favouriteTechnicians, keptMapAnswer, listTechnicians, MAP_ORDER, rememberPosition, technicianInfo } from '../services/catalog/technicians'
+import { callerGone, keptAnswer } from '../http/keptAnswer'
 import { open, signedIn, type Area } from './define'
 
 export const area: Area = {
@@ -40,7 +42,16 @@ export const area: Area = {
         page: b.page,
         limit: b.limit,
       }
-      if (b.order?.trim() === MAP_ORDER) return ok(await mapTechnicians(ctx, query))
+      if (b.order?.trim() === MAP_ORDER) {
+        const make = (records: MapTechnicianRecord[]) => keptAnswer(ok<WireData<'getMasterList'>>(mapColumnsOf(records)))
+        try {
+          return await keptMapAnswer(ctx, query, make, () => callerGone(ctx.request))
+        } catch (error) {
+          // Nobody reads this answer; not a fault of the server's.
+          if (error instanceof CallerGone) return fail('请求已取消')
+          throw error
+        }
+      }
       return ok(await listTechnicians(ctx, ctx.user?.id ?? null, query))
     }),
 

@@ -3,6 +3,7 @@ import type { z } from 'zod'
 import type { CatalogueKey, Envelope, WireData, WireRequest } from '@yuelin/domain'
 import type { AppContext } from '../context'
 import type { UserRow } from '../services/account/tokens'
+import type { KeptAnswer } from '../http/keptAnswer'
 
 export interface CallContext<B> extends AppContext {
   body: B
@@ -29,8 +30,8 @@ export interface RouteOptions {
   query?: boolean
 }
 
-/** A handler's answer: `ok(data)` with the key's answer data, or a failure. */
-export type Answer<D> = Promise<Envelope<D>> | Envelope<D>
+/** A handler's answer: `ok(data)` with the key's answer data, or a failure; or such an answer's kept bytes. */
+export type Answer<D> = Promise<Envelope<D> | KeptAnswer<Envelope<D>>> | Envelope<D>
 
 /**
  * One catalogue endpoint whose body is parsed with `S` and whose answer is `D`.

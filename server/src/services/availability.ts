@@ -353,7 +353,7 @@ export async function earliestStartTimes(ctx: AppContext, technicianIds: number[
 }
 
 /** What an earliest start is computed from: a change in any of it may move it. */
-const EARLIEST_TABLES = [
+export const EARLIEST_TABLES = [
   'orders',
   'technician_offers',
   ...(['id', 'is_full_time', 'work_shift', 'closing_time', 'work_state'] as const satisfies readonly (keyof TechnicianSchedule)[]).map((c) => `technicians.${c}`),
@@ -370,8 +370,23 @@ const keptEarliest = rowsCachedWhileUnchanged<number, EarliestEntry>(EARLIEST_TA
 
 /** `earliestStartTimes` for schedules already read: one bounded query for held time, one for offers. */
 export async function earliestStartsOf(ctx: AppContext, technicians: readonly TechnicianSchedule[]): Promise<Map<number, string | null>> {
+  return (await earliestStartsUntil(ctx, technicians)).starts
+}
+
+/** The first slot the earliest starts are worked out for: they move when it does. */
+export function earliestGuard(now: Date): string {
+  const frame = earliestFrame(now)
+  return `${frame.dates[0]}|${frame.firstToday}`
+}
+
+/** The earliest starts, and the moment (ms) the first of them lapses by itself (Infinity: none does). */
+export async function earliestStartsUntil(
+  ctx: AppContext,
+  technicians: readonly TechnicianSchedule[],
+): Promise<{ starts: Map<number, string | null>; until: number }> {
   const out = new Map<number, string | null>()
-  if (technicians.length === 0) return out
+  let until = Infinity
+  if (technicians.length === 0) return { starts: out, until }
   const now = ctx.now()
   const frame = earliestFrame(now)
   const byId = new Map(technicians.map((t) => [t.id, t]))
@@ -381,9 +396,11 @@ export async function earliestStartsOf(ctx: AppContext, technicians: readonly Te
   })
   for (const t of technicians) {
     const entry = kept.get(t.id)
-    if (entry) out.set(t.id, entry.value)
+    if (!entry) continue
+    out.set(t.id, entry.value)
+    until = Math.min(until, entry.until)
   }
-  return out
+  return { starts: out, until }
 }
 
 async function computeEarliest(ctx: AppContext, missing: readonly TechnicianSchedule[], frame: EarliestFrame): Promise<Map<number, EarliestEntry>> {

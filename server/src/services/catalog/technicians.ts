@@ -1,7 +1,7 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
 import type { DB } from '../../db/schema'
 import type { AppContext } from '../../context'
-import { earliestStartsOf } from '../availability'
+import { EARLIEST_TABLES, earliestGuard, earliestStartsOf, earliestStartsUntil } from '../availability'
 import { cityIdOf } from '../regions'
 import { cachedWhileUnchanged, rowsCachedWhileUnchanged } from '../cachedWhileUnchanged'
 import { oneAtATime } from '../oneAtATime'
@@ -338,24 +338,74 @@ function mapRecord(settings: Settings, row: MapRow, earliest: string | null | un
     star_level: Number(row.star_level).toFixed(1),
     service_num: row.service_num,
     distance: position ? distanceKm(position, row) : 0,
-    longitude: row.longitude,
-    latitude: row.latitude,
+    // A tenth of a metre is finer than any map draws; the digits past it are most of the map's bytes.
+    longitude: toMicroDegrees(row.longitude),
+    latitude: toMicroDegrees(row.latitude),
   }
 }
+
+const toMicroDegrees = (degrees: number) => Math.round(degrees * 1e6) / 1e6
 
 const mapLane = oneAtATime()
 
 /** The map's list: the same technicians in the same order, with only what the map draws. */
-export function mapTechnicians(ctx: AppContext, q: TechnicianQuery): Promise<MapTechnicianRecord[]> {
-  return mapLane(() => mapAnswer(ctx, q))
+async function mapAnswer(ctx: AppContext, q: TechnicianQuery, gone: () => boolean): Promise<{ records: MapTechnicianRecord[]; until: number }> {
+  // A caller may leave while waiting for the lane, or while the city is ordered.
+  if (gone()) throw new CallerGone()
+  const query = await filtered(ctx, q)
+  if (!query) return { records: [], until: Infinity }
+  const ids = await page(ctx, query, q)
+  if (gone()) throw new CallerGone()
+  const rows = await profileRows(ctx, ids)
+  const { starts, until } = await earliestStartsUntil(ctx, rows)
+  return { records: rows.map((row) => mapRecord(ctx.settings, row, starts.get(row.id), q.position)), until }
 }
 
-async function mapAnswer(ctx: AppContext, q: TechnicianQuery): Promise<MapTechnicianRecord[]> {
-  const query = await filtered(ctx, q)
-  if (!query) return []
-  const rows = await profileRows(ctx, await page(ctx, query, q))
-  const earliest = await earliestStartsOf(ctx, rows)
-  return rows.map((row) => mapRecord(ctx.settings, row, earliest.get(row.id), q.position))
+/** The caller of a map answer left before it was made: nobody is waiting for it. */
+export class CallerGone extends Error {
+  constructor() {
+    super('the caller has gone')
+  }
+}
+
+/** What a map answer is made of: a change to any of it makes the next one anew. */
+const MAP_TABLES = [...new Set([...PROFILE_COLUMNS.map((c) => `technicians.${c}`), ...SEARCHED, 'regions', 'technician_goods', 'goods', ...EARLIEST_TABLES])]
+
+interface KeptMap {
+  value: unknown
+  /** When an earliest start in it lapses by itself (ms). */
+  until: number
+}
+/** Each is some hundreds of kilobytes: a few dozen positions at most. */
+const keptMaps = cachedWhileUnchanged<KeptMap>(MAP_TABLES, 16)
+
+/**
+ * The map's answer as `make` turns it out (its bytes), kept per filter and position until a
+ * technician, an order or the first slot of the day changes: callers of the same map share one
+ * making, also while it is under way. `gone` tells whether the caller has left: nothing more is
+ * made for one who has, and a caller still waiting on that making starts it again.
+ */
+export async function keptMapAnswer<V>(
+  ctx: AppContext,
+  q: TechnicianQuery,
+  make: (records: MapTechnicianRecord[]) => Promise<V>,
+  gone: () => boolean,
+): Promise<V> {
+  const now = ctx.now().getTime()
+  const work = async (): Promise<KeptMap> => {
+    const { records, until } = await mapLane(() => mapAnswer(ctx, q, gone))
+    return { value: await make(records), until }
+  }
+  const key = JSON.stringify([filterKey(q), q.position?.longitude, q.position?.latitude, q.page, q.limit])
+  for (;;) {
+    try {
+      const kept = keptMaps(ctx, key, work, { guard: earliestGuard(ctx.now()), fresh: (entry) => now < entry.until })
+      return (await (kept ?? work())).value as V
+    } catch (error) {
+      // The making this caller waited for was left by its own caller: one still here makes it.
+      if (!(error instanceof CallerGone) || gone()) throw error
+    }
+  }
 }
 
 export async function technicianInfo(

@@ -8,6 +8,7 @@ import { ok, technician } from '../../../../test-support/technicianFixtures'
 import { getCurrentPages } from '@/platform/navigation'
 import { closeApp } from '../../../../test-support/openApp'
 import { useStore } from '@/store'
+import { MAP_FIELDS } from '@yuelin/domain/wire/catalog'
 
 let fake: FakeServer
 let pinia: Pinia
@@ -24,6 +25,11 @@ afterEach(() => {
   fake.restore()
 })
 
+/** The records as the server sends the map: one array per field the map draws. */
+function columnsOf(records: Record<string, unknown>[]) {
+  return Object.fromEntries(MAP_FIELDS.map((field) => [field, records.map((r) => r[field])]))
+}
+
 describe('the technician map', () => {
   it('embeds the web site’s map page with the position, the user and the city', async () => {
     localStorage.setItem('longitude', '114.05')
@@ -39,11 +45,13 @@ describe('the technician map', () => {
   it('as the map page, lists the city’s technicians around the customer and opens the one chosen', async () => {
     fake.on(
       'getMasterList',
-      ok([
-        technician(1, { longitude: 114.06, latitude: 22.55 }),
-        technician(2, { longitude: 114.04, latitude: 22.53, username: '陈思琪' }),
-        technician(3, { longitude: '', latitude: '' }),
-      ]),
+      ok(
+        columnsOf([
+          technician(1, { longitude: 114.06, latitude: 22.55 }),
+          technician(2, { longitude: 114.04, latitude: 22.53, username: '陈思琪' }),
+          technician(3, { longitude: '', latitude: '' }),
+        ]),
+      ),
     )
     const { screen } = await openScreen(
       '/pages/master/map/map?pid=12&type=brigeApp&longitude=114.05&latitude=22.54&uid=31&cityid=440300',
