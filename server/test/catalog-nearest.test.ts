@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PointSet, type Point } from '../src/services/catalog/technicians'
-import { mapRecordsOf } from '@yuelin/domain/wire/catalog'
+import { mapRecordsOf } from '@yuelin/domain/mapColumns'
 import { testServer, type TestServer } from './helpers'
 
 const SZ = 440300

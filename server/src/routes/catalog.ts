@@ -1,5 +1,6 @@
 import type { MapTechnicianRecord, WireData } from '@yuelin/domain'
-import { catalogRequests as req, mapColumnsOf } from '@yuelin/domain/wire/catalog'
+import { mapColumnsOf } from '@yuelin/domain/mapColumns'
+import { catalogRequests as req } from '@yuelin/domain/wire/catalog'
 import { fail, ok } from '../http/envelope'
 import { listBanners } from '../services/catalog/banners'
 import { toggleCollection } from '../services/catalog/collections'

@@ -8,7 +8,7 @@ import { ok, technician } from '../../../../test-support/technicianFixtures'
 import { getCurrentPages } from '@/platform/navigation'
 import { closeApp } from '../../../../test-support/openApp'
 import { useStore } from '@/store'
-import { MAP_FIELDS } from '@yuelin/domain/wire/catalog'
+import { MAP_FIELDS } from '@yuelin/domain/mapColumns'
 
 let fake: FakeServer
 let pinia: Pinia
