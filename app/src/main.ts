@@ -2,6 +2,7 @@
 // tokens' colours win over Vant's defaults, whatever screen brings its Vant pieces later.
 import 'vant/es/style/base.css'
 import '@/styles/tokens.css'
+import '@/styles/page.css'
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import App from '@/App.vue'

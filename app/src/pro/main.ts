@@ -1,5 +1,6 @@
 import 'vant/es/style/base.css'
 import '@/styles/tokens.css'
+import '@/styles/page.css'
 import { createApp } from 'vue'
 import { setServiceTimeZone } from '@yuelin/domain'
 import { serviceTimeZone } from '@/utils/config'
