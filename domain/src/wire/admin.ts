@@ -4,31 +4,10 @@
  * yuan and checked on the server.
  */
 import { z } from 'zod'
-import { zId, zInt, zLimit, zPage } from './fields'
+import { zId, zInt } from './fields'
+import { day, decision, get, optText, paging, post, reason, requestKey, text, yuan, type ConsoleDuty, type Endpoint } from './adminFields'
 
-const text = (max: number) => z.string().max(max)
-const optText = (max: number) => z.string().trim().max(max).optional()
-const paging = { page: zPage, limit: zLimit(100, 20) }
-/** Yuan as typed, at most two decimals; the server reads it. */
-const yuan = z.union([z.string().max(20), z.number()])
-const reason = z.string().trim().max(200).optional().default('')
-const decision = z.enum(['approve', 'refuse'])
-/** Made by the form once per submission, so a repeated request is recognised. */
-const requestKey = z.string().regex(/^[A-Za-z0-9-]{8,64}$/, '请求编号不正确')
-const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '日期应为 YYYY-MM-DD').optional()
-
-export type ConsoleDuty = 'dashboard' | 'finance' | 'service' | 'catalog' | 'accounts' | 'trail'
-
-interface Endpoint {
-  method: 'GET' | 'POST'
-  path: string
-  /** Undefined: open before sign-in. Several: any of them. */
-  duty?: ConsoleDuty | readonly ConsoleDuty[]
-  request: z.ZodType
-}
-
-const get = <S extends z.ZodType>(path: string, duty: Endpoint['duty'], request: S) => ({ method: 'GET' as const, path: `/admin/api/${path}`, duty, request })
-const post = <S extends z.ZodType>(path: string, duty: Endpoint['duty'], request: S) => ({ method: 'POST' as const, path: `/admin/api/${path}`, duty, request })
+export type { ConsoleDuty } from './adminFields'
 
 export const consoleEndpoints = {
   setupBegin: post('setup/begin', undefined, z.object({ token: text(100) })),
