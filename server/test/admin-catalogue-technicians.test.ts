@@ -110,6 +110,15 @@ describe('a technician edited at the desk is what the customer app shows next', 
     expect(await trailOf(id)).toEqual([expect.objectContaining({ action: 'technician.add', after: expect.objectContaining({ username: '林可欣', goods_ids: [cityGoods[0]], status: 1 }) })])
   })
 
+  it('a newcomer given no position stands at the centre of its city; a later save without one keeps it', async () => {
+    const centre = await s.app.ctx.db.selectFrom('regions').select(['longitude', 'latitude']).where('id', '=', city).executeTakeFirstOrThrow()
+    const id = await added({ longitude: '', latitude: '' })
+    expect((await masterInfo(id)).data).toMatchObject(centre)
+    await desk.call('technicianSave', await formOf(id, { longitude: 114.1, latitude: 22.6 }))
+    await desk.call('technicianSave', await formOf(id, { longitude: '', latitude: '', introduction: '只改简介' }))
+    expect((await masterInfo(id)).data).toMatchObject({ longitude: 114.1, latitude: 22.6, introduction: '只改简介' })
+  })
+
   it('the items a technician performs are what getGoodsList answers after the change', async () => {
     const id = await added({ goods_ids: cityGoods })
     await desk.call('technicianSave', await formOf(id, { goods_ids: [cityGoods[1]] }))
@@ -145,6 +154,7 @@ describe('the desk refuses what the customer app could not show, and changes not
     ['no portrait', () => ({ img: '' }), /请填写头像/],
     ['a picture that is no address', () => ({ life_images: ['javascript:alert(1)'] }), /图片地址不正确/],
     ['a position off the Earth', () => ({ latitude: 91 }), /经纬度不正确/],
+    ['one coordinate without the other', () => ({ latitude: '' }), /请同时填写经度和纬度/],
     ['a phone that is no mobile number', () => ({ phone: '12345' }), /手机号格式不正确/],
     ['an item of another city', () => ({ goods_ids: [otherCityGoods] }), /所在城市的项目/],
     ['a district instead of a city', () => ({ area_id: 440304 }), /请选择城市/],

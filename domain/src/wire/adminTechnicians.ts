@@ -10,6 +10,7 @@ const flag = z.union([z.literal(0), z.literal(1)])
 const clock = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, '时间应为 HH:MM')
 /** A picture: a path on this server or an http(s) address; the server checks the form. */
 const picture = z.string().trim().max(300)
+const position = z.union([zNum, z.literal('')]).optional().transform((v) => (v === '' ? undefined : v))
 
 export const technicianEndpoints = {
   technicians: get(
@@ -34,8 +35,9 @@ export const technicianEndpoints = {
       certificate: picture.optional().default(''),
       license: picture.optional().default(''),
       license_name: z.string().trim().max(60).optional().default(''),
-      longitude: zNum,
-      latitude: zNum,
+      /** Both left empty: kept, or for a new technician the centre of the city. */
+      longitude: position,
+      latitude: position,
       /** The real number the workbench signs in with; empty: no workbench sign-in. */
       phone: z.string().trim().max(20).optional().default(''),
       work_state: flag,

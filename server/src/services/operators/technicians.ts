@@ -8,6 +8,7 @@ import { sql } from 'kysely'
 import type { AppContext } from '../../context'
 import type { Db } from '../../db'
 import { PHONE_PATTERN } from '../account/sms'
+import { isUniqueViolation } from '../account/unique'
 import { appliedSubmission, onceBy, writeTrail, type Actor } from '../audit/trail'
 import { refuse } from '../errors'
 import { cityIdOf } from '../regions'
@@ -33,8 +34,9 @@ export interface TechnicianForm {
   certificate: string
   license: string
   licenseName: string
-  longitude: number
-  latitude: number
+  /** Undefined (both): kept, or the city's centre for a new technician. */
+  longitude?: number
+  latitude?: number
   phone: string
   workState: 0 | 1
   isService: 0 | 1
@@ -103,14 +105,16 @@ function checked(form: TechnicianForm): TechnicianForm {
   for (const picture of [form.img, form.tImg, form.certificate, form.license, ...form.lifeImages]) {
     if (picture && !PICTURE.test(picture)) refuse(`图片地址不正确：${picture}`)
   }
-  if (!Number.isFinite(form.latitude) || Math.abs(form.latitude) > 90 || !Number.isFinite(form.longitude) || Math.abs(form.longitude) > 180) refuse('经纬度不正确')
+  const { latitude, longitude } = form
+  if ((latitude === undefined) !== (longitude === undefined)) refuse('请同时填写经度和纬度')
+  if (latitude !== undefined && longitude !== undefined && (!Number.isFinite(latitude) || Math.abs(latitude) > 90 || !Number.isFinite(longitude) || Math.abs(longitude) > 180)) refuse('经纬度不正确')
   const phone = form.phone.trim()
   if (phone && !PHONE_PATTERN.test(phone)) refuse('手机号格式不正确')
   if (form.introduction.length > 500) refuse('简介最多500字')
   return { ...form, username, phone, introduction: form.introduction.trim(), licenseName: form.licenseName.trim(), goodsIds: [...new Set(form.goodsIds)].sort((a, b) => a - b) }
 }
 
-const columnsOf = (f: TechnicianForm) => ({
+const columnsOf = (f: TechnicianForm & { longitude: number; latitude: number }) => ({
   area_id: f.areaId,
   username: f.username,
   sex: f.sex,
@@ -153,7 +157,13 @@ async function writePhone(trx: Db, id: number, phone: string, was: string | null
     const other = await trx.selectFrom('technicians').select('id').where('phone', '=', next).where('id', '!=', id).executeTakeFirst()
     if (other) refuse(`手机号 ${next} 已是技师 ${other.id} 的登录手机号`)
   }
-  await trx.updateTable('technicians').set({ phone: next }).where('id', '=', id).execute()
+  try {
+    await trx.updateTable('technicians').set({ phone: next }).where('id', '=', id).execute()
+  } catch (error) {
+    // Another desk gave the number to another technician a moment ago.
+    if (isUniqueViolation(error)) refuse(`手机号 ${next} 已是其他技师的登录手机号`)
+    throw error
+  }
   // The old number signs in no more: its workbench sessions end with it.
   await trx.deleteFrom('technician_tokens').where('t_id', '=', id).execute()
 }
@@ -168,6 +178,15 @@ async function writeGoods(trx: Db, id: number, areaId: number, goodsIds: number[
   if (goodsIds.length) await trx.insertInto('technician_goods').values(goodsIds.map((goods_id) => ({ t_id: id, goods_id }))).execute()
 }
 
+/** The position given, else the one kept, else the centre of the city (where the map shows a newcomer). */
+async function positionOf(trx: Db, form: TechnicianForm, before: { longitude: number; latitude: number } | undefined) {
+  if (form.longitude !== undefined && form.latitude !== undefined) return { longitude: form.longitude, latitude: form.latitude }
+  if (before) return { longitude: before.longitude, latitude: before.latitude }
+  const city = await trx.selectFrom('regions').select(['longitude', 'latitude']).where('id', '=', form.areaId).executeTakeFirst()
+  if (city?.longitude == null || city.latitude == null) refuse('请填写经纬度')
+  return { longitude: city.longitude, latitude: city.latitude }
+}
+
 /** Adds a technician to a city or changes one; a new one is added once per submission key. */
 export async function saveTechnician(ctx: AppContext, actor: Actor, input: TechnicianForm, reason: string, requestKey?: string): Promise<number> {
   const form = checked(input)
@@ -179,9 +198,10 @@ export async function saveTechnician(ctx: AppContext, actor: Actor, input: Techn
     ctx.db.transaction().execute(async (trx) => {
       const before = form.id === undefined ? undefined : await profileOf(trx, form.id)
       if (form.id !== undefined && !before) refuse(`没有技师 ${form.id}`)
+      const place = await positionOf(trx, form, before)
       const id = before
-        ? (await trx.updateTable('technicians').set(columnsOf(form)).where('id', '=', before.id).returning('id').executeTakeFirstOrThrow()).id
-        : (await trx.insertInto('technicians').values({ ...columnsOf(form), is_full_time: 1 }).returning('id').executeTakeFirstOrThrow()).id
+        ? (await trx.updateTable('technicians').set(columnsOf({ ...form, ...place })).where('id', '=', before.id).returning('id').executeTakeFirstOrThrow()).id
+        : (await trx.insertInto('technicians').values({ ...columnsOf({ ...form, ...place }), is_full_time: 1 }).returning('id').executeTakeFirstOrThrow()).id
       await writePhone(trx, id, form.phone, before?.phone ?? null)
       await writeGoods(trx, id, form.areaId, form.goodsIds, before?.goods_ids ?? [])
       const after = told((await profileOf(trx, id))!)
