@@ -203,6 +203,8 @@ describe('the schedule, as the booking screens read it', () => {
     expect((await masterInfo(id)).data.is_full_time).toBe(0)
     const [row] = await trailOf(id)
     expect(row).toMatchObject({ action: 'technician.schedule', before: { is_full_time: 1, week: {} }, after: { is_full_time: 0, week: { 1: '10:00-11:00, 15:00-15:30' } } })
+    await desk.call('technicianSchedule', { id, is_full_time: 0, work_shift: '09:00', closing_time: '22:00', offers: [...offers].reverse() })
+    expect(await trailOf(id)).toHaveLength(2)
 
     await desk.call('technicianSchedule', { id, is_full_time: 0, work_shift: '09:00', closing_time: '22:00', offers: [{ weekday: 3, time: '20:00' }] })
     expect((await s.app.ctx.db.selectFrom('technician_offers').select(['weekday', 'time']).where('t_id', '=', id).execute())).toEqual([{ weekday: 3, time: '20:00' }])

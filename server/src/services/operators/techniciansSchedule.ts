@@ -59,7 +59,8 @@ export async function setSchedule(ctx: AppContext, actor: Actor, id: number, for
       if (offers.length) await trx.insertInto('technician_offers').values(offers.map((o) => ({ t_id: id, ...o }))).execute()
     }
     const after = told((await scheduleOf(trx, id))!)
-    await writeTrail(trx, actor, { action: 'technician.schedule', objectType: 'technician', objectId: id, before: told(before), after, reason })
+    // Saved unchanged: nothing to tell.
+    if (JSON.stringify(after) !== JSON.stringify(told(before))) await writeTrail(trx, actor, { action: 'technician.schedule', objectType: 'technician', objectId: id, before: told(before), after, reason })
     return offers.length
   })
 }
