@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ConsoleParams } from '@yuelin/domain/wire/admin'
+import { mapRecordsOf } from '@yuelin/domain/mapColumns'
 import { issueTechnicianToken } from '../src/services/workbench/auth'
 import { signedInOperator, type ConsoleClient } from './adminFixture'
 import { testServer, type TestServer } from './helpers'
@@ -110,11 +111,14 @@ describe('a technician edited at the desk is what the customer app shows next', 
     expect(await trailOf(id)).toEqual([expect.objectContaining({ action: 'technician.add', after: expect.objectContaining({ username: '林可欣', goods_ids: [cityGoods[0]], status: 1 }) })])
   })
 
-  it('a newcomer given no position stands at the centre of its city; a later save without one keeps it', async () => {
+  it('a newcomer given no position stands at the centre of its city, on the detail and the map; a move shows on both; a save without one keeps it', async () => {
     const centre = await s.app.ctx.db.selectFrom('regions').select(['longitude', 'latitude']).where('id', '=', city).executeTakeFirstOrThrow()
     const id = await added({ longitude: '', latitude: '' })
     expect((await masterInfo(id)).data).toMatchObject(centre)
+    const onMap = async () => mapRecordsOf((await s.call('getMasterList', { order: '66', page: 1, limit: 5000, area_id: city, coordinate: centre })).data).find((t) => t.id === id)
+    expect(await onMap()).toMatchObject(centre)
     await desk.call('technicianSave', await formOf(id, { longitude: 114.1, latitude: 22.6 }))
+    expect(await onMap()).toMatchObject({ longitude: 114.1, latitude: 22.6 })
     await desk.call('technicianSave', await formOf(id, { longitude: '', latitude: '', introduction: '只改简介' }))
     expect((await masterInfo(id)).data).toMatchObject({ longitude: 114.1, latitude: 22.6, introduction: '只改简介' })
   })
