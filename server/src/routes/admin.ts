@@ -17,6 +17,7 @@ import { endSession, openSession } from '../services/operators/sessions'
 import type { ConsoleCall, ConsoleHandlers } from './adminDefine'
 import { queueHandlers } from './adminQueues'
 import { switchHandlers } from './adminSwitches'
+import { technicianHandlers } from './adminTechnicians'
 
 /**
  * The console's own cookie: script cannot read it, no other site sends it, HTTPS keeps it to
@@ -55,6 +56,7 @@ export { alarmRecords }
 export const consoleHandlers: ConsoleHandlers = {
   ...queueHandlers,
   ...switchHandlers,
+  ...technicianHandlers,
   setupBegin: openHandlers.setupBegin,
   setupFinish: openHandlers.setupFinish,
   signIn: openHandlers.signIn,
