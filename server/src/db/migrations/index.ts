@@ -21,6 +21,7 @@ import * as m020 from './020_invitation_rewards'
 import * as m021 from './021_submissions_fee_refunds'
 import * as m022 from './022_workbench'
 import * as m023 from './023_operators'
+import * as m025 from './025_promo_desk'
 import * as m026 from './026_change_feed'
 import * as m027 from './027_live_changes'
 
@@ -48,6 +49,7 @@ export const migrations: Record<string, Migration> = {
   '021_submissions_fee_refunds': m021,
   '022_workbench': m022,
   '023_operators': m023,
+  '025_promo_desk': m025,
   '026_change_feed': m026,
   '027_live_changes': m027,
 }
