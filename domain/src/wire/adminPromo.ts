@@ -97,6 +97,8 @@ export interface TextRow {
   content: string
   /** Where the app shows it. */
   use: string
+  /** Shown as plain text (the service phone), not as a formatted document. */
+  plain: boolean
 }
 
 export interface PromoAnswers {

@@ -13,17 +13,17 @@ import type { Paging } from './console'
 /** Where the app shows each fragment. */
 const USES: Record<number, string> = {
   2: '隐私协议（协议页）',
-  3: '客服电话（我的页面，纯文本）',
+  3: '客服电话（我的页面）',
   5: '用户使用协议（登录页、关于我们）',
   6: '隐私政策（登录页、关于我们）',
   13: '提现规则（佣金提现页）',
   14: '充值退款规则（充值退款页）',
-  20: '客服电话（关于我们，纯文本）',
+  20: '客服电话（关于我们）',
 }
 /** Fragments read as a plain phone number, not as a document. */
 const PLAIN = new Set([3, 20])
 
-const row = (r: { id: number; title: string; content: string }): TextRow => ({ ...r, use: USES[r.id] ?? '' })
+const row = (r: { id: number; title: string; content: string }): TextRow => ({ ...r, use: USES[r.id] ?? '', plain: PLAIN.has(r.id) })
 
 export async function textsPage(db: Db, q: Paging): Promise<{ total: number; rows: TextRow[] }> {
   const [rows, total] = await Promise.all([
