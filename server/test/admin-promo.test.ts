@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { issueCodes } from '../src/services/money/coupons'
 import { signedInOperator, type ConsoleClient } from './adminFixture'
 import { testServer, type TestServer } from './helpers'
 
@@ -126,6 +127,17 @@ describe('one-time codes', () => {
     expect(made.filter((m) => !m.replayed).map((m) => m.codes.length)).toEqual([3])
     expect(made.filter((m) => m.replayed)).toEqual([expect.objectContaining({ count: 3, codes: [] }), expect.objectContaining({ count: 3, codes: [] })])
     expect(data(await desk.call('couponCodes', { coupon_id: id })).total).toBe(3)
+  })
+
+  it('codes of the operator tool are listed beside the desk\'s batches, with no batch', async () => {
+    const id = await addKind()
+    const [byTool] = await issueCodes(s.app.ctx, id, 1)
+    const batch = await issue(id, 1)
+    const rows = data(await desk.call('couponCodes', { coupon_id: id })).rows
+    expect(rows.map((r: { batch_id: number | null; hint: string }) => [r.batch_id, r.hint])).toEqual([
+      [batch.batch_id, batch.codes[0].slice(-4)],
+      [null, byTool.slice(-4)],
+    ])
   })
 
   it.each([0, 501, -1])('refuses a batch of %s codes', async (count) => {

@@ -80,7 +80,7 @@ export async function issueCodes(ctx: AppContext, couponId: number, count: numbe
   const codes = Array.from({ length: count }, newCode)
   await ctx.db.transaction().execute(async (trx) => {
     for (const code of codes) {
-      await trx.insertInto('coupon_codes').values({ coupon_id: couponId, code_hash: hashCode(code), created_at: stamp, used_by: null, used_at: null, user_coupon_id: null }).execute()
+      await trx.insertInto('coupon_codes').values({ coupon_id: couponId, code_hash: hashCode(code), hint: code.slice(-4), created_at: stamp, used_by: null, used_at: null, user_coupon_id: null }).execute()
     }
   })
   return codes
