@@ -99,6 +99,7 @@ describe('the catalogue desk: coupons and banners', () => {
     await drawer.locator('.el-radio-button.is-active', { hasText: '已兑换' }).waitFor()
     await drawer.getByText('共 1 条').waitFor()
     await drawer.locator('.el-table__row', { hasText: customer.user.phone }).getByText(codes[1].slice(-4), { exact: false }).waitFor()
+    await settled(page)
     await screenshot(page, 'admin-promo-04-codes-redeemed')
     await context.close()
   })
