@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueCodes } from '../src/services/money/coupons'
 import { signedInOperator, type ConsoleClient } from './adminFixture'
-import { testServer, type TestServer } from './helpers'
+import { testDialect, testServer, type TestServer } from './helpers'
 
 let s: TestServer
 let desk: ConsoleClient
@@ -242,5 +243,58 @@ describe('text fragments', () => {
     ['empty content', { id: 6, content: '   ' }, '内容不能为空'],
   ])('refuses %s', async (_, body, message) => {
     expect((await desk.call('textSave', { ...body, reason: '' })).body.msg).toBe(message)
+  })
+})
+
+describe('a change and its trail row land together or not at all', () => {
+  /** While it runs, the database refuses every new trail row. */
+  async function withTrailRefused<T>(work: () => Promise<T>): Promise<T> {
+    const db = s.app.ctx.db
+    if (testDialect === 'postgres') {
+      await sql`create function refuse_trail() returns trigger as $$ begin raise exception 'trail refused'; end $$ language plpgsql`.execute(db)
+      await sql`create trigger refuse_trail before insert on audit_trail for each row execute function refuse_trail()`.execute(db)
+    } else {
+      await sql`create trigger refuse_trail before insert on audit_trail begin select raise(abort, 'trail refused'); end`.execute(db)
+    }
+    try {
+      return await work()
+    } finally {
+      await sql`drop trigger refuse_trail${testDialect === 'postgres' ? sql` on audit_trail` : sql``}`.execute(db)
+      if (testDialect === 'postgres') await sql`drop function refuse_trail()`.execute(db)
+    }
+  }
+  const snapshot = async () => {
+    const db = s.app.ctx.db
+    return JSON.stringify(
+      await Promise.all([
+        db.selectFrom('coupons').selectAll().orderBy('id').execute(),
+        db.selectFrom('coupon_codes').select(['id', 'stopped_at']).orderBy('id').execute(),
+        db.selectFrom('coupon_code_batches').selectAll().orderBy('id').execute(),
+        db.selectFrom('banners').selectAll().orderBy('id').execute(),
+        db.selectFrom('fragments').selectAll().orderBy('id').execute(),
+      ]),
+    )
+  }
+
+  it('refused trail rows leave coupons, codes, banners and texts as they were', async () => {
+    const kind = await addKind()
+    const { batch_id } = await issue(kind, 2)
+    const code = await s.app.ctx.db.selectFrom('coupon_codes').select('id').where('batch_id', '=', batch_id).executeTakeFirstOrThrow()
+    const banners = ((await s.call('getBanner', {})).data as { id: number }[]).map((b) => b.id)
+    const changes: [string, () => Promise<{ body: { code: number } }>][] = [
+      ['a new kind', () => desk.call('couponSave', { name: '不留痕', discount: '5', valid_days: 3, request_key: key() })],
+      ['a changed kind', () => desk.call('couponSave', { id: kind, name: '不留痕', discount: '5', valid_days: 3 })],
+      ['a stopped kind', () => desk.call('couponStop', { id: kind, reason: '' })],
+      ['a batch', () => desk.call('couponCodesIssue', { coupon_id: kind, count: 5, request_key: key() })],
+      ['a stopped code', () => desk.call('couponCodesStop', { ids: [code.id], reason: '' })],
+      ['a new banner', () => desk.call('bannerSave', { title: '不留痕', img: '/public/catalog/banner/partner.svg', request_key: key() })],
+      ['a banner order', () => desk.call('bannerOrder', { ids: [...banners].reverse(), reason: '' })],
+      ['a hidden banner', () => desk.call('bannerShow', { id: banners[0], shown: false, reason: '' })],
+      ['a changed text', () => desk.call('textSave', { id: 6, content: '<p>不留痕</p>', reason: '' })],
+    ]
+    const before = await snapshot()
+    const answers = await withTrailRefused(() => Promise.all(changes.map(async ([what, change]) => [what, (await change()).body.code !== 10000] as const)))
+    expect(answers).toEqual(changes.map(([what]) => [what, true]))
+    expect(await snapshot()).toBe(before)
   })
 })
