@@ -14,6 +14,9 @@ export const screens: RouteRecordRaw[] = [
   { path: 'technicians', name: 'technicians', component: () => import('./screens/TechniciansScreen.vue'), meta: { duty: ['catalog', 'service'], title: '技师' } },
   { path: 'merchants', name: 'merchants', component: () => import('./screens/MerchantsScreen.vue'), meta: { duty: 'catalog', title: '特惠商户' } },
   { path: 'packages', name: 'packages', component: () => import('./screens/PackagesScreen.vue'), meta: { duty: 'catalog', title: '充值套餐' } },
+  { path: 'coupons', name: 'coupons', component: () => import('./screens/CouponsScreen.vue'), meta: { duty: 'catalog', title: '优惠券' } },
+  { path: 'banners', name: 'banners', component: () => import('./screens/BannersScreen.vue'), meta: { duty: 'catalog', title: '首页轮播图' } },
+  { path: 'texts', name: 'texts', component: () => import('./screens/TextsScreen.vue'), meta: { duty: 'catalog', title: '文本与协议' } },
   { path: 'switches', name: 'switches', component: () => import('./screens/SwitchesScreen.vue'), meta: { duty: 'catalog', title: '版本与开关' } },
   { path: 'trail', name: 'trail', component: () => import('./screens/TrailScreen.vue'), meta: { duty: 'trail', title: '操作记录' } },
 ]

@@ -5,6 +5,7 @@
  */
 import { z } from 'zod'
 import { zId, zInt } from './fields'
+import { promoEndpoints, type PromoAnswers } from './adminPromo'
 import { day, decision, get, optText, paging, post, reason, requestKey, text, yuan, type ConsoleDuty, type Endpoint } from './adminFields'
 import { technicianEndpoints, type TechniciansAnswers } from './adminTechnicians'
 
@@ -12,6 +13,7 @@ export type { ConsoleDuty } from './adminFields'
 
 export const consoleEndpoints = {
   ...technicianEndpoints,
+  ...promoEndpoints,
   setupBegin: post('setup/begin', undefined, z.object({ token: text(100) })),
   setupFinish: post('setup/finish', undefined, z.object({ token: text(100), password: text(200), code: text(10) })),
   signIn: post('signin', undefined, z.object({ name: text(64), password: text(200), code: text(10) })),
@@ -218,7 +220,7 @@ export interface TrailRow {
 export type ReviewRow = { id: number } & Record<string, unknown>
 
 /** The answer `data` of the console's calls that the console's screens read. */
-export interface ConsoleAnswers extends TechniciansAnswers {
+export interface ConsoleAnswers extends TechniciansAnswers, PromoAnswers {
   refunds: ConsolePage<ReviewRow>
   lateRefunds: ConsolePage<ReviewRow>
   promoterApplications: ConsolePage<ReviewRow>

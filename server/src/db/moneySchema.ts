@@ -7,6 +7,7 @@ declare module './schema' {
     recharge_refunds: PayoutRequestsTable
     withdrawals: PayoutRequestsTable
     coupon_codes: CouponCodesTable
+    coupon_code_batches: CouponCodeBatchesTable
     coupon_exchange_limits: CouponExchangeLimitsTable
     principal_draws: PrincipalDrawsTable
     late_money: LateMoneyTable
@@ -83,6 +84,20 @@ export interface CouponCodesTable {
   used_by: number | null
   used_at: string | null
   user_coupon_id: number | null
+  /** The console's batch it was made in; null for codes of the operator tool. */
+  batch_id: Generated<number | null>
+  /** The code's last characters, for the desk to tell codes apart. */
+  hint: Generated<string | null>
+  /** Set when the desk stopped it unused: it redeems nothing any more. */
+  stopped_at: Generated<string | null>
+}
+
+export interface CouponCodeBatchesTable {
+  id: Generated<number>
+  coupon_id: number
+  count: number
+  operator_name: string
+  created_at: string
 }
 
 /** Wrong exchange codes of one customer within the current window. */

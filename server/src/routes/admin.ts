@@ -15,6 +15,7 @@ import { adjustBalance } from '../services/operators/customers'
 import { dutiesOf } from '../services/operators/roles'
 import { endSession, openSession } from '../services/operators/sessions'
 import type { ConsoleCall, ConsoleHandlers } from './adminDefine'
+import { promoHandlers } from './adminPromo'
 import { queueHandlers } from './adminQueues'
 import { switchHandlers } from './adminSwitches'
 import { technicianHandlers } from './adminTechnicians'
@@ -57,6 +58,7 @@ export const consoleHandlers: ConsoleHandlers = {
   ...queueHandlers,
   ...switchHandlers,
   ...technicianHandlers,
+  ...promoHandlers,
   setupBegin: openHandlers.setupBegin,
   setupFinish: openHandlers.setupFinish,
   signIn: openHandlers.signIn,

@@ -23,6 +23,7 @@ import * as m022 from './022_workbench'
 import * as m023 from './023_operators'
 import * as m026 from './026_change_feed'
 import * as m027 from './027_live_changes'
+import * as m033 from './033_promo_desk'
 
 /** Every migration, in order. A landed migration is never edited; add a new one instead. */
 export const migrations: Record<string, Migration> = {
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   '023_operators': m023,
   '026_change_feed': m026,
   '027_live_changes': m027,
+  '033_promo_desk': m033,
 }

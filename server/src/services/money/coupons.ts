@@ -65,7 +65,7 @@ export function hashCode(code: string): string {
   return createHash('sha256').update(normaliseCode(code)).digest('hex')
 }
 
-function newCode(): string {
+export function newCode(): string {
   let code = ''
   for (let i = 0; i < CODE_LENGTH; i += 1) code += CODE_ALPHABET[randomInt(0, CODE_ALPHABET.length)]
   return `${code.slice(0, 4)}-${code.slice(4, 8)}-${code.slice(8)}`
@@ -80,7 +80,7 @@ export async function issueCodes(ctx: AppContext, couponId: number, count: numbe
   const codes = Array.from({ length: count }, newCode)
   await ctx.db.transaction().execute(async (trx) => {
     for (const code of codes) {
-      await trx.insertInto('coupon_codes').values({ coupon_id: couponId, code_hash: hashCode(code), created_at: stamp, used_by: null, used_at: null, user_coupon_id: null }).execute()
+      await trx.insertInto('coupon_codes').values({ coupon_id: couponId, code_hash: hashCode(code), hint: code.slice(-4), created_at: stamp, used_by: null, used_at: null, user_coupon_id: null }).execute()
     }
   })
   return codes
@@ -118,17 +118,19 @@ export async function exchangeCoupon(ctx: AppContext, userId: number, code: stri
     const row = await trx
       .selectFrom('coupon_codes')
       .innerJoin('coupons', 'coupons.id', 'coupon_codes.coupon_id')
-      .select(['coupon_codes.id', 'coupon_codes.coupon_id', 'coupon_codes.used_at', 'coupons.valid_days', 'coupons.status'])
+      .select(['coupon_codes.id', 'coupon_codes.coupon_id', 'coupon_codes.used_at', 'coupon_codes.stopped_at', 'coupons.valid_days', 'coupons.status'])
       .where('coupon_codes.code_hash', '=', hash)
       .executeTakeFirst()
     if (!row) return 'unknown' as const
     if (row.used_at !== null) return 'used' as const
+    if (row.stopped_at !== null) return 'stopped' as const
     if (Number(row.status) !== 1) return 'retired' as const
     const taken = await trx
       .updateTable('coupon_codes')
       .set({ used_by: userId, used_at: stamp })
       .where('id', '=', row.id)
       .where('used_at', 'is', null)
+      .where('stopped_at', 'is', null)
       .executeTakeFirst()
     if (Number(taken.numUpdatedRows) === 0) return 'used' as const
     const end = new Date(now.getTime() + row.valid_days * 24 * 60 * 60 * 1000)
@@ -146,6 +148,7 @@ export async function exchangeCoupon(ctx: AppContext, userId: number, code: stri
   }
   if (claimed === 'used') refuse('该兑换码已被使用')
   if (claimed === 'retired') refuse('该优惠券已停止兑换')
+  if (claimed === 'stopped') refuse('该兑换码已停用')
   const record = await couponQuery(ctx, userId).where('user_coupons.id', '=', claimed).executeTakeFirstOrThrow()
   return couponRecord(record as CouponRow, stamp)
 }
@@ -156,6 +159,7 @@ export async function couponKinds(ctx: AppContext) {
     .selectFrom('coupon_codes')
     .select(['coupon_id', (eb) => eb.fn.countAll<number>().as('n')])
     .where('used_at', 'is', null)
+    .where('stopped_at', 'is', null)
     .groupBy('coupon_id')
     .execute()
   const open = new Map(unused.map((u) => [u.coupon_id, Number(u.n)]))
