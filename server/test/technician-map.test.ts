@@ -9,7 +9,7 @@ import { CallerGone, technicianMaps } from '../src/services/catalog/technicianMa
 import type { TechnicianQuery } from '../src/services/catalog/technicians'
 import type { AppContext } from '../src/context'
 import { listenLocally } from './eventStream'
-import { onPostgres, testServer, type TestServer } from './helpers'
+import { testServer, type TestServer } from './helpers'
 
 const SZ = 440300
 const GZ = 440100
@@ -66,7 +66,7 @@ async function afterRebuild(area: number): Promise<MapTechnicianRecord[]> {
   return sentMap(area)
 }
 
-describe.skipIf(onPostgres)('the map of a city', () => {
+describe('the map of a city', () => {
   const technicianOf = async (area: number) =>
     (await s.app.ctx.db.selectFrom('technicians').select('id').where('area_id', '=', area).where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id
 
@@ -90,16 +90,10 @@ describe.skipIf(onPostgres)('the map of a city', () => {
   it('decodes a new technician of the city, and leaves out one of another city', async () => {
     await afterRebuild(SZ)
     const [added, elsewhere] = await Promise.all(
-      [SZ, GZ].map(async (area) =>
-        Number(
-          (
-            await s.app.ctx.db
-              .insertInto('technicians')
-              .values({ area_id: area, username: `新来${area}`, longitude: 114.01, latitude: 22.51, status: 1 })
-              .executeTakeFirstOrThrow()
-          ).insertId,
-        ),
-      ),
+      [SZ, GZ].map(async (area) => {
+        const values = { area_id: area, username: `新来${area}`, longitude: 114.01, latitude: 22.51, status: 1 }
+        return (await s.app.ctx.db.insertInto('technicians').values(values).returning('id').executeTakeFirstOrThrow()).id
+      }),
     )
     const sz = rounded(await afterRebuild(SZ))
     expect(sz).toEqual(await listedMap(SZ))
@@ -108,7 +102,7 @@ describe.skipIf(onPostgres)('the map of a city', () => {
   })
 })
 
-describe.skipIf(onPostgres)('the kept map', () => {
+describe('the kept map', () => {
   const counted = () => {
     const made: MapTechnicianRecord[][] = []
     const kept = technicianMaps(async (records) => (made.push(records), records))

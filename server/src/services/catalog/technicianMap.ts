@@ -45,6 +45,8 @@ function mapRecord(settings: Settings, row: MapRow, earliest: string | null | un
 /** Every technician of a filter (a city) as the map draws them, in the order of their ids. */
 interface CityMap<V> {
   guard: string
+  /** The stretch of the change feed it was made in (see `feedEra`). */
+  era: string | null
   /** When an earliest start in it lapses by itself (ms). */
   until: number
   ranked: Ranked[]
@@ -90,6 +92,13 @@ function partKey(ranked: readonly Ranked[], ids: readonly number[]): string {
   return `out:${ranked.filter((r) => !kept.has(r.id)).map((r) => r.id).join(',')}`
 }
 
+/**
+ * A map made before a gap in PostgreSQL's change feed may lack any change of the gap, so it is not
+ * given while the city is made anew. Each (re)connect of the feed starts a new epoch, which is all
+ * the stamp of no tables holds there. SQLite hears every commit, its own or another process's.
+ */
+const feedEra = (ctx: AppContext): string | null => (ctx.dialect === 'postgres' ? ctx.versions.stamp([]) : '')
+
 const lazily = <V>(make: () => Promise<V>): (() => Promise<V>) => {
   let made: Promise<V> | undefined
   return () => {
@@ -117,6 +126,7 @@ export function technicianMaps<V>(make: (records: MapTechnicianRecord[]) => Prom
   async function cityMap(ctx: AppContext, q: TechnicianQuery, guard: string, wanted: () => boolean): Promise<CityMap<V>> {
     // Before the heavy step: nothing is read for callers who have all gone.
     if (!wanted()) throw new CallerGone()
+    const era = feedEra(ctx)
     const query = await filtered(ctx, q)
     const ids = query ? (await query.select('technicians.id').orderBy('technicians.id').execute()).map((r) => r.id) : []
     const rows = await profileRows(ctx, ids)
@@ -124,7 +134,7 @@ export function technicianMaps<V>(make: (records: MapTechnicianRecord[]) => Prom
     const records = rows.map((row) => mapRecord(ctx.settings, row, starts.get(row.id)))
     const ranked = rows.map(({ id, latitude, longitude, star_level, service_num }) => ({ id, latitude, longitude, star_level: Number(star_level), service_num }))
     const whole = lazily(() => make(records))
-    return { guard, until, ranked, records, whole, parts: new LRUCache({ max: 8 }), partOf: new LRUCache({ max: 64 }) }
+    return { guard, era, until, ranked, records, whole, parts: new LRUCache({ max: 8 }), partOf: new LRUCache({ max: 64 }) }
   }
 
   async function answerOf(city: CityMap<V>, q: TechnicianQuery, gone: () => boolean): Promise<V> {
@@ -182,11 +192,14 @@ export function technicianMaps<V>(make: (records: MapTechnicianRecord[]) => Prom
 
   async function firstCity(ctx: AppContext, q: TechnicianQuery, slot: Slot<V>, guard: string, gone: () => boolean): Promise<CityMap<V>> {
     const stillHere = () => !gone()
-    for (;;) {
+    for (let retried = false; ; ) {
       const building = slot.building ?? startBuilding(ctx, q, slot, guard, [])
       building.waiting.push(stillHere)
       try {
-        return await building.done
+        const city = await building.done
+        // Begun before a gap of the change feed: made once more, from after it.
+        if (city.era === feedEra(ctx) || retried) return city
+        retried = true
       } catch (error) {
         // The making this caller waited for was left by all its callers: one still here makes it.
         if (!(error instanceof CallerGone) || gone()) throw error
@@ -207,7 +220,7 @@ export function technicianMaps<V>(make: (records: MapTechnicianRecord[]) => Prom
     const key = filterKey(q)
     let slot = slots.get(key)
     if (!slot) slots.set(key, (slot = {}))
-    const current = slot.current
+    const current = slot.current?.era === feedEra(ctx) ? slot.current : undefined
     if (!current) return answerOf(await firstCity(ctx, q, slot, guard, gone), q, gone)
     const fresh = current.guard === guard && ctx.now().getTime() < current.until
     if (!fresh && !slot.building) {
