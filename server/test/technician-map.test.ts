@@ -140,6 +140,20 @@ describe('the kept map', () => {
     expect(made).toHaveLength(2)
   })
 
+  it('makes the parts the last map was asked for before the new one takes over', async () => {
+    const { made, kept } = counted()
+    const ctx = s.app.ctx
+    const near = { ...query, limit: 3 }
+    const before = await kept.answer(ctx, near, () => false)
+    await rename(ctx, before[0].id, '先做好')
+    expect(await kept.answer(ctx, near, () => false)).toBe(before)
+    await kept.settled(ctx)
+    expect(made).toHaveLength(2)
+    const after = await kept.answer(ctx, near, () => false)
+    expect(after.map((t) => t.username)).toContain('先做好')
+    expect(made).toHaveLength(2)
+  })
+
   it('is not made for a caller who has gone, but is for one still waiting on that making', async () => {
     const { made, kept } = counted()
     const ctx = s.app.ctx

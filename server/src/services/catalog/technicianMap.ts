@@ -224,12 +224,14 @@ export function technicianMaps<V>(make: (records: MapTechnicianRecord[]) => Prom
     if (!current) return answerOf(await firstCity(ctx, q, slot, guard, gone), q, gone)
     const fresh = current.guard === guard && ctx.now().getTime() < current.until
     if (!fresh && !slot.building) {
-      startBuilding(ctx, q, slot, guard, []).done.catch((error: unknown) => ctx.log.warn({ err: error }, 'the technician map could not be made anew'))
+      startBuilding(ctx, q, slot, guard, []).done.catch((error: unknown) => {
+        if (!(error instanceof CallerGone)) ctx.log.warn({ err: error }, 'the technician map could not be made anew')
+      })
     }
     return answerOf(current, q, gone)
   }
 
-  /** Resolves once no city map of the database is being made anew (for tests and shutdown). */
+  /** Resolves once no city map of the database is being made anew. */
   async function settled(ctx: AppContext): Promise<void> {
     for (;;) {
       const building = [...(perDatabase.get(ctx.versions)?.values() ?? [])].flatMap((slot) => (slot.building ? [slot.building.done] : []))
