@@ -1,4 +1,4 @@
-/** The console's shared field rules and the way each call is declared. */
+/** The field rules and the call declaration every desk of the operator console shares. */
 import { z } from 'zod'
 import { zLimit, zPage } from './fields'
 
