@@ -110,7 +110,7 @@ describe('the kept map', () => {
   }
   const rename = (ctx: AppContext, id: number, username: string) => ctx.db.updateTable('technicians').set({ username }).where('id', '=', id).execute()
 
-  it('is made once for callers waiting at once; after a write they are given the last one while one rebuild runs', async () => {
+  it('is made once for callers waiting at once; after a write, once more for its first caller while the others are given the last one', async () => {
     const { made, kept } = counted()
     const ctx = s.app.ctx
     const first = await Promise.all(Array.from({ length: 20 }, () => kept.answer(ctx, query, () => false)))
@@ -119,12 +119,11 @@ describe('the kept map', () => {
 
     const id = first[0][0].id
     await rename(ctx, id, '改名')
-    const during = await Promise.all(Array.from({ length: 20 }, () => kept.answer(ctx, query, () => false)))
+    const [writer, ...during] = await Promise.all(Array.from({ length: 20 }, () => kept.answer(ctx, query, () => false)))
+    expect(writer.find((t) => t.id === id)?.username).toBe('改名')
     expect(new Set(during)).toEqual(new Set(first))
-    await kept.settled(ctx)
     expect(made).toHaveLength(2)
-    const after = await kept.answer(ctx, query, () => false)
-    expect(after.find((t) => t.id === id)?.username).toBe('改名')
+    expect(await kept.answer(ctx, query, () => false)).toBe(writer)
     expect(made).toHaveLength(2)
   })
 
@@ -143,15 +142,18 @@ describe('the kept map', () => {
   it('makes the parts the last map was asked for before the new one takes over', async () => {
     const { made, kept } = counted()
     const ctx = s.app.ctx
-    const near = { ...query, limit: 3 }
-    const before = await kept.answer(ctx, near, () => false)
+    const [three, four] = [{ ...query, limit: 3 }, { ...query, limit: 4 }]
+    const before = await kept.answer(ctx, three, () => false)
+    await kept.answer(ctx, four, () => false)
+    expect(made).toHaveLength(2)
     await rename(ctx, before[0].id, '先做好')
-    expect(await kept.answer(ctx, near, () => false)).toBe(before)
-    await kept.settled(ctx)
-    expect(made).toHaveLength(2)
-    const after = await kept.answer(ctx, near, () => false)
+    const [after, meanwhile] = await Promise.all([kept.answer(ctx, three, () => false), kept.answer(ctx, three, () => false)])
+    expect(meanwhile).toBe(before)
     expect(after.map((t) => t.username)).toContain('先做好')
-    expect(made).toHaveLength(2)
+    // The other part is ready too, before anyone asks for it again.
+    expect(made).toHaveLength(4)
+    expect((await kept.answer(ctx, four, () => false)).map((t) => t.username)).toContain('先做好')
+    expect(made).toHaveLength(4)
   })
 
   it('is not made for a caller who has gone, but is for one still waiting on that making', async () => {

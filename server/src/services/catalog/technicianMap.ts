@@ -113,10 +113,10 @@ const lazily = <V>(make: () => Promise<V>): (() => Promise<V>) => {
 
 /**
  * The map's answers (`order` 66) as `make` turns technicians into them (their bytes), kept per
- * filter (a city), not per position: the map works out the distances itself. A city is made
- * again off the request path when what it is made of changes: meanwhile its callers are given
- * the last one made, so a write never makes waiting requests each make the city. Only the first
- * making of a city is waited for, and it is not made once all its callers have gone.
+ * filter (a city), not per position: the map works out the distances itself. When what a city is
+ * made of changes, the next caller has it made anew, once; callers meanwhile are given the last
+ * one made, so a write never makes waiting requests each make the city, nor wait for it. A first
+ * making is not made once all its callers have gone.
  */
 export function technicianMaps<V>(make: (records: MapTechnicianRecord[]) => Promise<V>) {
   const perDatabase = new WeakMap<object, LRUCache<string, Slot<V>>>()
@@ -223,12 +223,16 @@ export function technicianMaps<V>(make: (records: MapTechnicianRecord[]) => Prom
     const current = slot.current?.era === feedEra(ctx) ? slot.current : undefined
     if (!current) return answerOf(await firstCity(ctx, q, slot, guard, gone), q, gone)
     const fresh = current.guard === guard && ctx.now().getTime() < current.until
-    if (!fresh && !slot.building) {
-      startBuilding(ctx, q, slot, guard, []).done.catch((error: unknown) => {
-        if (!(error instanceof CallerGone)) ctx.log.warn({ err: error }, 'the technician map could not be made anew')
-      })
+    if (fresh || slot.building) return answerOf(current, q, gone)
+    // The caller who finds the change waits for the one new map (a writer sees its own write);
+    // whoever comes while it is made is given the last one.
+    try {
+      return answerOf(await startBuilding(ctx, q, slot, guard, []).done, q, gone)
+    } catch (error) {
+      if (error instanceof CallerGone) throw error
+      ctx.log.warn({ err: error }, 'the technician map could not be made anew')
+      return answerOf(current, q, gone)
     }
-    return answerOf(current, q, gone)
   }
 
   /** Resolves once no city map of the database is being made anew. */
