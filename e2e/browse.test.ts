@@ -224,6 +224,10 @@ describe('choosing a technician', () => {
     await marker.waitFor()
     const name = await marker.getAttribute('aria-label')
     await marker.click()
+    // The card's distance is worked out by the map from the position it was opened at.
+    await expect.poll(() => map.locator('.map-page__card-meta').innerText()).toMatch(/已服务\d+单\s*\d+(\.\d+)?km/)
+    expect(await map.locator('.map-page__card-name').innerText()).toContain(name)
+    await shot(page, 'browse-map-card')
     await map.locator('.map-page__pick').click()
     await page.waitForURL('**/pages/master/masterDetail/masterDetail?t_id=*')
     await expect.poll(() => visible(page).locator('.master-detail__name').innerText()).toBe(name)

@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PointSet, type Point } from '../src/services/catalog/technicians'
+import { PointSet, type Point } from '../src/services/catalog/nearest'
 import { mapRecordsOf } from '@yuelin/domain/mapColumns'
 import { testServer, type TestServer } from './helpers'
 
@@ -115,17 +115,29 @@ describe('nearest technicians first', () => {
   it('answers the map with the whole city and only what the map draws', async () => {
     const coordinate = { longitude: 114.05, latitude: 22.54 }
     const res = await s.call('getMasterList', { order: 66, page: 1, limit: 5000, area_id: SZ, coordinate })
-    expect(res.data.id).toEqual(await expectedOrder(coordinate))
+    const sent = mapRecordsOf(res.data)
+    expect(sent.map((t) => t.id)).toEqual([...(await expectedOrder(coordinate))].sort((a, b) => a - b))
     expect(Object.keys(res.data).sort()).toEqual(
-      ['distance', 'earliest_time', 'id', 'img', 'is_service', 'latitude', 'longitude', 'service_num', 'star_level', 'username', 'work_state'].sort(),
+      ['earliest_time', 'id', 'img', 'is_service', 'latitude', 'longitude', 'service_num', 'star_level', 'username', 'work_state'].sort(),
     )
     for (const column of Object.values(res.data)) expect(column).toHaveLength(res.data.id.length)
     const list = await s.call('getMasterList', { page: 1, limit: 1, area_id: SZ, coordinate })
-    const { id, username, img, is_service, work_state, star_level, service_num, distance, earliest_time, longitude, latitude } = list.data[0]
-    const [first] = mapRecordsOf(res.data)
-    expect(first).toEqual({ id, username, img, is_service, work_state, star_level, service_num, distance, earliest_time, longitude: expect.any(Number), latitude: expect.any(Number) })
-    expect(Math.abs(first.longitude - longitude)).toBeLessThanOrEqual(5e-7)
-    expect(Math.abs(first.latitude - latitude)).toBeLessThanOrEqual(5e-7)
+    const { id, username, img, is_service, work_state, star_level, service_num, earliest_time, longitude, latitude } = list.data[0]
+    const same = sent.find((t) => t.id === id)!
+    expect(same).toEqual({ id, username, img, is_service, work_state, star_level, service_num, earliest_time, longitude: expect.any(Number), latitude: expect.any(Number) })
+    expect(Math.abs(same.longitude - longitude)).toBeLessThanOrEqual(5e-7)
+    expect(Math.abs(same.latitude - latitude)).toBeLessThanOrEqual(5e-7)
+  })
+
+  it.each([
+    ['nearest first', { longitude: 114.05, latitude: 22.54 }, 1],
+    ['a later page', { longitude: 114.2, latitude: 22.6 }, 2],
+    ['another position', { longitude: 113.9, latitude: 22.5 }, 1],
+  ])('answers a map smaller than the city with the technicians a list would: %s', async (_name, coordinate, page) => {
+    const limit = 40
+    const res = await s.call('getMasterList', { order: 66, page, limit, area_id: SZ, coordinate })
+    const expected = (await expectedOrder(coordinate)).slice((page - 1) * limit, page * limit)
+    expect(mapRecordsOf(res.data).map((t) => t.id)).toEqual([...expected].sort((a, b) => a - b))
   })
 })
 

@@ -14,6 +14,7 @@ import { issueToken } from '../src/services/account/tokens'
 import { lockOrder, lockTechnician } from '../src/services/booking/locks'
 import { formatDateTime } from '../src/services/clock'
 import { issueTechnicianToken } from '../src/services/workbench/auth'
+import { technicianMaps } from '../src/services/catalog/technicianMap'
 import { testSettings } from '../src/settings'
 import { customer, bookingWorld, orderRequest } from './bookingFixture'
 import { freshPostgres, onPostgres, testServer, type TestServer } from './helpers'
@@ -120,6 +121,37 @@ describe.runIf(onPostgres)('the caches on PostgreSQL in one process', () => {
     await vi.waitFor(() => expect(s.app.ctx.versions.stamp(['technicians'])).not.toBeNull(), { timeout: 10_000 })
     expect(s.app.ctx.versions.stamp(['technicians'])).not.toBe(before)
     expect(await name()).toBe('未通知')
+  })
+  it('keeps the map of a city until another connection writes, and makes it afresh after a lost connection', async () => {
+    s = await testServer()
+    cleanups.push(() => s.close())
+    const t = await listedTechnician(s.app.ctx.db)
+    const url = s.app.ctx.settings.databaseUrl!
+    const query = { areaId: t.area_id, position: null, page: 1, limit: 5000 }
+    const kept = technicianMaps(async (records) => records)
+    const nameOnMap = async () => {
+      const first = await kept.answer(s.app.ctx, query, () => false)
+      await kept.settled(s.app.ctx)
+      const next = await kept.answer(s.app.ctx, query, () => false)
+      return { first: first.find((r) => r.id === t.id)?.username, next: next.find((r) => r.id === t.id)?.username }
+    }
+    await vi.waitFor(() => expect(s.app.ctx.versions.stamp(['technicians'])).not.toBeNull())
+    const before = (await nameOnMap()).next
+    await unheard(url, [`update technicians set username = '未通知' where id = ${t.id}`])
+    expect((await nameOnMap()).next).toBe(before)
+
+    // Heard: another connection's commit, told by its trigger.
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    await client.query(`update technicians set username = '另一连接' where id = ${t.id}`)
+    await client.end()
+    await vi.waitFor(async () => expect((await nameOnMap()).next).toBe('另一连接'))
+
+    await unheard(url, [`update technicians set username = '断线时' where id = ${t.id}`])
+    await killListeners(url)
+    await vi.waitFor(() => expect(s.app.ctx.versions.stamp(['technicians'])).not.toBeNull(), { timeout: 10_000 })
+    // Nothing made before the gap is given after it, not even while the city is made anew.
+    expect(await nameOnMap()).toEqual({ first: '断线时', next: '断线时' })
   })
 })
 

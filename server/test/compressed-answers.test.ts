@@ -1,12 +1,10 @@
 import http from 'node:http'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { catalogue, LIVE_ORDERS_PATH, type CatalogueKey, type MapTechnicianColumns, type MapTechnicianRecord } from '@yuelin/domain'
-import { mapRecordsOf } from '@yuelin/domain/mapColumns'
-import { CallerGone, keptMapAnswer, type TechnicianQuery } from '../src/services/catalog/technicians'
+import { catalogue, LIVE_ORDERS_PATH, type CatalogueKey } from '@yuelin/domain'
 import type { Area } from '../src/routes/define'
 import { listenLocally } from './eventStream'
-import { onPostgres, testServer, type TestServer } from './helpers'
+import { testServer, type TestServer } from './helpers'
 
 const SZ = 440300
 const CENTRE = { longitude: 114.05, latitude: 22.54 }
@@ -101,44 +99,5 @@ describe('answers on the wire', () => {
     first.request.destroy()
     expect(first.headers['content-encoding']).toBeUndefined()
     expect(first.chunk).toMatch(/^event: ready\n/)
-  })
-})
-
-describe('the kept map answer', () => {
-  const query: TechnicianQuery = { areaId: SZ, position: CENTRE, page: 1, limit: 5000 }
-  const counted = () => {
-    const made: MapTechnicianRecord[][] = []
-    return { made, make: async (records: MapTechnicianRecord[]) => (made.push(records), records) }
-  }
-
-  it.skipIf(onPostgres)('is made once for callers waiting at once, and again once after a technician changes', async () => {
-    const { made, make } = counted()
-    const answers = await Promise.all(Array.from({ length: 20 }, () => keptMapAnswer(s.app.ctx, query, make, () => false)))
-    expect(made).toHaveLength(1)
-    expect(new Set(answers).size).toBe(1)
-    await keptMapAnswer(s.app.ctx, query, make, () => false)
-    expect(made).toHaveLength(1)
-
-    const moved = made[0][0]
-    await s.app.ctx.db.updateTable('technicians').set({ username: '改名' }).where('id', '=', moved.id).execute()
-    const after = await Promise.all(Array.from({ length: 20 }, () => keptMapAnswer(s.app.ctx, query, make, () => false)))
-    expect(made).toHaveLength(2)
-    expect(after[0].find((t) => t.id === moved.id)?.username).toBe('改名')
-    const res = await post('getMasterList', MAP, 'br')
-    const sent = mapRecordsOf((decoded(res) as { data: MapTechnicianColumns }).data)
-    expect(sent.find((t) => t.id === moved.id)?.username).toBe('改名')
-  })
-
-  it('is not made for a caller who has gone, but is for one still waiting on that making', async () => {
-    await s.app.ctx.db.updateTable('technicians').set({ username: '又改名' }).where('area_id', '=', SZ).execute()
-    const { made, make } = counted()
-    await expect(keptMapAnswer(s.app.ctx, query, make, () => true)).rejects.toBeInstanceOf(CallerGone)
-    expect(made).toHaveLength(0)
-
-    const left = keptMapAnswer(s.app.ctx, query, make, () => true)
-    const waiting = keptMapAnswer(s.app.ctx, query, make, () => false)
-    await expect(left).rejects.toBeInstanceOf(CallerGone)
-    expect((await waiting).length).toBeGreaterThan(1)
-    expect(made).toHaveLength(1)
   })
 })

@@ -58,17 +58,35 @@ export type TechnicianRecord = {
   latitude: number
 }
 
-/** A technician as the map (`order` 66) draws it: its marker, name and one-line card. */
+/**
+ * A technician as the map (`order` 66) draws it: its marker, name and one-line card. The distance
+ * on the card is worked out by the map from the position it was opened at, so one answer serves
+ * every customer of the city.
+ */
 export type MapTechnicianRecord = Pick<
   TechnicianRecord,
-  'id' | 'username' | 'img' | 'work_state' | 'is_service' | 'earliest_time' | 'star_level' | 'service_num' | 'distance' | 'longitude' | 'latitude'
+  'id' | 'username' | 'img' | 'work_state' | 'is_service' | 'earliest_time' | 'star_level' | 'service_num' | 'longitude' | 'latitude'
 >
 
 /**
- * The map's whole city as one array per field, the n-th technician's values at index n: a city
- * of thousands sent as records repeats every field name thousands of times.
+ * The map's technicians as one array per field, in the order of their ids, the n-th technician's
+ * values at index n: a city of thousands sent as records repeats every field name thousands of
+ * times, and sent nearest first its ids and names are a random order that does not compress.
  */
-export type MapTechnicianColumns = { [K in keyof MapTechnicianRecord]: MapTechnicianRecord[K][] }
+export interface MapTechnicianColumns {
+  /** Each id less the one before it (the first: the id itself), so a run of ids is a run of 1s. */
+  id: number[]
+  username: string[]
+  img: string[]
+  work_state: number[]
+  is_service: number[]
+  earliest_time: string[]
+  star_level: string[]
+  service_num: number[]
+  /** Millionths of a degree, whole numbers (a tenth of a metre). */
+  longitude: number[]
+  latitude: number[]
+}
 
 export type CommentRecord = {
   id: number

@@ -1,4 +1,4 @@
-import type { MapTechnicianRecord, WireData } from '@yuelin/domain'
+import type { WireData } from '@yuelin/domain'
 import { mapColumnsOf } from '@yuelin/domain/mapColumns'
 import { catalogRequests as req } from '@yuelin/domain/wire/catalog'
 import { fail, ok } from '../http/envelope'
@@ -7,9 +7,13 @@ import { toggleCollection } from '../services/catalog/collections'
 import { listComments } from '../services/catalog/comments'
 import { goodsInfo, listGoods, technicianGoods } from '../services/catalog/goods'
 import { claimPopupCoupon, popupFor } from '../services/catalog/popup'
-import { CallerGone, favouriteTechnicians, keptMapAnswer, listTechnicians, MAP_ORDER, rememberPosition, technicianInfo } from '../services/catalog/technicians'
+import { favouriteTechnicians, listTechnicians, MAP_ORDER, rememberPosition, technicianInfo } from '../services/catalog/technicians'
+import { CallerGone, technicianMaps } from '../services/catalog/technicianMap'
 import { callerGone, keptAnswer } from '../http/keptAnswer'
 import { open, signedIn, type Area } from './define'
+
+/** The map's answers as the bytes sent, in each encoding. */
+export const maps = technicianMaps((records) => keptAnswer(ok<WireData<'getMasterList'>>(mapColumnsOf(records))))
 
 export const area: Area = {
   routes: {
@@ -44,9 +48,8 @@ export const area: Area = {
         limit: b.limit,
       }
       if (b.order?.trim() === MAP_ORDER) {
-        const make = (records: MapTechnicianRecord[]) => keptAnswer(ok<WireData<'getMasterList'>>(mapColumnsOf(records)))
         try {
-          return await keptMapAnswer(ctx, query, make, () => callerGone(ctx.request))
+          return await maps.answer(ctx, query, () => callerGone(ctx.request))
         } catch (error) {
           // Nobody reads this answer; not a fault of the server's.
           if (error instanceof CallerGone) return fail('请求已取消')

@@ -8,7 +8,8 @@ import { ok, technician } from '../../../../test-support/technicianFixtures'
 import { getCurrentPages } from '@/platform/navigation'
 import { closeApp } from '../../../../test-support/openApp'
 import { useStore } from '@/store'
-import { MAP_FIELDS } from '@yuelin/domain/mapColumns'
+import { mapColumnsOf } from '@yuelin/domain/mapColumns'
+import type { MapTechnicianRecord } from '@yuelin/domain'
 
 let fake: FakeServer
 let pinia: Pinia
@@ -25,9 +26,15 @@ afterEach(() => {
   fake.restore()
 })
 
-/** The records as the server sends the map: one array per field the map draws. */
+/** The records as the server sends the map; a technician without a position has '' for it. */
 function columnsOf(records: Record<string, unknown>[]) {
-  return Object.fromEntries(MAP_FIELDS.map((field) => [field, records.map((r) => r[field])]))
+  const columns: Record<string, unknown[]> = { ...mapColumnsOf(records.map((r) => ({ ...r, longitude: Number(r.longitude), latitude: Number(r.latitude) }) as MapTechnicianRecord)) }
+  const byId = [...records].sort((a, b) => Number(a.id) - Number(b.id))
+  byId.forEach((r, i) => {
+    if (r.longitude === '') columns.longitude[i] = ''
+    if (r.latitude === '') columns.latitude[i] = ''
+  })
+  return columns
 }
 
 describe('the technician map', () => {
@@ -70,6 +77,8 @@ describe('the technician map', () => {
 
     await markers[1].trigger('click')
     expect(page.find('.map-page__card-name').text()).toContain('陈思琪')
+    // Worked out here from where the map was opened: the answer is the same for every customer.
+    expect(page.find('.map-page__card-meta').text()).toContain('1.51km')
     await page.find('.map-page__pick').trigger('click')
     expect(getCurrentPages().at(-1)).toMatchObject({ route: 'pages/master/masterDetail/masterDetail', options: { t_id: '2' } })
   })
