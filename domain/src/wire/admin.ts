@@ -5,11 +5,13 @@
  */
 import { z } from 'zod'
 import { zId, zInt } from './fields'
+import { accountsEndpoints, type AccountsAnswers } from './adminAccounts'
 import { day, decision, get, optText, paging, post, reason, requestKey, text, yuan, type ConsoleDuty, type Endpoint } from './adminFields'
 
 export type { ConsoleDuty } from './adminFields'
 
 export const consoleEndpoints = {
+  ...accountsEndpoints,
   setupBegin: post('setup/begin', undefined, z.object({ token: text(100) })),
   setupFinish: post('setup/finish', undefined, z.object({ token: text(100), password: text(200), code: text(10) })),
   signIn: post('signin', undefined, z.object({ name: text(64), password: text(200), code: text(10) })),
@@ -69,7 +71,6 @@ export const consoleEndpoints = {
   positionStatusSet: post('switches/positionstatus', 'catalog', z.object({ value: z.enum(['on', 'off', 'reset']), reason })),
   cities: get('cities', ['catalog', 'service', 'finance'], z.object({})),
 
-  operators: get('operators', 'accounts', z.object({})),
   trail: get('trail', 'trail', z.object({ object_type: optText(40), object_id: optText(40), operator: optText(64), day, ...paging })),
 } as const satisfies Record<string, Endpoint>
 
@@ -216,7 +217,7 @@ export interface TrailRow {
 export type ReviewRow = { id: number } & Record<string, unknown>
 
 /** The answer `data` of the console's calls that the console's screens read. */
-export interface ConsoleAnswers {
+export interface ConsoleAnswers extends AccountsAnswers {
   refunds: ConsolePage<ReviewRow>
   lateRefunds: ConsolePage<ReviewRow>
   promoterApplications: ConsolePage<ReviewRow>
