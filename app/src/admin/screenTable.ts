@@ -13,6 +13,7 @@ export const screens: RouteRecordRaw[] = [
   { path: 'goods', name: 'goods', component: () => import('./screens/GoodsScreen.vue'), meta: { duty: 'catalog', title: '服务项目' } },
   { path: 'packages', name: 'packages', component: () => import('./screens/PackagesScreen.vue'), meta: { duty: 'catalog', title: '充值套餐' } },
   { path: 'switches', name: 'switches', component: () => import('./screens/SwitchesScreen.vue'), meta: { duty: 'catalog', title: '版本与开关' } },
+  { path: 'accounts', name: 'accounts', component: () => import('./screens/AccountsScreen.vue'), meta: { duty: 'accounts', title: '后台账号' } },
   { path: 'trail', name: 'trail', component: () => import('./screens/TrailScreen.vue'), meta: { duty: 'trail', title: '操作记录' } },
 ]
 

@@ -260,6 +260,7 @@ export interface OrderDetail {
   lines: { id: number; goods_title: string; price_selling: string; service_duration: number; state: string }[]
   payments: { id: number; out_trade_no: string; kind: string; method: string; amount: string; status: string; created_at: string; paid_at: string | null }[]
   statements: { id: number; title: string; amount: string; balance_after: string; created_at: string }[]
-  technician: { id: number; username: string; longitude: number; latitude: number; work_state: number; is_service: number } | null
+  /** `has_workbench`: the technician signs in to the workbench and moves their orders there. */
+  technician: { id: number; username: string; longitude: number; latitude: number; work_state: number; is_service: number; has_workbench: boolean } | null
   refunds: { id: number; status: string; amount: string | null; reason: string; created_at: string; decided_at: string | null }[]
 }
