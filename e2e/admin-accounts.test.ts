@@ -87,7 +87,7 @@ describe('the accounts desk and the order\'s live status', () => {
       throw e
     })
     const link = await linkBox.inputValue()
-    expect(link).toMatch(/\/admin\/setup#\w+$/)
+    expect(link).toMatch(/\/admin\/setup#[\w-]+$/)
     await screenshot(boss.page, 'admin-accounts-01-link')
     await boss.page.getByRole('button', { name: '完成' }).click()
     const row = boss.page.locator('.el-table__row', { hasText: 'kefu.xiao' })

@@ -33,7 +33,7 @@ describe('the accounts desk', () => {
   it('adds an operator once per submission; the link sets the account up and it signs in', async () => {
     const added = await root.call('operatorAdd', { name: 'desk.one', role: 'service', reason: '新客服入职', request_key: KEY })
     expect(added.body.data).toMatchObject({ name: 'desk.one', role: 'service', valid_hours: 24, replayed: false })
-    expect(added.body.data.link).toMatch(/^http:\/\/.+\/admin\/setup#\w+/)
+    expect(added.body.data.link).toMatch(/^http:\/\/.+\/admin\/setup#[\w-]{20,}$/)
     const again = await root.call('operatorAdd', { name: 'desk.one', role: 'service', reason: '新客服入职', request_key: KEY })
     expect(again.body.data).toEqual({ name: 'desk.one', role: 'service', link: null, replayed: true })
     // Another submission of the same name is a new request, refused as such.
