@@ -111,6 +111,9 @@ describe('the accounts desk and the order\'s live status', () => {
     await row.getByRole('link', { name: '记录' }).click()
     const added = boss.page.locator('.el-table__row', { hasText: 'operator.add' })
     await added.getByText('新客服入职').waitFor()
+    // The reason is on the screen itself, not beyond the table's right edge.
+    const reasonBox = (await added.getByText('新客服入职').boundingBox())!
+    expect(reasonBox.x + reasonBox.width).toBeLessThanOrEqual(1280)
     await boss.page.locator('.el-table__row', { hasText: 'operator.setup' }).getByText('status: active').waitFor()
     expect(boss.page.url()).toContain('object_id=kefu.xiao')
     await screenshot(boss.page, 'admin-accounts-03-trail')
