@@ -50,6 +50,18 @@ describe('the accounts desk', () => {
     ])
   })
 
+  it.each([
+    [{ name: 'bad name', role: 'service' }, '账号名为2到32位字母、数字或 _ . -'],
+    [{ name: 'x', role: 'service' }, '账号名为2到32位字母、数字或 _ . -'],
+    [{ name: 'boss.one', role: 'boss' }, null],
+  ])('refuses a new account %j', async (fields, msg) => {
+    const r = await root.call('operatorAdd', { ...fields, reason: '', request_key: 'add-refused-1' } as never)
+    // A refusal the desk can read, not a fault of the server.
+    expect([r.status, r.body.code]).toEqual([200, 10001])
+    if (msg) expect(r.body.msg).toBe(msg)
+    expect((await accounts()).total).toBe(1)
+  })
+
   it('the list is paged on the server and shows a lock while it lasts', async () => {
     for (const name of ['a1', 'a2', 'a3']) await root.call('operatorAdd', { name, role: 'catalog', reason: '', request_key: `add-${name}-key1` })
     await s.app.ctx.db.updateTable('operators').set({ locked_until: '2999-01-01 00:00:00' }).where('name', '=', 'a2').execute()
