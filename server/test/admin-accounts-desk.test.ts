@@ -134,9 +134,13 @@ describe('the last active admin', () => {
 
   it('the operator tool, the way back in, may still take it away', async () => {
     const lines: string[] = []
-    await commands.operator(['disable', 'root'], s.app.ctx, (l) => lines.push(l))
-    expect(lines).toEqual(['operator root disabled; its sessions are ended'])
-    await commands.operator(['list'], s.app.ctx, (l) => lines.push(l))
-    expect(lines[1]).toMatch(/^root {2}admin {2}disabled {2}last sign-in \d{4}-.+ {2}added /)
+    const tool = (...args: string[]) => commands.operator(args, s.app.ctx, (l) => lines.push(l))
+    await tool('role', 'root', 'catalog')
+    await tool('role', 'root', 'admin')
+    await tool('disable', 'root')
+    await tool('list')
+    expect(lines.slice(0, 3)).toEqual(['operator root is now catalog', 'operator root is now admin', 'operator root disabled; its sessions are ended'])
+    expect(lines[3]).toMatch(/^root {2}admin {2}disabled {2}last sign-in \d{4}-.+ {2}added /)
+    await expect(tool('role', 'root')).rejects.toThrow(/usage: .*operator role <name>/)
   })
 })
