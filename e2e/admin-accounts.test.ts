@@ -56,6 +56,11 @@ async function signedInOperator(name: string, role: string) {
   return { context, page }
 }
 
+/** Waits until the page's transitions (a dialog fading in or out) have ended, for a picture of the state they lead to. */
+async function settled(page: Page) {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+}
+
 /** A technician who signed in to the workbench by SMS code; their token. */
 async function workbenchToken(technicianId: number): Promise<string> {
   const mobile = freshPhoneNumber('139')
@@ -88,6 +93,7 @@ describe('the accounts desk and the order\'s live status', () => {
     })
     const link = await linkBox.inputValue()
     expect(link).toMatch(/\/admin\/setup#[\w-]+$/)
+    await settled(boss.page)
     await screenshot(boss.page, 'admin-accounts-01-link')
     await boss.page.getByRole('button', { name: '完成' }).click()
     const row = boss.page.locator('.el-table__row', { hasText: 'kefu.xiao' })
