@@ -37,3 +37,13 @@ it('orders are found by number, phone, technician, status and day; the desk move
   const trail = (await root.call('trail', { object_type: 'order', object_id: String(first) })).body.data.rows
   expect(trail).toEqual([expect.objectContaining({ operator_name: 'desk', action: 'order.advance', before: { status: S.WAITING }, after: { status: S.ACCEPTED, returned: null }, reason: '技师电话确认接单' })])
 })
+
+it('the detail says whether the technician moves the order on the workbench, where the desk does not', async () => {
+  const c = await customer(w, { balance_fen: 100000 })
+  const id = await w.orderIn(c, S.WAITING)
+  const technicianOf = async () => (await desk.call('order', { id })).body.data.technician
+  expect(await technicianOf()).toMatchObject({ id: w.tech, has_workbench: false })
+  await w.ops(`technician phone ${w.tech} 13900001111`)
+  expect(await technicianOf()).toMatchObject({ id: w.tech, has_workbench: true })
+  expect(JSON.stringify(await technicianOf())).not.toContain('13900001111')
+})

@@ -18,6 +18,7 @@ export const screens: RouteRecordRaw[] = [
   { path: 'banners', name: 'banners', component: () => import('./screens/BannersScreen.vue'), meta: { duty: 'catalog', title: '首页轮播图' } },
   { path: 'texts', name: 'texts', component: () => import('./screens/TextsScreen.vue'), meta: { duty: 'catalog', title: '文本与协议' } },
   { path: 'switches', name: 'switches', component: () => import('./screens/SwitchesScreen.vue'), meta: { duty: 'catalog', title: '版本与开关' } },
+  { path: 'accounts', name: 'accounts', component: () => import('./screens/AccountsScreen.vue'), meta: { duty: 'accounts', title: '后台账号' } },
   { path: 'trail', name: 'trail', component: () => import('./screens/TrailScreen.vue'), meta: { duty: 'trail', title: '操作记录' } },
 ]
 

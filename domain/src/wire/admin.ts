@@ -6,6 +6,7 @@
 import { z } from 'zod'
 import { zId, zInt } from './fields'
 import { promoEndpoints, type PromoAnswers } from './adminPromo'
+import { accountsEndpoints, type AccountsAnswers } from './adminAccounts'
 import { day, decision, get, optText, paging, post, reason, requestKey, text, yuan, type ConsoleDuty, type Endpoint } from './adminFields'
 import { technicianEndpoints, type TechniciansAnswers } from './adminTechnicians'
 
@@ -14,6 +15,7 @@ export type { ConsoleDuty } from './adminFields'
 export const consoleEndpoints = {
   ...technicianEndpoints,
   ...promoEndpoints,
+  ...accountsEndpoints,
   setupBegin: post('setup/begin', undefined, z.object({ token: text(100) })),
   setupFinish: post('setup/finish', undefined, z.object({ token: text(100), password: text(200), code: text(10) })),
   signIn: post('signin', undefined, z.object({ name: text(64), password: text(200), code: text(10) })),
@@ -73,7 +75,6 @@ export const consoleEndpoints = {
   positionStatusSet: post('switches/positionstatus', 'catalog', z.object({ value: z.enum(['on', 'off', 'reset']), reason })),
   cities: get('cities', ['catalog', 'service', 'finance'], z.object({})),
 
-  operators: get('operators', 'accounts', z.object({})),
   trail: get('trail', 'trail', z.object({ object_type: optText(40), object_id: optText(40), operator: optText(64), day, ...paging })),
 } as const satisfies Record<string, Endpoint>
 
@@ -220,7 +221,7 @@ export interface TrailRow {
 export type ReviewRow = { id: number } & Record<string, unknown>
 
 /** The answer `data` of the console's calls that the console's screens read. */
-export interface ConsoleAnswers extends TechniciansAnswers, PromoAnswers {
+export interface ConsoleAnswers extends TechniciansAnswers, PromoAnswers, AccountsAnswers {
   refunds: ConsolePage<ReviewRow>
   lateRefunds: ConsolePage<ReviewRow>
   promoterApplications: ConsolePage<ReviewRow>
@@ -263,6 +264,7 @@ export interface OrderDetail {
   lines: { id: number; goods_title: string; price_selling: string; service_duration: number; state: string }[]
   payments: { id: number; out_trade_no: string; kind: string; method: string; amount: string; status: string; created_at: string; paid_at: string | null }[]
   statements: { id: number; title: string; amount: string; balance_after: string; created_at: string }[]
-  technician: { id: number; username: string; longitude: number; latitude: number; work_state: number; is_service: number } | null
+  /** `has_workbench`: the technician signs in to the workbench and moves their orders there. */
+  technician: { id: number; username: string; longitude: number; latitude: number; work_state: number; is_service: number; has_workbench: boolean } | null
   refunds: { id: number; status: string; amount: string | null; reason: string; created_at: string; decided_at: string | null }[]
 }

@@ -13,6 +13,7 @@ import { consoleHandlers } from '../routes/admin'
 import type { ConsoleCall } from '../routes/adminDefine'
 import { registerAlarmStream } from '../routes/adminAlarms'
 import { registerIdentityPictures } from '../routes/adminPictures'
+import { registerOrderLiveStream } from '../routes/adminOrderLive'
 import type { OperatorSession } from '../services/operators/sessions'
 
 async function adminApi(app: FastifyInstance) {
@@ -44,6 +45,7 @@ async function adminApi(app: FastifyInstance) {
   }
   registerAlarmStream(app)
   registerIdentityPictures(app)
+  registerOrderLiveStream(app)
 }
 
 export default fp(adminApi, { name: 'admin-api', dependencies: ['errors', 'json-bodies'] })

@@ -8,12 +8,13 @@ import { appliedSubmission, onceBy, readTrail, writeTrail } from '../services/au
 import { refuse } from '../services/errors'
 import { typedAmountFen } from '../services/money/amounts'
 import { addPackage, allPackages, removePackage } from '../services/money/recharge'
-import { beginSetup, checkSignIn, finishSetup, listOperators } from '../services/operators/accounts'
+import { beginSetup, checkSignIn, finishSetup } from '../services/operators/accounts'
 import { cities, goodsPage, saveGoods } from '../services/operators/catalog'
 import { customerDetail, dashboard, orderDetail, searchCustomers, searchOrders } from '../services/operators/console'
 import { adjustBalance } from '../services/operators/customers'
 import { dutiesOf } from '../services/operators/roles'
 import { endSession, openSession } from '../services/operators/sessions'
+import { accountHandlers } from './adminAccounts'
 import type { ConsoleCall, ConsoleHandlers } from './adminDefine'
 import { promoHandlers } from './adminPromo'
 import { queueHandlers } from './adminQueues'
@@ -55,6 +56,7 @@ const alarmRecords = async (call: ConsoleCall<unknown>) => {
 export { alarmRecords }
 
 export const consoleHandlers: ConsoleHandlers = {
+  ...accountHandlers,
   ...queueHandlers,
   ...switchHandlers,
   ...technicianHandlers,
@@ -147,6 +149,5 @@ export const consoleHandlers: ConsoleHandlers = {
     return { id }
   },
 
-  operators: ({ db }) => listOperators(db),
   trail: ({ db, body }) => readTrail(db, { objectType: body.object_type, objectId: body.object_id, operator: body.operator, day: body.day, page: body.page, limit: body.limit }),
 }

@@ -48,7 +48,18 @@ export function setupLink(ctx: AppContext, token: string): string {
 }
 
 /** A new account waiting for its set-up; the token is returned once and kept hashed. */
-export async function addOperator(ctx: AppContext, actor: Actor, name: string, role: string): Promise<{ row: OperatorRow; token: string }> {
+/** Why a change was made, as the trail keeps it; and, from a form, the submission's key. */
+export interface ChangeNote {
+  reason?: string
+  requestKey?: string
+}
+
+/** From the console: the last active admin is kept (the operator tool, the way back in, may still). */
+export interface AdminGuard extends ChangeNote {
+  keepAnAdmin?: boolean
+}
+
+export async function addOperator(ctx: AppContext, actor: Actor, name: string, role: string, note: ChangeNote = {}): Promise<{ row: OperatorRow; token: string }> {
   if (!NAME.test(name)) refuse('账号名为2到32位字母、数字或 _ . -')
   if (!isRole(role)) refuse(`角色只能是 ${ROLES.join(', ')}`)
   const token = newToken()
@@ -60,13 +71,13 @@ export async function addOperator(ctx: AppContext, actor: Actor, name: string, r
       .values({ name, role, setup_token_hash: tokenHash(token), setup_expires_at: formatDateTime(later(now, SETUP_HOURS * 60)), created_at: formatDateTime(now) })
       .returningAll()
       .executeTakeFirstOrThrow()
-    await writeTrail(trx, actor, { action: 'operator.add', objectType: 'operator', objectId: name, after: shown(row) }, now)
+    await writeTrail(trx, actor, { action: 'operator.add', objectType: 'operator', objectId: name, after: shown(row), reason: note.reason, requestKey: note.requestKey }, now)
     return { row, token }
   })
 }
 
 /** Back to set-up: password and second factor cleared, every session ended, a new link. */
-export async function resetOperator(ctx: AppContext, actor: Actor, name: string): Promise<{ row: OperatorRow; token: string }> {
+export async function resetOperator(ctx: AppContext, actor: Actor, name: string, note: ChangeNote = {}): Promise<{ row: OperatorRow; token: string }> {
   const token = newToken()
   const now = new Date()
   return ctx.db.transaction().execute(async (trx) => {
@@ -88,15 +99,16 @@ export async function resetOperator(ctx: AppContext, actor: Actor, name: string)
       .returningAll()
       .executeTakeFirstOrThrow()
     await endSessions(trx, before.id, now)
-    await writeTrail(trx, actor, { action: 'operator.reset', objectType: 'operator', objectId: name, before: shown(before), after: shown(row) }, now)
+    await writeTrail(trx, actor, { action: 'operator.reset', objectType: 'operator', objectId: name, before: shown(before), after: shown(row), reason: note.reason }, now)
     return { row, token }
   })
 }
 
-export async function disableOperator(ctx: AppContext, actor: Actor, name: string): Promise<OperatorRow> {
+export async function disableOperator(ctx: AppContext, actor: Actor, name: string, note: AdminGuard = {}): Promise<OperatorRow> {
   const now = new Date()
   return ctx.db.transaction().execute(async (trx) => {
     const before = await operatorNamed(trx, name)
+    if (note.keepAnAdmin) await keepAnotherAdmin(ctx, trx, before)
     const row = await trx
       .updateTable('operators')
       .set({ status: 'disabled', setup_token_hash: null, setup_expires_at: null, pending_totp_sealed: null })
@@ -104,13 +116,65 @@ export async function disableOperator(ctx: AppContext, actor: Actor, name: strin
       .returningAll()
       .executeTakeFirstOrThrow()
     await endSessions(trx, before.id, now)
-    await writeTrail(trx, actor, { action: 'operator.disable', objectType: 'operator', objectId: name, before: shown(before), after: shown(row) }, now)
+    await writeTrail(trx, actor, { action: 'operator.disable', objectType: 'operator', objectId: name, before: shown(before), after: shown(row), reason: note.reason }, now)
     return row
   })
 }
 
-export async function listOperators(db: Db) {
-  return db.selectFrom('operators').select(['id', 'name', 'role', 'status', 'locked_until', 'created_at']).orderBy('id').execute()
+export const LAST_ADMIN = '至少要保留一个可用的管理员账号'
+
+/**
+ * Refuses to take the active admin `target` away when no other active admin is left. On
+ * PostgreSQL the admins' rows are locked first, so two admins taking each other away at once
+ * cannot both pass.
+ */
+async function keepAnotherAdmin(ctx: AppContext, trx: Db, target: OperatorRow): Promise<void> {
+  if (target.role !== 'admin' || target.status !== 'active') return
+  let others = trx.selectFrom('operators').select('id').where('role', '=', 'admin').where('status', '=', 'active').where('id', '<>', target.id)
+  if (ctx.dialect === 'postgres') {
+    await trx.selectFrom('operators').select('id').where('role', '=', 'admin').where('status', '=', 'active').orderBy('id').forUpdate().execute()
+    others = others.forUpdate()
+  }
+  if (!(await others.executeTakeFirst())) refuse(LAST_ADMIN)
+}
+
+/** A new role; the operator's open sessions work under it from their next call. */
+export async function changeRole(ctx: AppContext, actor: Actor, name: string, role: string, note: AdminGuard = {}): Promise<OperatorRow> {
+  if (!isRole(role)) refuse(`角色只能是 ${ROLES.join(', ')}`)
+  const now = new Date()
+  return ctx.db.transaction().execute(async (trx) => {
+    const before = await operatorNamed(trx, name)
+    if (before.status === 'disabled') refuse(`账号 ${name} 已停用`)
+    if (before.role === role) refuse(`账号 ${name} 已是该角色`)
+    if (note.keepAnAdmin) await keepAnotherAdmin(ctx, trx, before)
+    const row = await trx.updateTable('operators').set({ role }).where('id', '=', before.id).returningAll().executeTakeFirstOrThrow()
+    await writeTrail(trx, actor, { action: 'operator.role', objectType: 'operator', objectId: name, before: shown(before), after: shown(row), reason: note.reason }, now)
+    return row
+  })
+}
+
+/** The accounts with their last sign-in; a lock already over is not shown. */
+export async function listOperators(db: Db, paging?: { page: number; limit: number }) {
+  let query = db
+    .selectFrom('operators')
+    .select(['id', 'name', 'role', 'status', 'locked_until', 'created_at'])
+    .select((eb) =>
+      eb
+        .selectFrom('operator_sessions')
+        .select((s) => s.fn.max('operator_sessions.created_at').as('at'))
+        .whereRef('operator_sessions.operator_id', '=', 'operators.id')
+        .as('last_signin_at'),
+    )
+    .orderBy('id')
+  if (paging) query = query.limit(paging.limit).offset((paging.page - 1) * paging.limit)
+  const now = formatDateTime(new Date())
+  const rows = await query.execute()
+  return rows.map((r) => ({ ...r, last_signin_at: (r.last_signin_at as string | null) ?? null, locked_until: r.locked_until && r.locked_until > now ? r.locked_until : null }))
+}
+
+export async function countOperators(db: Db): Promise<number> {
+  const row = await db.selectFrom('operators').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 async function endSessions(trx: Db, operatorId: number, now: Date) {

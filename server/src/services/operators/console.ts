@@ -101,7 +101,7 @@ export async function orderDetail(db: Db, id: number) {
     db.selectFrom('order_lines').selectAll().where('order_id', '=', id).orderBy('id').execute(),
     db.selectFrom('payments').select(['id', 'out_trade_no', 'kind', 'method', 'amount_fen', 'status', 'created_at', 'paid_at']).where('order_id', '=', id).orderBy('id').execute(),
     db.selectFrom('ledger_lines').selectAll().where('order_no', '=', order.order_no).orderBy('id').execute(),
-    db.selectFrom('technicians').select(['id', 'username', 'longitude', 'latitude', 'work_state', 'is_service']).where('id', '=', order.t_id).executeTakeFirst(),
+    db.selectFrom('technicians').select(['id', 'username', 'longitude', 'latitude', 'work_state', 'is_service', 'phone']).where('id', '=', order.t_id).executeTakeFirst(),
     db.selectFrom('refund_requests').select(['id', 'status', 'amount_fen', 'reason', 'created_at', 'decided_at']).where('order_id', '=', id).orderBy('id').execute(),
   ])
   return {
@@ -109,7 +109,7 @@ export async function orderDetail(db: Db, id: number) {
     lines: lines.map((l) => ({ ...l, price_selling: fenToYuan(l.price_selling_fen) })),
     payments: payments.map((p) => ({ ...p, amount: fenToYuan(p.amount_fen) })),
     statements: statements.map((s) => ({ ...s, amount: fenToYuan(s.amount_fen), balance_after: fenToYuan(s.balance_after_fen) })),
-    technician: technician ?? null,
+    technician: technician ? { id: technician.id, username: technician.username, longitude: technician.longitude, latitude: technician.latitude, work_state: technician.work_state, is_service: technician.is_service, has_workbench: Boolean(technician.phone) } : null,
     refunds: refunds.map((r) => ({ ...r, amount: r.amount_fen === null ? null : fenToYuan(r.amount_fen) })),
   }
 }
