@@ -41,3 +41,31 @@ it('a customer\'s alarm reaches the console stream; closing it is in the trail a
     refused.close()
   }
 })
+
+it('desks watching at once share the feed: a late one gets the list at once, a change reaches all, one leaving stops none', async () => {
+  const desks = await Promise.all(['a', 'b', 'c'].map((n) => signedInOperator(s, `desk-${n}`, 'service')))
+  const base = await listenLocally(s.app)
+  const open = (i: number) => listenTo(base + CONSOLE_ALARM_STREAM, { cookie: `${SESSION_COOKIE}=${desks[i].cookie}` })
+  const first = open(0)
+  const second = open(1)
+  let late: ReturnType<typeof open> | undefined
+  try {
+    await until(() => first.heard.length > 0 && second.heard.length > 0)
+    const c = await s.user()
+    expect((await s.call('callPolice', { order_id: [] }, c.token)).code).toBe(10000)
+    await until(() => first.heard.length > 1 && second.heard.length > 1)
+    expect(second.heard[1]).toEqual(first.heard[1])
+
+    late = open(2)
+    await until(() => late!.heard.length > 0)
+    expect(late.heard[0]).toEqual(first.heard[1])
+
+    first.close()
+    const [alarm] = second.heard[1].data
+    expect((await desks[1].call('alarmClose', { id: alarm.id, reason: '误触' })).body.code).toBe(10000)
+    await until(() => second.heard.length > 2 && late!.heard.length > 1)
+    expect([second.heard[2].data, late.heard[1].data]).toEqual([[], []])
+  } finally {
+    for (const st of [first, second, late]) st?.close()
+  }
+})

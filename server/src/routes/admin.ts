@@ -2,6 +2,7 @@
 import QRCode from 'qrcode'
 import { fenToYuan } from '@yuelin/domain'
 import { SESSION_COOKIE } from '@yuelin/domain/wire/admin'
+import type { AppContext } from '../context'
 import { closeAlarm, openAlarms } from '../services/aftercare/alarms'
 import { advanceOrder } from '../services/aftercare/progress'
 import { appliedSubmission, onceBy, readTrail, writeTrail } from '../services/audit/trail'
@@ -47,7 +48,7 @@ export const openHandlers = {
   },
 }
 
-const alarmRecords = async (call: ConsoleCall<unknown>) => {
+const alarmRecords = async (call: AppContext) => {
   const alarms = await openAlarms(call)
   const techIds = [...new Set(alarms.flatMap((a) => a.orders.map((o) => o.t_id)))]
   const techs = techIds.length ? await call.db.selectFrom('technicians').select(['id', 'username', 'longitude', 'latitude']).where('id', 'in', techIds).execute() : []
