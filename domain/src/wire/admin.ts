@@ -6,6 +6,7 @@
 import { z } from 'zod'
 import { zId, zInt } from './fields'
 import { day, decision, get, optText, paging, post, reason, requestKey, text, yuan, type ConsoleDuty, type Endpoint } from './adminFields'
+import { moneyEndpoints, type MoneyAnswers } from './adminMoney'
 
 export type { ConsoleDuty } from './adminFields'
 
@@ -70,6 +71,7 @@ export const consoleEndpoints = {
   cities: get('cities', ['catalog', 'service', 'finance'], z.object({})),
 
   operators: get('operators', 'accounts', z.object({})),
+  ...moneyEndpoints,
   trail: get('trail', 'trail', z.object({ object_type: optText(40), object_id: optText(40), operator: optText(64), day, ...paging })),
 } as const satisfies Record<string, Endpoint>
 
@@ -216,7 +218,7 @@ export interface TrailRow {
 export type ReviewRow = { id: number } & Record<string, unknown>
 
 /** The answer `data` of the console's calls that the console's screens read. */
-export interface ConsoleAnswers {
+export interface ConsoleAnswers extends MoneyAnswers {
   refunds: ConsolePage<ReviewRow>
   lateRefunds: ConsolePage<ReviewRow>
   promoterApplications: ConsolePage<ReviewRow>

@@ -15,6 +15,7 @@ import { adjustBalance } from '../services/operators/customers'
 import { dutiesOf } from '../services/operators/roles'
 import { endSession, openSession } from '../services/operators/sessions'
 import type { ConsoleCall, ConsoleHandlers } from './adminDefine'
+import { moneyHandlers } from './adminMoney'
 import { queueHandlers } from './adminQueues'
 import { switchHandlers } from './adminSwitches'
 
@@ -55,6 +56,7 @@ export { alarmRecords }
 export const consoleHandlers: ConsoleHandlers = {
   ...queueHandlers,
   ...switchHandlers,
+  ...moneyHandlers,
   setupBegin: openHandlers.setupBegin,
   setupFinish: openHandlers.setupFinish,
   signIn: openHandlers.signIn,
