@@ -13,6 +13,8 @@ export const screens: RouteRecordRaw[] = [
   { path: 'goods', name: 'goods', component: () => import('./screens/GoodsScreen.vue'), meta: { duty: 'catalog', title: '服务项目' } },
   { path: 'packages', name: 'packages', component: () => import('./screens/PackagesScreen.vue'), meta: { duty: 'catalog', title: '充值套餐' } },
   { path: 'switches', name: 'switches', component: () => import('./screens/SwitchesScreen.vue'), meta: { duty: 'catalog', title: '版本与开关' } },
+  { path: 'promoter-fees', name: 'promoter-fees', component: () => import('./screens/PromoterFeesScreen.vue'), meta: { duty: 'finance', title: '推广员费用' } },
+  { path: 'commission', name: 'commission', component: () => import('./screens/CommissionScreen.vue'), meta: { duty: 'finance', title: '推广员佣金' } },
   { path: 'trail', name: 'trail', component: () => import('./screens/TrailScreen.vue'), meta: { duty: 'trail', title: '操作记录' } },
 ]
 

@@ -194,6 +194,7 @@ export interface GoodsRow {
   title: string
   sub_title: string
   logo: string
+  banner_img: string
   price: string
   duration: number
   status: number
