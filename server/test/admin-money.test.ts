@@ -174,6 +174,9 @@ async function upload(who: ConsoleClient | null, fields: Record<string, string>,
 
 describe('item pictures', () => {
   it('an image is stored, set on the item with its trail, and the customer sees it in the list and the detail; a replay sets nothing new', async () => {
+    // Read first, so a list or detail kept from before the change would show.
+    await w.s.call('getGoodsList', { page: 1, limit: 10, area_id: CITY, order: '11' })
+    await w.s.call('goodsInfo', { id: w.goodsA })
     const fields = { goods_id: String(w.goodsA), slot: 'logo', request_key: key() }
     const done = await upload(catalog, fields, { bytes: PNG, type: 'image/png' })
     expect(done.body.code, done.body.msg).toBe(10000)
