@@ -49,7 +49,12 @@ export const commands: Record<string, Command> = {
       return
     }
     if (name === 'late') {
-      const late = (await lateFees(ctx.db, { waitingOnly: true, page: 1, limit: 1000 })).rows
+      const late = []
+      for (let page = 1; ; page++) {
+        const { rows } = await lateFees(ctx.db, { waitingOnly: true, page, limit: 200 })
+        late.push(...rows)
+        if (rows.length < 200) break
+      }
       if (late.length === 0) print('no late promoter fees')
       const state = { waiting: 'to be returned', returning: 'being returned' } as const
       for (const p of late) {
