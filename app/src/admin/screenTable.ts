@@ -19,6 +19,8 @@ export const screens: RouteRecordRaw[] = [
   { path: 'texts', name: 'texts', component: () => import('./screens/TextsScreen.vue'), meta: { duty: 'catalog', title: '文本与协议' } },
   { path: 'switches', name: 'switches', component: () => import('./screens/SwitchesScreen.vue'), meta: { duty: 'catalog', title: '版本与开关' } },
   { path: 'accounts', name: 'accounts', component: () => import('./screens/AccountsScreen.vue'), meta: { duty: 'accounts', title: '后台账号' } },
+  { path: 'promoter-fees', name: 'promoter-fees', component: () => import('./screens/PromoterFeesScreen.vue'), meta: { duty: 'finance', title: '推广员费用' } },
+  { path: 'commission', name: 'commission', component: () => import('./screens/CommissionScreen.vue'), meta: { duty: 'finance', title: '推广员佣金' } },
   { path: 'trail', name: 'trail', component: () => import('./screens/TrailScreen.vue'), meta: { duty: 'trail', title: '操作记录' } },
 ]
 

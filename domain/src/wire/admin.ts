@@ -9,6 +9,7 @@ import { promoEndpoints, type PromoAnswers } from './adminPromo'
 import { accountsEndpoints, type AccountsAnswers } from './adminAccounts'
 import { day, decision, get, optText, paging, post, reason, requestKey, text, yuan, type ConsoleDuty, type Endpoint } from './adminFields'
 import { technicianEndpoints, type TechniciansAnswers } from './adminTechnicians'
+import { moneyEndpoints, type MoneyAnswers } from './adminMoney'
 
 export type { ConsoleDuty } from './adminFields'
 
@@ -75,6 +76,7 @@ export const consoleEndpoints = {
   positionStatusSet: post('switches/positionstatus', 'catalog', z.object({ value: z.enum(['on', 'off', 'reset']), reason })),
   cities: get('cities', ['catalog', 'service', 'finance'], z.object({})),
 
+  ...moneyEndpoints,
   trail: get('trail', 'trail', z.object({ object_type: optText(40), object_id: optText(40), operator: optText(64), day, ...paging })),
 } as const satisfies Record<string, Endpoint>
 
@@ -197,6 +199,7 @@ export interface GoodsRow {
   title: string
   sub_title: string
   logo: string
+  banner_img: string
   price: string
   duration: number
   status: number
@@ -221,7 +224,7 @@ export interface TrailRow {
 export type ReviewRow = { id: number } & Record<string, unknown>
 
 /** The answer `data` of the console's calls that the console's screens read. */
-export interface ConsoleAnswers extends TechniciansAnswers, PromoAnswers, AccountsAnswers {
+export interface ConsoleAnswers extends TechniciansAnswers, PromoAnswers, AccountsAnswers, MoneyAnswers {
   refunds: ConsolePage<ReviewRow>
   lateRefunds: ConsolePage<ReviewRow>
   promoterApplications: ConsolePage<ReviewRow>

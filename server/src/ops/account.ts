@@ -7,7 +7,7 @@ import { pendingCancellation, withdrawCancellation } from '../services/account/c
 import { userRecord } from '../services/account/records'
 import { OPS_TOOL } from '../services/audit/trail'
 import { adjustBalance } from '../services/operators/customers'
-import { creditCommission } from '../services/money/payouts'
+import { adjustCommission } from '../services/operators/commission'
 
 async function findUser(ctx: AppContext, key: string | undefined, usage: string): Promise<UserRow> {
   if (!key) throw new Error(usage)
@@ -52,7 +52,7 @@ export const userSubcommands: Record<string, Command> = {
     const amount = args[1]
     if (!amount || !/^\d+(\.\d{1,2})?$/.test(amount) || toFen(amount) <= 0) throw new Error(`${usage} (a positive amount, at most two decimals)`)
     if (user.closed_at) throw new Error(`user ${user.id} is closed`)
-    await creditCommission(ctx, user.id, toFen(amount))
+    await adjustCommission(ctx, OPS_TOOL, user.id, 'credit', toFen(amount), 'credited with the operator tool')
     const after = await userRecord(ctx, (await ctx.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()))
     print(`user ${user.id} earned ${fenToYuan(toFen(amount))} commission, commission ${after.rebate_balance}, withdrawable ${after.sure_withdrawn}`)
   },

@@ -1,7 +1,7 @@
 import type { Command } from './command'
 import { fenToYuan } from '@yuelin/domain'
 import { approveApplication, listApplications, refuseApplication } from '../services/promotion/applications'
-import { lateAgentFees } from '../services/promotion/fee'
+import { lateFees } from '../services/operators/promoters'
 import { inviteRewardKind, setInviteReward } from '../services/promotion/invitation'
 
 const USAGE = 'usage: agent list [all] | agent late | agent approve <application id> | agent refuse <application id> <reason>'
@@ -49,9 +49,17 @@ export const commands: Record<string, Command> = {
       return
     }
     if (name === 'late') {
-      const late = await lateAgentFees(ctx)
+      const late = []
+      for (let page = 1; ; page++) {
+        const { rows } = await lateFees(ctx.db, { waitingOnly: true, page, limit: 200 })
+        late.push(...rows)
+        if (rows.length < 200) break
+      }
       if (late.length === 0) print('no late promoter fees')
-      for (const p of late) print(`fee ${p.out_trade_no}  application ${p.application_id}  user ${p.user_id}  ${fenToYuan(p.amount_fen)}  paid ${p.paid_at}  transaction ${p.provider_txn_id}: to be returned`)
+      const state = { waiting: 'to be returned', returning: 'being returned' } as const
+      for (const p of late) {
+        print(`fee ${p.out_trade_no}  money ${p.id}  application ${p.application_id ?? '-'}  user ${p.user_id}  ${p.amount}  paid ${p.created_at}  transaction ${p.provider_txn_id}: ${state[p.state as keyof typeof state]} (refund late return money ${p.id})`)
+      }
       return
     }
     if (name === 'approve') {

@@ -12,7 +12,7 @@ import { fail, ok } from '../http/envelope'
 import { consoleHandlers } from '../routes/admin'
 import type { ConsoleCall } from '../routes/adminDefine'
 import { registerAlarmStream } from '../routes/adminAlarms'
-import { registerIdentityPictures } from '../routes/adminPictures'
+import { registerGoodsPictures, registerIdentityPictures } from '../routes/adminPictures'
 import { registerOrderLiveStream } from '../routes/adminOrderLive'
 import type { OperatorSession } from '../services/operators/sessions'
 
@@ -46,6 +46,7 @@ async function adminApi(app: FastifyInstance) {
   registerAlarmStream(app)
   registerIdentityPictures(app)
   registerOrderLiveStream(app)
+  registerGoodsPictures(app)
 }
 
 export default fp(adminApi, { name: 'admin-api', dependencies: ['errors', 'json-bodies'] })

@@ -18,6 +18,7 @@ import { endSession, openSession } from '../services/operators/sessions'
 import { accountHandlers } from './adminAccounts'
 import type { ConsoleCall, ConsoleHandlers } from './adminDefine'
 import { promoHandlers } from './adminPromo'
+import { moneyHandlers } from './adminMoney'
 import { queueHandlers } from './adminQueues'
 import { switchHandlers } from './adminSwitches'
 import { technicianHandlers } from './adminTechnicians'
@@ -62,6 +63,7 @@ export const consoleHandlers: ConsoleHandlers = {
   ...switchHandlers,
   ...technicianHandlers,
   ...promoHandlers,
+  ...moneyHandlers,
   setupBegin: openHandlers.setupBegin,
   setupFinish: openHandlers.setupFinish,
   signIn: openHandlers.signIn,

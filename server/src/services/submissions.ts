@@ -83,6 +83,17 @@ export async function recordAnswer(ctx: AppContext, claim: SubmissionClaim, stat
     .execute()
 }
 
+/** Lets the key go again: its first request ended without deciding anything. */
+export async function forgetSubmission(ctx: AppContext, claim: SubmissionClaim): Promise<void> {
+  await ctx.db
+    .deleteFrom('submissions')
+    .where('caller_id', '=', claim.callerId)
+    .where('route_key', '=', claim.routeKey)
+    .where('submission_key', '=', claim.key)
+    .where('status_code', 'is', null)
+    .execute()
+}
+
 export async function expireSubmissions(ctx: AppContext): Promise<number> {
   const before = formatDateTime(new Date(ctx.now().getTime() - SUBMISSION_KEPT_MS))
   const gone = await ctx.db.deleteFrom('submissions').where('created_at', '<', before).executeTakeFirst()

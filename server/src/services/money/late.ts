@@ -9,6 +9,7 @@ import type { AppContext } from '../../context'
 import type { Db } from '../../db'
 import type { LateMoneyKind } from '../../db/moneySchema'
 import type { RefundResult } from '../../providers'
+import type { WithinChange } from '../audit/trail'
 import { formatDateTime } from '../clock'
 import { refuse } from '../errors'
 
@@ -55,7 +56,14 @@ function refundNo(now: Date): string {
  * before the provider is called, outside any transaction, so a repeat (after a timeout, or by a
  * second operator) asks the provider with the same number and never returns the money twice.
  */
-export async function returnLateMoney(ctx: AppContext, id: number): Promise<RefundResult & { amountFen: number }> {
+export type LateReturn = RefundResult & { amountFen: number }
+
+/**
+ * `within` tells of the outcome inside the transaction that records it: the money marked returned,
+ * or (the provider still processing it, or refusing) the attempt; a caller that lost the race to a
+ * concurrent return of the same money is told nothing.
+ */
+export async function returnLateMoney(ctx: AppContext, id: number, within?: WithinChange<LateReturn>): Promise<LateReturn> {
   const provider = ctx.providers.payment
   if (!provider) refuse('暂不支持该支付方式')
   const row = await ctx.db.transaction().execute(async (trx) => {
@@ -68,13 +76,19 @@ export async function returnLateMoney(ctx: AppContext, id: number): Promise<Refu
     return { ...found, refund_no: no }
   })
   const result = await provider.refund({ outTradeNo: row.out_trade_no, outRefundNo: row.refund_no!, amountFen: row.amount_fen, reason: '退回未入账的款项' })
+  const outcome = { ...result, amountFen: row.amount_fen }
   if (result.status === 'success') {
-    await ctx.db
-      .updateTable('late_money')
-      .set({ refund_id: result.refundId, returned_at: formatDateTime(ctx.now()) })
-      .where('id', '=', id)
-      .where('returned_at', 'is', null)
-      .execute()
+    await ctx.db.transaction().execute(async (trx) => {
+      const marked = await trx
+        .updateTable('late_money')
+        .set({ refund_id: result.refundId, returned_at: formatDateTime(ctx.now()) })
+        .where('id', '=', id)
+        .where('returned_at', 'is', null)
+        .executeTakeFirst()
+      if (Number(marked.numUpdatedRows) === 1) await within?.(trx, outcome)
+    })
+  } else if (within) {
+    await ctx.db.transaction().execute((trx) => within(trx, outcome))
   }
-  return { ...result, amountFen: row.amount_fen }
+  return outcome
 }

@@ -19,13 +19,14 @@ export interface GoodsForm {
   sort: number
 }
 
-const COLUMNS = ['id', 'area_id', 'title', 'sub_title', 'logo', 'price_fen', 'duration', 'status', 'sort', 'sales_num'] as const
+const COLUMNS = ['id', 'area_id', 'title', 'sub_title', 'logo', 'banner_img', 'price_fen', 'duration', 'status', 'sort', 'sales_num'] as const
 
-const shown = (row: { area_id: number; title: string; sub_title: string; logo: string; price_fen: number; duration: number; status: number; sort: number }) => ({
+const shown = (row: { area_id: number; title: string; sub_title: string; logo: string; banner_img: string; price_fen: number; duration: number; status: number; sort: number }) => ({
   area_id: row.area_id,
   title: row.title,
   sub_title: row.sub_title,
   logo: row.logo,
+  banner_img: row.banner_img,
   price: fenToYuan(row.price_fen),
   duration: row.duration,
   status: row.status,

@@ -220,8 +220,3 @@ export async function recoverExpiredFees(ctx: AppContext): Promise<number> {
   }
   return settled
 }
-
-/** Fee payments the provider took that no application used: to be returned by the back office. */
-export async function lateAgentFees(ctx: AppContext) {
-  return ctx.db.selectFrom('agent_fee_payments').selectAll().where('status', '=', 'late').orderBy('id').execute()
-}
