@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { generate } from 'otplib'
 import { freshPhoneNumber, launchBrowser, okKey, paidOrder, screenshot, signUpCustomer, startServer, type RunningServer } from './harness'
+import { awayFromStepEdge, codeAt } from './totp'
 
 let server: RunningServer
 let browser: Browser
@@ -16,7 +16,6 @@ afterAll(async () => {
 
 const PASSWORD = 'harbour lights 2027'
 /** The authenticator's code for the step `offset` steps from now (the server takes one step either side). */
-const codeAt = (secret: string, offset: number) => generate({ secret, epoch: Math.floor(Date.now() / 1000) + offset * 30 })
 
 async function desk(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
@@ -39,6 +38,7 @@ async function setUpInBrowser(page: Page, link: string, name: string) {
   const secret = (await page.locator('[data-secret]').innerText()).trim()
   await page.locator('input[name=password]').fill(PASSWORD)
   await page.locator('input[name=again]').fill(PASSWORD)
+  await awayFromStepEdge()
   await page.locator('input[name=code]').fill(await codeAt(secret, -1))
   await page.getByRole('button', { name: '完成设置' }).click()
   await page.getByText('设置完成').waitFor()

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { generate } from 'otplib'
 import { launchBrowser, screenshot, signUpCustomer, signedInPhone, startServer, type RunningServer } from './harness'
+import { awayFromStepEdge, codeAt } from './totp'
 
 let server: RunningServer
 let browser: Browser
@@ -15,7 +15,6 @@ afterAll(async () => {
 })
 
 const PASSWORD = 'harbour lights 2027'
-const codeAt = (secret: string, offset: number) => generate({ secret, epoch: Math.floor(Date.now() / 1000) + offset * 30 })
 
 /** A catalogue operator set up through the operator tool's link and signed in at the desk. */
 async function catalogueDesk(name: string) {
@@ -23,6 +22,7 @@ async function catalogueDesk(name: string) {
   const token = /\/admin\/setup#(\S+)/.exec(said)![1]
   const post = async (path: string, body: object) => (await fetch(`${server.url}/admin/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()
   const { secret } = (await post('setup/begin', { token })).data
+  await awayFromStepEdge()
   expect((await post('setup/finish', { token, password: PASSWORD, code: await codeAt(secret, -1) })).code).toBe(10000)
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
   const page = await context.newPage()

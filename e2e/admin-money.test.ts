@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { generate } from 'otplib'
 import { callKey, launchBrowser, okKey, phone, screenshot, signUpCustomer, startServer, type RunningServer } from './harness'
+import { awayFromStepEdge, codeAt } from './totp'
 
 let server: RunningServer
 let browser: Browser
@@ -22,7 +22,6 @@ const PNG = Buffer.from(
 )
 // Set-up takes the code of this step and sign-in the next one's: both stay within the server's one
 // step either side even when a step ends while a code is on its way.
-const codeAt = (secret: string, offset: number) => generate({ secret, epoch: Math.floor(Date.now() / 1000) + offset * 30 })
 
 /** An operator of the role, set up by the one-time link's calls and signed in at a 1280 × 800 desk. */
 async function signedInOperator(name: string, role: string): Promise<{ context: BrowserContext; page: Page }> {
@@ -30,6 +29,7 @@ async function signedInOperator(name: string, role: string): Promise<{ context: 
   const token = link.split('#')[1]
   const post = async (path: string, body: object) => (await fetch(`${server.url}/admin/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()
   const { secret } = (await post('setup/begin', { token })).data
+  await awayFromStepEdge()
   expect((await post('setup/finish', { token, password: PASSWORD, code: await codeAt(secret, 0) })).code).toBe(10000)
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
   const page = await context.newPage()

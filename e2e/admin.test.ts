@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { generate } from 'otplib'
 import { callKey, launchBrowser, okKey, paidOrder, screenshot, signUpCustomer, signedInPhone, startServer, type RunningServer } from './harness'
+import { awayFromStepEdge, codeAt } from './totp'
 
 let server: RunningServer
 let browser: Browser
@@ -17,7 +17,6 @@ afterAll(async () => {
 const PASSWORD = 'harbour lights 2027'
 const PNG = '89504e470d0a1a0a0000000d4948445200000001000000010806000000'
 /** The authenticator's code for the step `offset` steps from now (the server takes one step either side). */
-const codeAt = (secret: string, offset: number) => generate({ secret, epoch: Math.floor(Date.now() / 1000) + offset * 30 })
 
 async function desk(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
@@ -38,6 +37,7 @@ async function signedInOperator(name: string, role: string) {
   const token = link.split('#')[1]
   const post = async (path: string, body: object) => (await fetch(`${server.url}/admin/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()
   const { secret } = (await post('setup/begin', { token })).data
+  await awayFromStepEdge()
   expect((await post('setup/finish', { token, password: PASSWORD, code: await codeAt(secret, -1) })).code).toBe(10000)
   const { context, page } = await desk()
   await page.goto(`${server.url}/admin/`)
@@ -65,6 +65,7 @@ describe('the operator console', () => {
     await screenshot(page, 'admin-01-setup')
     await page.locator('input[name=password]').fill(PASSWORD)
     await page.locator('input[name=again]').fill(PASSWORD)
+    await awayFromStepEdge()
     await page.locator('input[name=code]').fill(await codeAt(secret, -1))
     await page.getByRole('button', { name: '完成设置' }).click()
     await page.getByText('设置完成').waitFor()

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { commands } from '../src/ops/index'
 import { LAST_ADMIN } from '../src/services/operators/accounts'
-import { codeAt, consoleCall, signedInOperator, type ConsoleClient } from './adminFixture'
+import { awayFromStepEdge, codeAt, consoleCall, signedInOperator, type ConsoleClient } from './adminFixture'
 import { testServer, type TestServer } from './helpers'
 
 let s: TestServer
@@ -23,6 +23,7 @@ const trailOf = async (name: string) =>
 async function setUpAndSignIn(name: string, link: string) {
   const token = tokenOf(link)
   const { secret } = (await consoleCall(s, 'setupBegin', { token }, {})).body.data
+  await awayFromStepEdge()
   expect((await consoleCall(s, 'setupFinish', { token, password: PASSWORD, code: await codeAt(secret, -1) }, {})).body.code).toBe(10000)
   const signed = await consoleCall(s, 'signIn', { name, password: PASSWORD, code: await codeAt(secret, 0) }, {})
   expect(signed.body.code).toBe(10000)

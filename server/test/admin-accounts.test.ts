@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { commands } from '../src/ops/index'
 import { OPS_TOOL } from '../src/services/audit/trail'
 import { addOperator } from '../src/services/operators/accounts'
-import { codeAt, consoleCall, signedInOperator, storedSecret } from './adminFixture'
+import { awayFromStepEdge, codeAt, consoleCall, signedInOperator, storedSecret } from './adminFixture'
 import { testServer, type TestServer } from './helpers'
 
 let s: TestServer
@@ -34,6 +34,7 @@ describe('set-up', () => {
     expect((await finish('short1', await codeAt(begun.secret, 0))).msg).toBe('密码至少10位')
     expect((await finish('onlyletters-here', await codeAt(begun.secret, 0))).msg).toBe('密码须同时包含字母和数字')
     expect((await finish(PASSWORD, '000000')).msg).toBe('动态验证码不正确')
+    await awayFromStepEdge()
     expect((await finish(PASSWORD, await codeAt(begun.secret, -1))).code).toBe(10000)
     expect((await finish(PASSWORD, await codeAt(begun.secret, 0))).code).toBe(10410)
 

@@ -10,6 +10,14 @@ export function codeAt(secret: string, offset: number): Promise<string> {
   return generate({ secret, epoch: Math.floor(Date.now() / 1000) + offset * 30 })
 }
 
+/**
+ * Waits, if need be, for the authenticator's next step: a code of the last step made just before
+ * the step turns would be too old by the time the server reads it.
+ */
+export async function awayFromStepEdge(): Promise<void> {
+  while (30 - ((Date.now() / 1000) % 30) < 5) await new Promise((resolve) => setTimeout(resolve, 100))
+}
+
 export interface ConsoleClient {
   name: string
   secret: string
@@ -36,6 +44,7 @@ export async function signedInOperator(s: TestServer, name: string, role: string
   const { token } = await addOperator(s.app.ctx, OPS_TOOL, name, role)
   const begun = await consoleCall(s, 'setupBegin', { token }, {})
   const secret: string = begun.body.data.secret
+  await awayFromStepEdge()
   const done = await consoleCall(s, 'setupFinish', { token, password, code: await codeAt(secret, -1) }, {})
   if (done.body.code !== 10000) throw new Error(`set-up failed: ${done.body.msg}`)
   const signed = await consoleCall(s, 'signIn', { name, password, code: await codeAt(secret, 0) }, {})
