@@ -23,6 +23,7 @@ import type { Settings } from '../settings'
 import type { DB } from './schema'
 import { migrations } from './migrations'
 import { PgChangeFeed } from './pgChangeFeed'
+import { PreparingClient } from './pgStatements'
 import { isTransient, retryTransient } from './retry'
 import { GroupCommitSqliteDriver } from './sqliteDriver'
 import { StatementCache } from './statementCache'
@@ -53,7 +54,7 @@ export const DEFAULT_BUSY_WAIT_MS = 5000
 export function openDatabase(settings: Settings): OpenedDb {
   const busyWaitMs = settings.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS
   if (settings.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, types: pgTypes })
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, types: pgTypes, Client: PreparingClient })
     // An idle connection the server dropped (restart, failover) is replaced on the next query;
     // without a listener it would end the process.
     let closing = false
