@@ -4,6 +4,7 @@
  */
 import { ORDER_STATUS as S, ORDER_STATUSES, REFUND_STATE, REFUNDABLE_STATUSES } from '@yuelin/domain'
 import type { Db } from '../../db'
+import { prepared } from '../../db/prepared'
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
 import { cancelUnpaidOrder, lapseExpiredOrders } from '../booking/lapse'
@@ -78,26 +79,43 @@ async function withLines(ctx: AppContext, rows: (OrderRecordRow & { t_title: str
 /** An unpaid order of the customer past its deadline whose lapse is not written yet. */
 const lapseDue = (db: Db, userId: number, now: string) =>
   db.selectFrom('orders').select('id').where('user_id', '=', userId).where('status', '=', S.UNPAID).where('pay_deadline', '<=', now).limit(1)
+const lapseDueOf = prepared((db, a: { userId: number; now: string }) => lapseDue(db, a.userId, a.now))
 
-function listPage(ctx: AppContext, userId: number, filter: OrderFilter, page: number, limit: number, now: string) {
+interface PageArgs {
+  userId: number
+  now: string
+  limit: number
+  offset: number
+  [key: string]: unknown
+}
+
+function pageQuery(db: Db, a: PageArgs, filter: OrderFilter) {
   const statuses = ORDER_FILTERS[filter]
   // Read newest first along orders_user_list, the tab's statuses checked in the index: the page's rows only.
-  let q = ctx.db
+  let q = db
     .selectFrom('orders')
     .leftJoin('technicians', 'technicians.id', 'orders.t_id')
     .select(ORDER_RECORD_COLUMNS.map((c) => `orders.${c}` as const))
     .select('technicians.username as t_title')
     // Asked along with the page, so a list with nothing to lapse costs no read of its own.
-    .select((eb) => eb.exists(lapseDue(ctx.db, userId, now)).as('lapse_due'))
-    .where('orders.user_id', '=', userId)
+    .select((eb) => eb.exists(lapseDue(db, a.userId, a.now)).as('lapse_due'))
+    .where('orders.user_id', '=', a.userId)
     .where('orders.deleted_by_user', '=', 0)
   if (statuses) q = q.where('orders.status', 'in', [...statuses])
-  return q.orderBy('orders.create_at', 'desc').orderBy('orders.id', 'desc').limit(limit).offset((page - 1) * limit).execute()
+  return q.orderBy('orders.create_at', 'desc').orderBy('orders.id', 'desc').limit(a.limit).offset(a.offset)
+}
+
+const preparedPage = (filter: OrderFilter) => prepared((db, a: PageArgs) => pageQuery(db, a, filter))
+/** One list statement per tab, built once: a tab's statuses are part of its text. */
+const pageOf = Object.fromEntries((Object.keys(ORDER_FILTERS) as OrderFilter[]).map((f) => [f, preparedPage(f)])) as Record<OrderFilter, ReturnType<typeof preparedPage>>
+
+function listPage(ctx: AppContext, userId: number, filter: OrderFilter, page: number, limit: number, now: string) {
+  return pageOf[filter].all(ctx.db, { userId, now, limit, offset: (page - 1) * limit })
 }
 
 export async function listOrders(ctx: AppContext, userId: number, filter: OrderFilter, page: number, limit: number) {
   let rows = await listPage(ctx, userId, filter, page, limit, formatDateTime(ctx.now()))
-  const due = rows.length > 0 ? Boolean(rows[0].lapse_due) : Boolean(await lapseDue(ctx.db, userId, formatDateTime(ctx.now())).executeTakeFirst())
+  const due = rows.length > 0 ? Boolean(rows[0].lapse_due) : Boolean(await lapseDueOf.first(ctx.db, { userId, now: formatDateTime(ctx.now()) }))
   if (due) {
     // Rare: an order ran out of time since the last sweep; it is lapsed first and the page read again.
     await lapseExpiredOrders(ctx, { userId })
