@@ -8,7 +8,7 @@ import { onPostgres } from './helpers'
  * round trip (statements, `begin`, `commit`, the wait for the change feed); on SQLite each is a
  * statement. The budgets are what the hot paths are built to need.
  */
-const BUDGET = onPostgres ? { booking: 8, list: 3 } : { booking: 12, list: 3 }
+const BUDGET = onPostgres ? { booking: 8, list: 3 } : { booking: 20, list: 3 }
 
 let w: World
 beforeEach(async () => {

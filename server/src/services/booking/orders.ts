@@ -1,8 +1,8 @@
 import { applySlotTime, bindPickerChange, fareFor, getTrafficDesc, ORDER_STATUS, REFUND_STATE } from '@yuelin/domain'
 import type { Insertable } from 'kysely'
 import type { Db } from '../../db'
-import type { OrderLineKind, OrdersTable, PaymentsTable } from '../../db/bookingSchema'
-import { columnsOf, prepared } from '../../db/prepared'
+import type { OrderLineKind, OrderLinesTable, OrdersTable, PaymentsTable } from '../../db/bookingSchema'
+import { columnsOf, prepared, type Prepared } from '../../db/prepared'
 import { newNumber } from '../../db/serials'
 import type { AppContext } from '../../context'
 import type { UserRow } from '../account/tokens'
@@ -68,28 +68,37 @@ function priceFrom(offered: readonly GoodsRead[], choices: readonly GoodsChoice[
 export const linesTotal = (lines: readonly PricedLine[]) => lines.reduce((s, l) => s + l.price_selling_fen * l.number_goods, 0)
 export const linesMinutes = (lines: readonly PricedLine[]) => lines.reduce((s, l) => s + l.service_duration * l.number_goods, 0)
 
+const LINE_COLUMNS = [
+  'order_id', 'goods_id', 'goods_title', 'goods_logo', 'price_selling_fen', 'service_duration', 'number_goods',
+  'kind', 'payment_id', 'state', 'replaced_by_payment_id', 'created_at',
+] as const
+
+/** One insert of `count` lines, built once per count: the rows' values are named `<column><row>`. */
+const linesInsert = new Map<number, Prepared<Record<string, unknown>, unknown>>()
+function insertOf(count: number) {
+  let statement = linesInsert.get(count)
+  if (!statement) {
+    statement = prepared((db, a: Record<string, unknown>) =>
+      db.insertInto('order_lines').values(Array.from({ length: count }, (_, i) => Object.fromEntries(LINE_COLUMNS.map((c) => [c, a[`${c}${i}`]])) as Insertable<OrderLinesTable>)),
+    )
+    linesInsert.set(count, statement)
+  }
+  return statement
+}
+
 export async function insertLines(trx: Db, orderId: number, lines: readonly PricedLine[], kind: OrderLineKind, paymentId: number | null, now: string) {
   if (lines.length === 0) return
+  const values: Record<string, unknown> = {}
+  lines.forEach((l, i) => {
+    const row: Record<(typeof LINE_COLUMNS)[number], unknown> = {
+      order_id: orderId, goods_id: l.goods_id, goods_title: l.goods_title, goods_logo: l.goods_logo, price_selling_fen: l.price_selling_fen,
+      service_duration: l.service_duration, number_goods: l.number_goods, kind, payment_id: paymentId,
+      state: paymentId === null ? 'active' : 'pending', replaced_by_payment_id: null, created_at: now,
+    }
+    for (const c of LINE_COLUMNS) values[`${c}${i}`] = row[c]
+  })
   // One statement for all of them.
-  await trx
-    .insertInto('order_lines')
-    .values(
-      lines.map((l) => ({
-        order_id: orderId,
-        goods_id: l.goods_id,
-        goods_title: l.goods_title,
-        goods_logo: l.goods_logo,
-        price_selling_fen: l.price_selling_fen,
-        service_duration: l.service_duration,
-        number_goods: l.number_goods,
-        kind,
-        payment_id: paymentId,
-        state: paymentId === null ? ('active' as const) : ('pending' as const),
-        replaced_by_payment_id: null,
-        created_at: now,
-      })),
-    )
-    .execute()
+  await insertOf(lines.length).run(trx, values)
 }
 
 const ORDER_COLUMNS = [
