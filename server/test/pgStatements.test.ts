@@ -27,13 +27,13 @@ describe.runIf(onPostgres)('statements on PostgreSQL', () => {
       const read = () => db.selectFrom('regions').select('name').where('id', '=', 440300).executeTakeFirst()
       const answers = [await read(), await read(), await read()]
       expect(new Set(answers.map((r) => r?.name)).size).toBe(1)
-      const sent = spy.mock.calls.map(([q]) => q).filter((q): q is { name: string; text: string } => typeof q === 'object' && q !== null && 'name' in q)
+      const sent = spy.mock.calls.map(([q]) => q as unknown).filter((q): q is { name: string; text: string } => typeof q === 'object' && q !== null && 'name' in q)
       const mine = sent.filter((q) => q.text.includes('from "regions"'))
       expect(mine).toHaveLength(3)
       expect(new Set(mine.map((q) => q.name)).size).toBe(1)
       // Without parameters (begin, commit) the simple protocol stays.
       await db.transaction().execute(async (trx) => trx.selectFrom('regions').select('id').where('id', '=', 440300).execute())
-      expect(spy.mock.calls.some(([q]) => q === 'begin')).toBe(true)
+      expect(spy.mock.calls.some(([q]) => (q as unknown) === 'begin')).toBe(true)
     } finally {
       spy.mockRestore()
     }
