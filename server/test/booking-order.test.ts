@@ -270,6 +270,18 @@ describe('lapse', () => {
     await w.s.call('WorkTime', { t_id: w.tech }, c.token)
     expect((await orderRow(w, res.data.order_id)).status).toBe(0)
   })
+
+  it('is written before a new booking of the technician, whose coupon it gives back for that booking', async () => {
+    const c = await customer(w, { balance_fen: 100000 })
+    const coupon = await giveCoupon(w, c.id, { discount: '20.00' })
+    const first = await w.s.call('orderAdd', orderRequest(w, c, { payment_method: 'wechat-app', use_coupon_id: coupon.id }), c.token)
+    expect(first.code).toBe(10000)
+    w.clock.now = new Date(w.clock.now.getTime() + 6 * 60_000)
+    const second = await w.s.call('orderAdd', orderRequest(w, c, { use_coupon_id: coupon.id }), c.token)
+    expect(second).toMatchObject({ code: 10000, data: { code: 1 } })
+    expect((await orderRow(w, first.data.order_id)).status).toBe(0)
+    expect(await orderRow(w, second.data.order_id)).toMatchObject({ status: 2, use_coupon_id: coupon.id, coupon_money_fen: 2000 })
+  })
 })
 
 describe('replaceService', () => {

@@ -23,10 +23,12 @@ import type { Settings } from '../settings'
 import type { DB } from './schema'
 import { migrations } from './migrations'
 import { PgChangeFeed } from './pgChangeFeed'
+import { PreparingClient } from './pgStatements'
 import { isTransient, retryTransient } from './retry'
 import { GroupCommitSqliteDriver } from './sqliteDriver'
 import { StatementCache } from './statementCache'
 import { countingStatements, statementCounter } from './statementCount'
+import { noteRoundTrip, roundTripCounter } from './roundTrips'
 
 export type Db = Kysely<DB>
 export { DatabaseBusy, DatabaseFull, BUSY_MESSAGE, isTransient } from './retry'
@@ -52,7 +54,7 @@ export const DEFAULT_BUSY_WAIT_MS = 5000
 export function openDatabase(settings: Settings): OpenedDb {
   const busyWaitMs = settings.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS
   if (settings.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, types: pgTypes })
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, types: pgTypes, Client: PreparingClient })
     // An idle connection the server dropped (restart, failover) is replaced on the next query;
     // without a listener it would end the process.
     let closing = false
@@ -165,6 +167,7 @@ function retryingKysely(dialect: Dialect, kind: 'sqlite' | 'postgres', busyWaitM
   const inner = new DefaultConnectionProvider(driver)
   const provider: ConnectionProvider = {
     provideConnection: async (consumer) => {
+      // SQLite's driver knows its own connections: they are handed over as they are.
       if (!afterWrite) return retryTransient(kind, busyWaitMs, () => inner.provideConnection(consumer))
       let wrote = false
       const seen = () => void (wrote = true)
@@ -173,15 +176,18 @@ function retryingKysely(dialect: Dialect, kind: 'sqlite' | 'postgres', busyWaitM
       return result
     },
   }
-  const executor = new DefaultQueryExecutor(dialect.createQueryCompiler(), dialect.createAdapter(), provider, countingStatements ? [statementCounter] : [])
+  // On SQLite a statement is the trip; PostgreSQL's connections count theirs, begin and commit included.
+  const plugins = [...(countingStatements ? [statementCounter] : []), ...(afterWrite ? [] : [roundTripCounter])]
+  const executor = new DefaultQueryExecutor(dialect.createQueryCompiler(), dialect.createAdapter(), provider, plugins)
   return new Kysely<DB>({ config: { dialect }, dialect, driver, executor })
 }
 
 const NOT_A_WRITE = /^\s*(select|begin|commit|rollback|savepoint|release|start|set|show|listen)\b/i
 
-/** The connection, telling `wrote` of every statement that may change rows (any but a select or a transaction's own). */
+/** The connection, counting its statements and telling `wrote` of every one that may change rows (any but a select or a transaction's own). */
 function notingWrites(connection: DatabaseConnection, wrote: () => void): DatabaseConnection {
   const note = (query: CompiledQuery) => {
+    noteRoundTrip()
     const kind = query.query.kind
     if (kind !== 'SelectQueryNode' && !(kind === 'RawNode' && NOT_A_WRITE.test(query.sql))) wrote()
   }

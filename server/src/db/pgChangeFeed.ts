@@ -1,5 +1,6 @@
 import pg from 'pg'
 import type { TableVersions } from './index'
+import { noteRoundTrip } from './roundTrips'
 
 /** The channel the triggers of the cached tables notify on; the payload is `table` or `table.column`. */
 export const CHANGE_CHANNEL = 'table_changes'
@@ -65,6 +66,13 @@ export class PgChangeFeed implements TableVersions {
    */
   heard(): Promise<void> {
     if (!this.#listening) return Promise.resolve()
+    // The caller waits for a round trip, whether its own or one it shares.
+    noteRoundTrip()
+    return this.#heard()
+  }
+
+  #heard(): Promise<void> {
+    if (!this.#listening) return Promise.resolve()
     if (!this.#sync) {
       this.#sync = this.#ask().finally(() => (this.#sync = null))
       return this.#sync
@@ -72,7 +80,7 @@ export class PgChangeFeed implements TableVersions {
     // The round trip under way may have been sent before this caller's commit: wait for the next.
     this.#nextSync ??= this.#sync.then(() => {
       this.#nextSync = null
-      return this.heard()
+      return this.#heard()
     })
     return this.#nextSync
   }

@@ -113,20 +113,29 @@ export function slotsOf(range: Pick<HeldRange, 'start_time' | 'service_end_time'
 
 /** The start times a part-time technician offers on the three days, as 'YYYY-MM-DD HH:MM:00'. */
 export async function offeredTimes(db: Db, technicianIds: readonly number[], now: Date): Promise<Map<number, string[]>> {
-  const out = new Map<number, string[]>()
-  if (technicianIds.length === 0) return out
-  const weekdays = [0, 1, 2].map((n) => {
-    const [year, month, day] = serviceDate(now, n)
-    return new Date(Date.UTC(year, month - 1, day)).getUTCDay()
-  })
+  if (technicianIds.length === 0) return new Map()
   // Only the three days' weekdays: the rest of the week is read for nothing.
   const rows = await db
     .selectFrom('technician_offers')
     .select(['t_id', 'weekday', 'time'])
     .where('t_id', 'in', [...technicianIds])
-    .where('weekday', 'in', weekdays)
+    .where('weekday', 'in', offerWeekdays(now))
     .orderBy('time')
     .execute()
+  return offersOn(rows, now)
+}
+
+/** The weekdays of today, tomorrow and the day after, as `technician_offers.weekday`. */
+export function offerWeekdays(now: Date): number[] {
+  return [0, 1, 2].map((n) => {
+    const [year, month, day] = serviceDate(now, n)
+    return new Date(Date.UTC(year, month - 1, day)).getUTCDay()
+  })
+}
+
+/** Offer rows (in order of time) as each technician's start times on the three days. */
+export function offersOn(rows: readonly { t_id: number; weekday: number; time: string }[], now: Date): Map<number, string[]> {
+  const out = new Map<number, string[]>()
   for (let n = 0; n < 3; n++) {
     const date = GetDateStr(n, now, true)
     const [year, month, day] = serviceDate(now, n)
@@ -440,6 +449,20 @@ export async function startRefusal(
   exceptOrderId?: number,
 ): Promise<string | null> {
   const at = parseDateTime(start)
+  if (!at) return '预约时间不正确，请重新选择'
+  const offered = t.is_full_time === 1 ? [] : ((await offeredTimes(db, [t.id], now)).get(t.id) ?? [])
+  const refusal = scheduleRefusal(t, start, now, offered)
+  if (refusal) return refusal
+  const label = formatDateTime(at)
+  if (!(await isFree(db, t.id, label, addMinutes(label, minutes), now, exceptOrderId))) return TAKEN
+  return null
+}
+
+export const TAKEN = '该时段技师已有预约，请选择其他时间'
+
+/** Why the schedule alone (no other orders) keeps an order from starting at `start`, or null. */
+export function scheduleRefusal(t: TechnicianSchedule, start: string, now: Date, offered: readonly string[]): string | null {
+  const at = parseDateTime(start)
   const face = at && wallClock(at)
   if (!at || !face || face.second !== 0 || face.minute % SLOT_MINUTES !== 0) return '预约时间不正确，请重新选择'
   const date = start.slice(0, 10)
@@ -447,12 +470,8 @@ export async function startRefusal(
   if (at.getTime() - now.getTime() <= LEAD_TIME_MS - PAY_GRACE_MS) return '该时段已过，请重新选择预约时间'
   if (day === undefined) return '只能预约三天内的时段'
   if (day === 0 && t.work_state === 1) return '技师今日休息，请选择其他日期'
-
-  const offered = t.is_full_time === 1 ? [] : ((await offeredTimes(db, [t.id], now)).get(t.id) ?? [])
   const label = formatDateTime(at)
   if (!slotOffered(t, offered, graceNow(now), day, label.slice(11, 16))) return '该时段不在技师的服务时间内'
-
-  if (!(await isFree(db, t.id, label, addMinutes(label, minutes), now, exceptOrderId))) return '该时段技师已有预约，请选择其他时间'
   return null
 }
 

@@ -4,6 +4,7 @@
  */
 import { ORDER_STATUS as S, ORDER_STATUSES, REFUND_STATE, REFUNDABLE_STATUSES } from '@yuelin/domain'
 import type { Db } from '../../db'
+import { prepared } from '../../db/prepared'
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
 import { cancelUnpaidOrder, lapseExpiredOrders } from '../booking/lapse'
@@ -50,41 +51,77 @@ export async function customerOrder(db: Db, userId: number, orderId: number): Pr
 /** Order records for rows, with their technicians' names and active lines, in the rows' order. */
 async function recordsFor(ctx: AppContext, rows: OrderRecordRow[]) {
   if (rows.length === 0) return []
-  const ids = rows.map((r) => r.id)
   const technicianIds = [...new Set(rows.map((r) => r.t_id))]
-  const [lines, technicians] = await Promise.all([
-    ctx.db
-      .selectFrom('order_lines')
-      .select(ORDER_LINE_RECORD_COLUMNS)
-      .where('order_id', 'in', ids)
-      .where('state', '=', 'active')
-      .orderBy('id')
-      .execute(),
-    ctx.db.selectFrom('technicians').select(['id', 'username']).where('id', 'in', technicianIds).execute(),
-  ])
+  const technicians = await ctx.db.selectFrom('technicians').select(['id', 'username']).where('id', 'in', technicianIds).execute()
   const names = new Map(technicians.map((t) => [t.id, t.username]))
+  return withLines(ctx, rows.map((r) => ({ ...r, t_title: names.get(r.t_id) ?? '' })))
+}
+
+/** The records of rows that carry their technician's name, with their active lines in one read. */
+async function withLines(ctx: AppContext, rows: (OrderRecordRow & { t_title: string | null })[]) {
+  if (rows.length === 0) return []
+  const lines = await ctx.db
+    .selectFrom('order_lines')
+    .select(ORDER_LINE_RECORD_COLUMNS)
+    .where('order_id', 'in', rows.map((r) => r.id))
+    .where('state', '=', 'active')
+    .orderBy('id')
+    .execute()
   const linesOf = new Map<number, OrderLineRecordRow[]>()
   for (const line of lines) {
     const list = linesOf.get(line.order_id)
     if (list) list.push(line)
     else linesOf.set(line.order_id, [line])
   }
-  return rows.map((r) => orderRecord(ctx.settings, r, names.get(r.t_id) ?? '', linesOf.get(r.id) ?? []))
+  return rows.map(({ t_title, ...r }) => orderRecord(ctx.settings, r, t_title ?? '', linesOf.get(r.id) ?? []))
+}
+
+/** An unpaid order of the customer past its deadline whose lapse is not written yet. */
+const lapseDue = (db: Db, userId: number, now: string) =>
+  db.selectFrom('orders').select('id').where('user_id', '=', userId).where('status', '=', S.UNPAID).where('pay_deadline', '<=', now).limit(1)
+const lapseDueOf = prepared((db, a: { userId: number; now: string }) => lapseDue(db, a.userId, a.now))
+
+interface PageArgs {
+  userId: number
+  now: string
+  limit: number
+  offset: number
+  [key: string]: unknown
+}
+
+function pageQuery(db: Db, a: PageArgs, filter: OrderFilter) {
+  const statuses = ORDER_FILTERS[filter]
+  // Read newest first along orders_user_list, the tab's statuses checked in the index: the page's rows only.
+  let q = db
+    .selectFrom('orders')
+    .leftJoin('technicians', 'technicians.id', 'orders.t_id')
+    .select(ORDER_RECORD_COLUMNS.map((c) => `orders.${c}` as const))
+    .select('technicians.username as t_title')
+    // Asked along with the page, so a list with nothing to lapse costs no read of its own.
+    .select((eb) => eb.exists(lapseDue(db, a.userId, a.now)).as('lapse_due'))
+    .where('orders.user_id', '=', a.userId)
+    .where('orders.deleted_by_user', '=', 0)
+  if (statuses) q = q.where('orders.status', 'in', [...statuses])
+  return q.orderBy('orders.create_at', 'desc').orderBy('orders.id', 'desc').limit(a.limit).offset(a.offset)
+}
+
+const preparedPage = (filter: OrderFilter) => prepared((db, a: PageArgs) => pageQuery(db, a, filter))
+/** One list statement per tab, built once: a tab's statuses are part of its text. */
+const pageOf = Object.fromEntries((Object.keys(ORDER_FILTERS) as OrderFilter[]).map((f) => [f, preparedPage(f)])) as Record<OrderFilter, ReturnType<typeof preparedPage>>
+
+function listPage(ctx: AppContext, userId: number, filter: OrderFilter, page: number, limit: number, now: string) {
+  return pageOf[filter].all(ctx.db, { userId, now, limit, offset: (page - 1) * limit })
 }
 
 export async function listOrders(ctx: AppContext, userId: number, filter: OrderFilter, page: number, limit: number) {
-  await lapseExpiredOrders(ctx, { userId })
-  const statuses = ORDER_FILTERS[filter]
-  // Read newest first along orders_user_list, the tab's statuses checked in the index: the page's rows only.
-  let q = ctx.db.selectFrom('orders').select(ORDER_RECORD_COLUMNS).where('user_id', '=', userId).where('deleted_by_user', '=', 0)
-  if (statuses) q = q.where('status', 'in', [...statuses])
-  const rows = await q
-    .orderBy('create_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute()
-  return recordsFor(ctx, rows)
+  let rows = await listPage(ctx, userId, filter, page, limit, formatDateTime(ctx.now()))
+  const due = rows.length > 0 ? Boolean(rows[0].lapse_due) : Boolean(await lapseDueOf.first(ctx.db, { userId, now: formatDateTime(ctx.now()) }))
+  if (due) {
+    // Rare: an order ran out of time since the last sweep; it is lapsed first and the page read again.
+    await lapseExpiredOrders(ctx, { userId })
+    rows = await listPage(ctx, userId, filter, page, limit, formatDateTime(ctx.now()))
+  }
+  return withLines(ctx, rows.map(({ lapse_due: _unused, ...r }) => r))
 }
 
 export async function orderDetail(ctx: AppContext, userId: number, orderId: number) {

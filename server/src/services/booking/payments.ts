@@ -50,7 +50,7 @@ const CHANGE_PAY_MINUTES = 30
 export const INSUFFICIENT_BALANCE = '余额不足'
 
 /** Statement titles of balance payments, by what they pay for. */
-const BALANCE_PAYMENT_TITLES: Record<PaymentKind, string> = { new: '订单支付', added: '加钟支付', replaced: '更换服务支付' }
+export const BALANCE_PAYMENT_TITLES: Record<PaymentKind, string> = { new: '订单支付', added: '加钟支付', replaced: '更换服务支付' }
 
 export function channelOf(method: PaymentMethod): PayChannel | null {
   if (method === 'balance') return null
@@ -65,7 +65,7 @@ export type PayAnswer =
   | { method: 'already_paid'; paymentId: number; requested: PaymentMethod }
 
 /** PAY + time + serial, as the order number is made. */
-function newTradeNo(trx: Db, ctx: AppContext, now: Date): Promise<string> {
+export function newTradeNo(trx: Db, ctx: AppContext, now: Date): Promise<string> {
   return newNumber(trx, ctx.dialect, 'trade_no', 'PAY', 8, now, async (no) => Boolean(await paymentByNo.first(trx, { no })))
 }
 const paymentByNo = prepared((db, a: { no: string }) => db.selectFrom('payments').select('id').where('out_trade_no', '=', a.no))

@@ -1,0 +1,38 @@
+import pg from 'pg'
+
+/** Statements longer than this are one-offs (a list of thousands of ids): run unnamed. */
+const MAX_TEXT = 4000
+/** Past this many distinct statements new ones run unnamed; each connection keeps what it prepared. */
+const MAX_NAMED = 1000
+
+const names = new Map<string, string>()
+
+/** The name a statement text is prepared under on every connection, or null to run it unnamed. */
+export function statementName(text: string): string | null {
+  let name = names.get(text)
+  if (name === undefined) {
+    if (text.length > MAX_TEXT || names.size >= MAX_NAMED) return null
+    name = `yl${names.size + 1}`
+    names.set(text, name)
+  }
+  return name
+}
+
+/**
+ * A pg client that runs every statement with parameters as a named prepared statement: the
+ * server parses and plans a hot statement once per connection (planning a booking's statements
+ * took longer than running them), at no extra round trip. Statements without parameters
+ * (begin, commit) keep the simple protocol.
+ */
+export class PreparingClient extends pg.Client {}
+
+// Looked up on each call, so whatever wraps pg's own (a test's spy) still sees every statement.
+const plainQuery = () => pg.Client.prototype.query as (this: pg.Client, ...args: unknown[]) => unknown
+PreparingClient.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+  const [text, values, callback] = args
+  if (typeof text === 'string' && Array.isArray(values) && values.length > 0 && callback === undefined) {
+    const name = statementName(text)
+    if (name) return plainQuery().call(this, { name, text, values })
+  }
+  return plainQuery().apply(this, args)
+} as typeof pg.Client.prototype.query
