@@ -2,7 +2,8 @@
  * What every bench run shares: its child processes, autocannon loads measured in turns with their
  * reference, one-request-at-a-time waits, and the report's lines.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import autocannon from 'autocannon'
@@ -76,6 +77,14 @@ export const POST_EMPTY: RequestInit = { method: 'POST', body: '{}', headers: { 
 
 // ---- measuring
 
+const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100
+
+/** The processor seconds a process used so far (user and system). */
+export function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+  return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond
+}
+
 export interface Load {
   rps: number
   p50: number
@@ -147,16 +156,52 @@ export async function once(target: Target, seconds: number, connections = CONNEC
   }
 }
 
-/** Several loads at once, the connections split between them (one per server process, say): their sum. */
-export async function spread(targets: Target[], seconds: number): Promise<Load> {
-  const each = Math.max(1, Math.round(CONNECTIONS / targets.length))
-  const loads = await Promise.all(targets.map((t) => once(t, seconds, each)))
-  return {
-    rps: loads.reduce((sum, l) => sum + l.rps, 0),
-    p50: Math.max(...loads.map((l) => l.p50)),
-    p99: Math.max(...loads.map((l) => l.p99)),
-    failures: loads.reduce((sum, l) => sum + l.failures, 0),
+/**
+ * A closed loop of `connections` keep-alive connections, each sending its next request when the
+ * last answer is in, answers taken as bytes (autocannon turns every answer into a string, which
+ * for the map costs the generator more than the server).
+ */
+export async function closedLoop(target: Target, seconds: number, connections = CONNECTIONS): Promise<Load> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
+  const waits: number[] = []
+  let failures = 0
+  const until = performance.now() + seconds * 1000
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const { body, token } = target.next ? target.next() : { body: target.body, token: target.token }
+      const text = JSON.stringify(body)
+      const headers: Record<string, string> = { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)), ...target.headers }
+      if (token) headers.authorization = token
+      const since = performance.now()
+      const fail = (why: string) => {
+        if (++failures <= 3) console.log(`  failure of ${target.url}: ${why}`)
+        resolve()
+      }
+      const request = http.request(target.url, { method: 'POST', headers, agent }, (res) => {
+        let head = ''
+        res.on('data', (chunk: Buffer) => {
+          if (head.length < 20) head += chunk.toString('latin1', 0, 20)
+        })
+        res.on('end', () => {
+          if (answeredWell(target, res.statusCode ?? 0, head, res.headers['content-encoding'])) {
+            waits.push(performance.now() - since)
+            resolve()
+          } else fail(`${res.statusCode} ${head}`)
+        })
+        res.on('error', (error) => fail(String(error)))
+      })
+      request.on('error', (error) => fail(String(error)))
+      request.end(text)
+    })
+  const loop = async () => {
+    while (performance.now() < until) await one()
   }
+  try {
+    await Promise.all(Array.from({ length: connections }, loop))
+  } finally {
+    agent.destroy()
+  }
+  return { rps: waits.length / seconds, p50: percentile(waits, 0.5), p99: percentile(waits, 0.99), failures }
 }
 
 const pick = (list: Load[]): Load => ({

@@ -4,12 +4,10 @@
  * process (as the operator tool writes) reaches its stream, on either database.
  */
 import type { ChildProcess } from 'node:child_process'
-import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
 import http from 'node:http'
 import Database from 'better-sqlite3'
 import { LIVE_ORDERS_PATH } from '@yuelin/domain'
-import { percentile } from './harness'
+import { cpuSeconds, percentile } from './harness'
 
 export interface LiveFigures {
   open: number
@@ -17,14 +15,6 @@ export interface LiveFigures {
   statementsPerSecond: number
   seenMs: { p50: number; p90: number; heard: number; sent: number }
   lost: number
-}
-
-const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100
-
-/** The processor seconds the process used so far (user and system). */
-function cpuSeconds(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
-  return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond
 }
 
 /** The server's statement count, asked with a signal (it runs with YUELIN_COUNT_STATEMENTS=1). */

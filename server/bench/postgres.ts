@@ -14,11 +14,13 @@ import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { catalogue } from '@yuelin/domain'
 import { postgresBinaries, startCluster, stopCluster } from '../../scripts/test-postgres.mjs'
-import { budget, firstOk, freePort, inTurns, POST_EMPTY, quick, report, rpsText, sideBySide, spread, start, stop, stopAll, x, type Target } from './harness'
+import { budget, firstOk, freePort, inTurns, POST_EMPTY, quick, report, rpsText, sideBySide, start, stop, stopAll, x, type Target } from './harness'
 import { liveLines, mapAloneLine } from './lines'
 import { measureLiveStreams, type Touch } from './liveStreams'
+import type { LoadOrder } from './loader'
+import { spreadOver, startLoader, type Loader } from './loaders'
 import { copyToPostgres } from './pgSeed'
-import { bookings, checkMap, cityMap, count, emptyRoute, goodsList, masterList, orderAdd, orderList } from './scenarios'
+import { bookings, checkMap, cityMap, count, emptyRoute, goodsList, masterList, orderAdd, orderList, target, type BookingData } from './scenarios'
 import { seedBenchData, type BenchData } from './seed'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
@@ -92,16 +94,43 @@ async function describeCluster(): Promise<void> {
   }
 }
 
-/** The load of one line split over two processes against the same load on one, in turns. */
-async function twoAgainstOne(what: string, onA: Target, onB: Target): Promise<void> {
+const loaders: Loader[] = []
+
+type Order = Omit<LoadOrder, 'connections' | 'seconds'>
+const order = (t: Target, slots?: { data: BookingData; now: string }): Order => ({
+  target: { url: t.url, body: t.body, token: t.token, headers: t.headers },
+  bookings: slots && { sequence: 'orderAdd', ...slots, first: 0, stride: 1 },
+})
+
+/** Load generators per server process: one alone cannot take in the map's answers as fast as a server sends them. */
+const GENERATORS_PER_PROCESS = 2
+/** Bookings are numbered round this process and every generator, so no two ever take one slot. */
+const BOOKING_STRIDE = 2 * GENERATORS_PER_PROCESS + 1
+
+/**
+ * The load of one line split over two processes against the same load on one, in turns; the
+ * load sent by generators of their own, as many for either turn.
+ */
+async function twoAgainstOne(what: string, onA: Order, onB: Order): Promise<void> {
+  while (loaders.length < 2 * GENERATORS_PER_PROCESS) loaders.push(await startLoader())
+  // Each generator keeps its own bookings, whichever process they go to.
+  const half = Array.from({ length: GENERATORS_PER_PROCESS })
+  const toA = { ...onB, target: onA.target }
+  let busiest = 0
+  const turn = async (orders: Order[], s: number) => {
+    const own = orders.map((o, i) => (o.bookings ? { ...o, bookings: { ...o.bookings, first: i + 1, stride: BOOKING_STRIDE } } : o))
+    const load = await spreadOver(loaders, own, s)
+    busiest = Math.max(busiest, load.loaderCores)
+    return load
+  }
   const r = await inTurns(
-    (s) => spread([onA, onB], s),
-    (s) => spread([onA, onA], s),
+    (s) => turn([...half.map(() => onA), ...half.map(() => onB)], s),
+    (s) => turn([...half.map(() => onA), ...half.map(() => toA)], s),
   )
   const ratio = r.ours.rps / r.empty.rps
   budget(
     `${what}: two processes vs one`,
-    `${r.ours.rps.toFixed(0)} vs ${r.empty.rps.toFixed(0)} req/s, ${r.ours.failures + r.empty.failures} errors`,
+    `${r.ours.rps.toFixed(0)} vs ${r.empty.rps.toFixed(0)} req/s, ${r.ours.failures + r.empty.failures} errors, generators ≤ ${busiest.toFixed(2)} core`,
     x(ratio),
     '≥ 1.7×, zero errors',
     ratio >= 1.7 && r.ours.failures + r.empty.failures === 0,
@@ -127,7 +156,7 @@ try {
     const r = await sideBySide(list, emptyTarget)
     const ratio = r.ours.rps / r.empty.rps
     budget('getMasterList, 50 with a position, PostgreSQL', rpsText(r.ours), x(ratio), '≥ 0.06×, zero errors', ratio >= 0.06 && r.ours.failures === 0)
-    await twoAgainstOne('getMasterList', list, masterList(b.base, data))
+    await twoAgainstOne('getMasterList', order(list), order(masterList(b.base, data)))
   }
   {
     const map = cityMap(a.base, data)
@@ -137,7 +166,7 @@ try {
     const ratio = r.ours.rps / r.empty.rps
     budget(`getMasterList map mode, ${data.technicianCounts.bigCity} in the city, PostgreSQL`, `${r.ours.rps.toFixed(1)} req/s, ${r.ours.failures} errors`, x(ratio), '≥ 0.01×, zero errors', ratio >= 0.01 && r.ours.failures === 0)
     await mapAloneLine('map mode p50 alone vs getGoodsList p50, PostgreSQL', map, goodsList(a.base))
-    await twoAgainstOne('map mode', map, cityMap(b.base, data))
+    await twoAgainstOne('map mode', order(map), order(cityMap(b.base, data)))
   }
   {
     const list = orderList(a.base, data.many)
@@ -145,15 +174,16 @@ try {
     const r = await sideBySide(list, emptyTarget)
     const ratio = r.ours.rps / r.empty.rps
     budget('orderLists at 10,000 own orders, PostgreSQL', rpsText(r.ours), x(ratio), '≥ 0.10×, zero errors', ratio >= 0.1 && r.ours.failures === 0)
-    await twoAgainstOne('orderLists at 10,000', list, orderList(b.base, data.many))
+    await twoAgainstOne('orderLists at 10,000', order(list), order(orderList(b.base, data.many)))
   }
   {
-    // One sequence of free slots for every load, whichever process a booking goes to.
-    const next = bookings(data, now)
-    const r = await sideBySide(orderAdd(a.base, data, next), emptyTarget)
+    // Sequences of free slots that never meet: this process's and each load generator's.
+    const slots: BookingData = { bigCityTechnicians: data.bigCityTechnicians, bookingSlots: data.bookingSlots, bookers: data.bookers, bookableGoodsId: data.bookableGoodsId }
+    const r = await sideBySide(orderAdd(a.base, slots, bookings(slots, now, 0, BOOKING_STRIDE)), emptyTarget)
     const ratio = r.ours.rps / r.empty.rps
     budget('orderAdd paid by balance, PostgreSQL', `${r.ours.rps.toFixed(0)} /s, ${r.ours.failures} errors`, x(ratio), '≥ 0.04×, zero errors', ratio >= 0.04 && r.ours.failures === 0)
-    await twoAgainstOne('orderAdd', orderAdd(a.base, data, next), orderAdd(b.base, data, next))
+    const booking = (base: string) => order(target(base, 'orderAdd', {}), { data: slots, now: now.toISOString() })
+    await twoAgainstOne('orderAdd', booking(a.base), booking(b.base))
   }
 
   // 5,000 live streams over two processes that count their statements; the changes are written
@@ -173,6 +203,7 @@ try {
     }
   }
 } finally {
+  for (const loader of loaders) loader.close()
   await stopAll()
   stopTheCluster()
   fs.rmSync(dataDir, { recursive: true, force: true })

@@ -54,15 +54,18 @@ export async function checkMap(t: Target): Promise<Awaited<ReturnType<typeof ans
   return sample
 }
 
+export type BookingData = Pick<BenchData, 'bigCityTechnicians' | 'bookingSlots' | 'bookers' | 'bookableGoodsId'>
+
 /**
  * Bookings paid by balance, each its own technician and slot, tomorrow and the day after on the
- * service's clock: one sequence for the whole run, whichever server a booking is sent to.
+ * service's clock. Sequences with the same stride and other firsts never share a slot, so loads
+ * sent from several processes do not collide.
  */
-export function bookings(data: BenchData, now: Date): () => { body: unknown; token: string } {
+export function bookings(data: BookingData, now: Date, first = 0, stride = 1): () => { body: unknown; token: string } {
   let k = 0
   const perDay = Math.floor(((23 - 8) * 2) / data.bookingSlots)
   return () => {
-    const n = k++
+    const n = first + stride * k++
     const technician = data.bigCityTechnicians[n % data.bigCityTechnicians.length]
     const round = Math.floor(n / data.bigCityTechnicians.length)
     const day = round % 2
@@ -93,7 +96,7 @@ export function bookings(data: BenchData, now: Date): () => { body: unknown; tok
   }
 }
 
-export const orderAdd = (base: string, data: BenchData, next: () => { body: unknown; token: string }): Target => ({
+export const orderAdd = (base: string, data: BookingData, next: () => { body: unknown; token: string }): Target => ({
   ...target(base, 'orderAdd', {}, data.bookers[0]!.token),
   next,
 })
