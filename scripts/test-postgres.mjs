@@ -38,8 +38,16 @@ function runAsOwner(command, args) {
   return execFileSync(command, args, { stdio: 'pipe' })
 }
 
-/** Starts a throwaway cluster (in `dir`, or a fresh temporary folder); answers its administrator address and how to stop it. */
-export function startCluster(bin, dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yuelin-pg-'))) {
+/** What the tests run with: nothing they check needs a commit to outlive a power cut. */
+const THROWAWAY = ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c shared_buffers=64MB']
+/** What a production server runs with (PostgreSQL's own defaults for durability); for the bench. */
+const DURABLE = ['-c fsync=on', '-c synchronous_commit=on', '-c full_page_writes=on', '-c shared_buffers=256MB']
+
+/**
+ * Starts a throwaway cluster (in `dir`, or a fresh temporary folder); answers its administrator
+ * address and how to stop it. `durable`: every commit on disk before it returns, as in production.
+ */
+export function startCluster(bin, dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yuelin-pg-')), { durable = false } = {}) {
   if (isRoot()) execFileSync('chown', ['postgres:', dir])
   const data = path.join(dir, 'data')
   try {
@@ -48,11 +56,8 @@ export function startCluster(bin, dir = fs.mkdtempSync(path.join(os.tmpdir(), 'y
       `-k ${dir}`,
       "-c listen_addresses=''",
       '-p 5432',
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      ...(durable ? DURABLE : THROWAWAY),
       '-c max_connections=400',
-      '-c shared_buffers=64MB',
     ].join(' ')
     runAsOwner(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'log'), '-w', '-t', '60', '-o', options, 'start'])
   } catch (error) {

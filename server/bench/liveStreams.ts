@@ -1,14 +1,13 @@
 /**
  * Live order streams held open by thousands of customers: what the server spends on them while
  * nothing changes (processor time, database statements), and how soon a change written by another
- * process (as the operator tool writes) reaches its stream.
+ * process (as the operator tool writes) reaches its stream, on either database.
  */
 import type { ChildProcess } from 'node:child_process'
-import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
 import http from 'node:http'
 import Database from 'better-sqlite3'
 import { LIVE_ORDERS_PATH } from '@yuelin/domain'
+import { cpuSeconds, percentile } from './harness'
 
 export interface LiveFigures {
   open: number
@@ -16,14 +15,6 @@ export interface LiveFigures {
   statementsPerSecond: number
   seenMs: { p50: number; p90: number; heard: number; sent: number }
   lost: number
-}
-
-const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100
-
-/** The processor seconds the process used so far (user and system). */
-function cpuSeconds(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
-  return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond
 }
 
 /** The server's statement count, asked with a signal (it runs with YUELIN_COUNT_STATEMENTS=1). */
@@ -44,18 +35,34 @@ function statementsOf(server: ChildProcess): Promise<number> {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!
+/** Another process's commit to an order, as the operator tool writes it. */
+export type Touch = (orderId: number, stamp: string) => Promise<void> | void
+
+export function sqliteTouch(file: string): { write: Touch; close(): void } {
+  const writer = new Database(file)
+  writer.pragma('busy_timeout = 5000')
+  const touch = writer.prepare('update orders set updated_at = ? where id = ?')
+  return { write: (orderId, stamp) => void touch.run(stamp, orderId), close: () => writer.close() }
 }
 
-export async function measureLiveStreams(base: string, server: ChildProcess, sqliteFile: string, streams: { token: string; orderId: number }[], idleSeconds: number, changes: number): Promise<LiveFigures> {
+/**
+ * The streams are opened round the servers given (processes on one database); the processor
+ * time is their sum, the statements a second the busiest one's.
+ */
+export async function measureLiveStreams(
+  servers: { base: string; server: ChildProcess }[],
+  touch: Touch,
+  streams: { token: string; orderId: number }[],
+  idleSeconds: number,
+  changes: number,
+): Promise<LiveFigures> {
   const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity })
   const heardAt = new Map<number, number>()
   let ready = 0
   let lost = 0
   let closing = false
-  const requests = streams.map(({ token }) => {
+  const requests = streams.map(({ token }, i) => {
+    const { base } = servers[i % servers.length]!
     const request = http.get(`${base}${LIVE_ORDERS_PATH}`, { agent, headers: { authorization: token, accept: 'text/event-stream' } }, (res) => {
       res.setEncoding('utf8')
       let buffer = ''
@@ -75,28 +82,27 @@ export async function measureLiveStreams(base: string, server: ChildProcess, sql
     request.on('error', () => void (closing || (lost += 1)))
     return request
   })
-  const writer = new Database(sqliteFile)
-  writer.pragma('busy_timeout = 5000')
+  const cpu = () => servers.reduce((sum, s) => sum + cpuSeconds(s.server.pid!), 0)
+  const statements = () => Promise.all(servers.map((s) => statementsOf(s.server)))
   try {
     const openedBy = performance.now() + 120_000
     while (ready < streams.length && lost === 0 && performance.now() < openedBy) await pause(100)
     if (ready < streams.length) throw new Error(`only ${ready} of ${streams.length} live streams opened, ${lost} lost`)
     // Let the opening settle, then nothing happens for a while.
     await pause(2000)
-    const cpu0 = cpuSeconds(server.pid!)
-    const statements0 = await statementsOf(server)
+    const cpu0 = cpu()
+    const statements0 = await statements()
     const t0 = performance.now()
     await pause(idleSeconds * 1000)
-    const statements1 = await statementsOf(server)
-    const cpu1 = cpuSeconds(server.pid!)
+    const statements1 = await statements()
+    const cpu1 = cpu()
     const seconds = (performance.now() - t0) / 1000
 
     // Changes committed by another process, one every 100 ms, each to another customer's order.
-    const touch = writer.prepare('update orders set updated_at = ? where id = ?')
     const committed = new Map<number, number>()
     for (let i = 0; i < changes; i++) {
       const { orderId } = streams[Math.floor((i * streams.length) / changes)]!
-      touch.run(`2000-01-01 00:00:${String(i % 60).padStart(2, '0')}.${i}`, orderId)
+      await touch(orderId, `2000-01-01 00:00:${String(i % 60).padStart(2, '0')}.${i}`)
       committed.set(orderId, performance.now())
       await pause(100)
     }
@@ -106,13 +112,12 @@ export async function measureLiveStreams(base: string, server: ChildProcess, sql
     return {
       open: streams.length,
       cores: (cpu1 - cpu0) / seconds,
-      statementsPerSecond: (statements1 - statements0) / seconds,
+      statementsPerSecond: Math.max(...statements1.map((n, i) => n - statements0[i]!)) / seconds,
       seenMs: { p50: percentile(delays, 0.5), p90: percentile(delays, 0.9), heard: delays.length, sent: changes },
       lost,
     }
   } finally {
     closing = true
-    writer.close()
     for (const r of requests) r.destroy()
     agent.destroy()
   }
