@@ -128,6 +128,26 @@ describe('live order streams fanned out from one poll', () => {
     })
     await vi.waitFor(() => expect(readers[100]!.orders().at(-1)?.data.status).toBe(7), { timeout: 10_000 })
   }, 30_000)
+
+  it('leaves the changes unread while nothing is noted, and reads again at the next change', async () => {
+    const ctx = w.s.app.ctx
+    const reads = vi.spyOn(ctx.db, 'selectFrom')
+    const changeReads = () => reads.mock.calls.filter(([from]) => from === ('live_changes as c' as never)).length
+    try {
+      // Past the ticks a last change may still be settling in.
+      const quiet = hub.round + 5
+      await vi.waitFor(() => expect(hub.round).toBeGreaterThanOrEqual(quiet), { timeout: 10_000, interval: 50 })
+      const before = changeReads()
+      const idleFrom = hub.round
+      await vi.waitFor(() => expect(hub.round).toBeGreaterThanOrEqual(idleFrom + 8), { timeout: 10_000, interval: 50 })
+      // Now and then a read regardless (every few seconds), never one a tick.
+      expect(changeReads() - before).toBeLessThanOrEqual(1)
+      await moveAll(6, [customers[300]!.order])
+      await vi.waitFor(() => expect(readers[300]!.orders().at(-1)?.data.status).toBe(6), { timeout: 10_000 })
+    } finally {
+      reads.mockRestore()
+    }
+  }, 30_000)
 })
 
 describe('the event writer', () => {

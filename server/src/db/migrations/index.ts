@@ -24,6 +24,7 @@ import * as m023 from './023_operators'
 import * as m026 from './026_change_feed'
 import * as m027 from './027_live_changes'
 import * as m033 from './033_promo_desk'
+import * as m034 from './034_live_changes_heard'
 
 /** Every migration, in order. A landed migration is never edited; add a new one instead. */
 export const migrations: Record<string, Migration> = {
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   '026_change_feed': m026,
   '027_live_changes': m027,
   '033_promo_desk': m033,
+  '034_live_changes_heard': m034,
 }
