@@ -12,14 +12,20 @@ import { pageTable } from '@/pages'
 import { firstRoute, startNavigation } from '@/platform/navigation'
 import { configurePlatform } from '@/platform/settings'
 import { useStore } from '@/store'
-import { setServiceTimeZone } from '@yuelin/domain'
-import { startEarly } from '@/utils/api'
+import { setServiceTimeZone, type BannerRecord } from '@yuelin/domain'
+import { takeInlined } from '@/platform/inlined'
+import { answerEarly, startEarly } from '@/utils/api'
 import { baseApiUrl, serviceTimeZone } from '@/utils/config'
 
 setServiceTimeZone(serviceTimeZone)
 configurePlatform({ apiBaseUrl: baseApiUrl, pages: pageTable })
-// The home screen's largest picture is its banner: ask for it while the screen's code is on its way.
-if (firstRoute() === 'pages/index/index') startEarly('getBanner')
+// The home screen waits for its banner list: the server writes it into the page; when it did
+// not, ask for it while the screen's code is on its way.
+if (firstRoute() === 'pages/index/index') {
+  const banners = takeInlined('yl-banners')
+  if (Array.isArray(banners)) answerEarly('getBanner', banners as BannerRecord[])
+  else startEarly('getBanner')
+}
 const app = createApp(App)
 const pinia = createPinia()
 app.use(pinia)
