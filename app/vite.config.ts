@@ -248,7 +248,7 @@ const consolePage: PluginOption = {
 
 export default defineConfig({
   root: appDir,
-  plugins: [...appPlugins(), visitPage, consolePage, preloadScreens({ everywhere: ['screens.ts', 'vant-base', 'platform/PageRefresh.vue'], first: ['pages/index/index.vue', 'platform/toastLayer.ts'] }), precompress(), documentPages(), consoleApp()],
+  plugins: [...appPlugins(), visitPage, consolePage, preloadScreens({ everywhere: ['common'], first: ['pages/index/index.vue', 'platform/PageRefresh.vue'] }), precompress(), documentPages(), consoleApp()],
   resolve: { alias: aliases },
   define: buildDefine,
   css: { postcss: { plugins: [rpx()] } },
@@ -263,27 +263,23 @@ export default defineConfig({
     emptyOutDir: true,
     // What the entry loads before it runs, for the bench's size budget.
     manifest: true,
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: { main: `${appDir}index.html` },
       output: {
         codeSplitting: {
-          // Vue is a chunk of its own, beside the frame: it changes less often than the app. Vant's
-          // shared pieces (pop-ups, icons, badges, the loading indicator and what they are built
-          // on) go into one chunk that nearly every screen loads, instead of a dozen small files
-          // each fetched on its own. Only the named modules are moved; what they import stays put.
+          // A screen's first load is a handful of files: the entry with everything it imports (Vue,
+          // Pinia, the frame), one file of what nearly every screen draws with, the screen, and the
+          // few pieces it shares with its neighbours. Only the named modules are moved by the later
+          // groups; what they import stays put.
           groups: [
-            { name: 'vue', includeDependenciesRecursively: false, test: /[\\/]node_modules[\\/](@vue[\\/][a-z-]+|vue)[\\/]/ },
-            // The frame's own modules that the screens share with it: one file beside the entry
-            // instead of half a dozen small ones, each costing its own request and compression.
+            { name: 'main', test: /[\\/]app[\\/]src[\\/]main\.ts$/ },
             {
-              name: 'frame',
+              // Vant's shared pieces (pop-ups, icons, badges, the loading indicator and what they are
+              // built on), the nav bar, the table of screens and the toast layer.
+              name: 'common',
               includeDependenciesRecursively: false,
-              test: /([\\/]app[\\/]src[\\/](platform[\\/](system|storage|http|settings|navigation|ui)|utils[\\/](config|storage|debounce|request|ui)|globalData)\.ts$)|([\\/]domain[\\/]src[\\/](catalogue|serviceTime)\.ts$)|preload-helper/,
-            },
-            {
-              name: 'vant-base',
-              includeDependenciesRecursively: false,
-              test: /[\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|config-provider|popup|overlay|icon|badge|loading|toast))[\\/]/,
+              test: /([\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|config-provider|popup|overlay|icon|badge|loading|toast|nav-bar))[\\/])|([\\/]app[\\/]src[\\/](screens\.ts|platform[\\/]toastLayer\.ts|components[\\/]nvaBar\.vue|static[\\/]tabbar[\\/]master[\\/]back\.svg|utils[\\/]call\.ts))/,
             },
           ],
         },

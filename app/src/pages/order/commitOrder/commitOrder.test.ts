@@ -106,6 +106,8 @@ async function open(query: Record<string, unknown> = {}, user: UserRecord = USER
 
 async function tap(selector: string, at = 0): Promise<void> {
   await app.findAll(selector)[at].trigger('click')
+  // Pop-ups arrive with their code on first opening.
+  await vi.dynamicImportSettled()
   await flushPromises()
 }
 
@@ -113,6 +115,8 @@ async function tapBody(selector: string, at = 0): Promise<void> {
   const el = document.body.querySelectorAll<HTMLElement>(selector)[at]
   if (!el) throw new Error(`nothing matches ${selector}`)
   el.click()
+  // Pop-ups arrive with their code on first opening.
+  await vi.dynamicImportSettled()
   await flushPromises()
 }
 
