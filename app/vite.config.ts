@@ -276,10 +276,40 @@ export default defineConfig({
             { name: 'main', test: /[\\/]app[\\/]src[\\/]main\.ts$/ },
             {
               // Vant's shared pieces (pop-ups, icons, badges, the loading indicator and what they are
-              // built on), the nav bar, the table of screens and the toast layer.
+              // built on), the nav bar, the table of screens, the toast layer and the order codes.
               name: 'common',
               includeDependenciesRecursively: false,
-              test: /([\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|config-provider|popup|overlay|icon|badge|loading|toast|nav-bar))[\\/])|([\\/]app[\\/]src[\\/](screens\.ts|platform[\\/]toastLayer\.ts|components[\\/]nvaBar\.vue|static[\\/]tabbar[\\/]master[\\/]back\.svg|utils[\\/]call\.ts))/,
+              test: /([\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|config-provider|popup|overlay|icon|badge|loading|toast|nav-bar))[\\/])|([\\/]app[\\/]src[\\/](screens\.ts|platform[\\/]toastLayer\.ts|components[\\/]nvaBar\.vue|static[\\/]tabbar[\\/]master[\\/]back\.svg|utils[\\/]call\.ts))|([\\/]domain[\\/]src[\\/](orderCodes|live)\.ts$)/,
+            },
+            // A signed-in customer's live order news: the stream, its reader and the banner.
+            {
+              name: 'live',
+              includeDependenciesRecursively: false,
+              test: /([\\/]app[\\/]src[\\/](composables[\\/]liveOrders\.ts|logic[\\/]liveOrders\.ts|platform[\\/]eventStream\.ts|components[\\/]liveBanner\.vue))|([\\/]node_modules[\\/]@microsoft[\\/]fetch-event-source[\\/])/,
+            },
+            // The small rules and pieces the lists share (home, technicians, favourites, orders).
+            {
+              name: 'lists',
+              includeDependenciesRecursively: false,
+              test: /([\\/]app[\\/]src[\\/](logic[\\/](paging|technicians|cart)\.ts|utils[\\/]index\.ts|composables[\\/]backClose\.ts|static[\\/]index[\\/]empty\.svg))|([\\/]domain[\\/]src[\\/](money|decimalText)\.ts$)/,
+            },
+            // The technician tab, the technicians of an item and the favourites.
+            {
+              name: 'technicianScreens',
+              includeDependenciesRecursively: false,
+              test: /[\\/]app[\\/]src[\\/](composables[\\/]technicianScreen\.ts|platform[\\/]location\.ts|components[\\/](masterCard|masterSearchBar|masterListEnd)\.vue|static[\\/]master[\\/]empty\.svg)/,
+            },
+            // An order's times, totals and payment, as the booking and the order screens show them.
+            {
+              name: 'orders',
+              includeDependenciesRecursively: false,
+              test: /([\\/]domain[\\/]src[\\/](totals|slots|orderTime)\.ts$)|([\\/]app[\\/]src[\\/](logic[\\/]booking\.ts|composables[\\/]paymentSettling\.ts|static[\\/]booking[\\/]))|([\\/]node_modules[\\/]vant[\\/]es[\\/]button[\\/])/,
+            },
+            // Money forms: the wallet, withdrawals, refunds, coupons, and the payment call they share.
+            {
+              name: 'money',
+              includeDependenciesRecursively: false,
+              test: /[\\/]app[\\/]src[\\/](logic[\\/]money\.ts|composables[\\/]useSubmission\.ts|components[\\/]footerButton\.vue|platform[\\/](payment|cashierSandbox)\.ts)/,
             },
           ],
         },

@@ -4,9 +4,8 @@ import 'vant/es/style/base.css'
 import '@/styles/tokens.css'
 import '@/styles/page.css'
 import { createPinia } from 'pinia'
-import { createApp } from 'vue'
+import { createApp, watch } from 'vue'
 import App from '@/App.vue'
-import { startLiveOrders } from '@/composables/liveOrders'
 import { launch } from '@/launch'
 import { pageTable } from '@/pages'
 import { firstRoute, startNavigation } from '@/platform/navigation'
@@ -32,4 +31,16 @@ app.use(pinia)
 launch()
 startNavigation()
 app.mount('#app')
-startLiveOrders(useStore(pinia))
+// The live order stream is a signed-in customer's: its code comes with the first sign-in and then
+// follows every later one itself.
+const store = useStore(pinia)
+let live = false
+watch(
+  () => store.userInfo.id,
+  (id) => {
+    if (!id || live) return
+    live = true
+    void import('@/composables/liveOrders').then(({ startLiveOrders }) => startLiveOrders(store))
+  },
+  { immediate: true },
+)

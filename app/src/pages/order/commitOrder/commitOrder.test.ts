@@ -182,6 +182,9 @@ describe('order confirmation: a fresh user record and a broken link', () => {
     const search = all.map(([k, v]) => `${k}=${encodeURIComponent(typeof v === 'string' ? v : JSON.stringify(v))}`).join('&')
     app = await openApp(`${PAGE}${search ? `?${search}` : ''}`, { plugins: [pinia] })
     await flushPromises()
+    // The missing-items page comes with its own code.
+    await vi.dynamicImportSettled()
+    await flushPromises()
     expect(app.text()).toContain('订单信息不完整，请返回重新选择服务项目')
     expect(app.text()).not.toContain('参数')
     expect(app.find('[data-test=pay]').exists()).toBe(false)
