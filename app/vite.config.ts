@@ -263,6 +263,7 @@ export default defineConfig({
     emptyOutDir: true,
     // What the entry loads before it runs, for the bench's size budget.
     manifest: true,
+    // The phone browsers we serve preload modules themselves: no polyfill in the entry.
     modulePreload: { polyfill: false },
     rollupOptions: {
       input: { main: `${appDir}index.html` },
