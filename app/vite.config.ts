@@ -106,7 +106,11 @@ function preloadScreens(plan: PreloadPlan): PluginOption {
         const script =
           `<script>if(${where}.includes(location.pathname))` +
           `for(const[r,h,a]of${JSON.stringify(links)}){const l=document.createElement('link');l.rel=r;l.href=h;l.crossOrigin='';if(a)l.as=a;document.head.appendChild(l)}</script>`
-        return html.replace(/\n\s*<\/head>/, `\n    ${always}\n    ${script}\n  </head>`)
+        // The script goes before the style sheets: a script after one waits for it to arrive
+        // before it runs, and the first screen's files would be asked for a round trip later.
+        return html
+          .replace(/(<meta charset[^>]*>)/i, (charset) => `${charset}\n    ${script}`)
+          .replace(/\n\s*<\/head>/, `\n    ${always}\n  </head>`)
       },
     },
   }
@@ -248,7 +252,7 @@ const consolePage: PluginOption = {
 
 export default defineConfig({
   root: appDir,
-  plugins: [...appPlugins(), visitPage, consolePage, preloadScreens({ everywhere: ['common'], first: ['pages/index/index.vue', 'platform/PageRefresh.vue'] }), precompress(), documentPages(), consoleApp()],
+  plugins: [...appPlugins(), visitPage, consolePage, preloadScreens({ everywhere: ['common'], first: ['pages/index/index.vue'] }), precompress(), documentPages(), consoleApp()],
   resolve: { alias: aliases },
   define: buildDefine,
   css: { postcss: { plugins: [rpx()] } },
@@ -277,10 +281,11 @@ export default defineConfig({
             { name: 'main', test: /[\\/]app[\\/]src[\\/]main\.ts$/ },
             {
               // Vant's shared pieces (pop-ups, icons, badges, the loading indicator and what they are
-              // built on), the nav bar, the table of screens, the toast layer and the order codes.
+              // built on), the nav bar, the pull-down refresh (a screen that has one waits for it
+              // before it is drawn), the table of screens, the toast layer and the order codes.
               name: 'common',
               includeDependenciesRecursively: false,
-              test: /([\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|config-provider|popup|overlay|icon|badge|loading|toast|nav-bar))[\\/])|([\\/]app[\\/]src[\\/](screens\.ts|platform[\\/]toastLayer\.ts|components[\\/]nvaBar\.vue|static[\\/]tabbar[\\/]master[\\/]back\.svg|utils[\\/]call\.ts))|([\\/]domain[\\/]src[\\/](orderCodes|live)\.ts$)/,
+              test: /([\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|config-provider|popup|overlay|icon|badge|loading|toast|nav-bar|pull-refresh))[\\/])|([\\/]app[\\/]src[\\/](screens\.ts|platform[\\/](toastLayer\.ts|PageRefresh\.vue)|components[\\/]nvaBar\.vue|static[\\/]tabbar[\\/]master[\\/]back\.svg|utils[\\/]call\.ts))|([\\/]domain[\\/]src[\\/](orderCodes|live)\.ts$)/,
             },
             // A signed-in customer's live order news: the stream, its reader and the banner.
             {
