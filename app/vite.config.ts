@@ -106,7 +106,11 @@ function preloadScreens(plan: PreloadPlan): PluginOption {
         const script =
           `<script>if(${where}.includes(location.pathname))` +
           `for(const[r,h,a]of${JSON.stringify(links)}){const l=document.createElement('link');l.rel=r;l.href=h;l.crossOrigin='';if(a)l.as=a;document.head.appendChild(l)}</script>`
-        return html.replace(/\n\s*<\/head>/, `\n    ${always}\n    ${script}\n  </head>`)
+        // The script goes before the style sheets: a script after one waits for it to arrive
+        // before it runs, and the first screen's files would be asked for a round trip later.
+        return html
+          .replace(/(<meta charset[^>]*>)/i, (charset) => `${charset}\n    ${script}`)
+          .replace(/\n\s*<\/head>/, `\n    ${always}\n  </head>`)
       },
     },
   }
@@ -248,7 +252,7 @@ const consolePage: PluginOption = {
 
 export default defineConfig({
   root: appDir,
-  plugins: [...appPlugins(), visitPage, consolePage, preloadScreens({ everywhere: ['screens.ts', 'vant-base', 'platform/PageRefresh.vue'], first: ['pages/index/index.vue', 'platform/toastLayer.ts'] }), precompress(), documentPages(), consoleApp()],
+  plugins: [...appPlugins(), visitPage, consolePage, preloadScreens({ everywhere: ['common'], first: ['pages/index/index.vue'] }), precompress(), documentPages(), consoleApp()],
   resolve: { alias: aliases },
   define: buildDefine,
   css: { postcss: { plugins: [rpx()] } },
@@ -263,27 +267,55 @@ export default defineConfig({
     emptyOutDir: true,
     // What the entry loads before it runs, for the bench's size budget.
     manifest: true,
+    // The phone browsers we serve preload modules themselves: no polyfill in the entry.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: { main: `${appDir}index.html` },
       output: {
         codeSplitting: {
-          // Vue is a chunk of its own, beside the frame: it changes less often than the app. Vant's
-          // shared pieces (pop-ups, icons, badges, the loading indicator and what they are built
-          // on) go into one chunk that nearly every screen loads, instead of a dozen small files
-          // each fetched on its own. Only the named modules are moved; what they import stays put.
+          // A screen's first load is a handful of files: the entry with everything it imports (Vue,
+          // Pinia, the frame), one file of what nearly every screen draws with, the screen, and the
+          // few pieces it shares with its neighbours. Only the named modules are moved by the later
+          // groups; what they import stays put.
           groups: [
-            { name: 'vue', includeDependenciesRecursively: false, test: /[\\/]node_modules[\\/](@vue[\\/][a-z-]+|vue)[\\/]/ },
-            // The frame's own modules that the screens share with it: one file beside the entry
-            // instead of half a dozen small ones, each costing its own request and compression.
+            { name: 'main', test: /[\\/]app[\\/]src[\\/]main\.ts$/ },
             {
-              name: 'frame',
+              // Vant's shared pieces (pop-ups, icons, badges, the loading indicator and what they are
+              // built on), the nav bar, the pull-down refresh (a screen that has one waits for it
+              // before it is drawn), the table of screens, the toast layer and the order codes.
+              name: 'common',
               includeDependenciesRecursively: false,
-              test: /([\\/]app[\\/]src[\\/](platform[\\/](system|storage|http|settings|navigation|ui)|utils[\\/](config|storage|debounce|request|ui)|globalData)\.ts$)|([\\/]domain[\\/]src[\\/](catalogue|serviceTime)\.ts$)|preload-helper/,
+              test: /([\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|config-provider|popup|overlay|icon|badge|loading|toast|nav-bar|pull-refresh))[\\/])|([\\/]app[\\/]src[\\/](screens\.ts|platform[\\/](toastLayer\.ts|PageRefresh\.vue)|components[\\/]nvaBar\.vue|static[\\/]tabbar[\\/]master[\\/]back\.svg|utils[\\/]call\.ts))|([\\/]domain[\\/]src[\\/](orderCodes|live)\.ts$)/,
             },
+            // A signed-in customer's live order news: the stream, its reader and the banner.
             {
-              name: 'vant-base',
+              name: 'live',
               includeDependenciesRecursively: false,
-              test: /[\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|config-provider|popup|overlay|icon|badge|loading|toast))[\\/]/,
+              test: /([\\/]app[\\/]src[\\/](composables[\\/]liveOrders\.ts|logic[\\/]liveOrders\.ts|platform[\\/]eventStream\.ts|components[\\/]liveBanner\.vue))|([\\/]node_modules[\\/]@microsoft[\\/]fetch-event-source[\\/])/,
+            },
+            // The small rules and pieces the lists share (home, technicians, favourites, orders).
+            {
+              name: 'lists',
+              includeDependenciesRecursively: false,
+              test: /([\\/]app[\\/]src[\\/](logic[\\/](paging|technicians|cart)\.ts|utils[\\/]index\.ts|composables[\\/]backClose\.ts|static[\\/]index[\\/]empty\.svg))|([\\/]domain[\\/]src[\\/](money|decimalText)\.ts$)/,
+            },
+            // The technician tab, the technicians of an item and the favourites.
+            {
+              name: 'technicianScreens',
+              includeDependenciesRecursively: false,
+              test: /[\\/]app[\\/]src[\\/](composables[\\/]technicianScreen\.ts|platform[\\/]location\.ts|components[\\/](masterCard|masterSearchBar|masterListEnd)\.vue|static[\\/]master[\\/]empty\.svg)/,
+            },
+            // An order's times, totals and payment, as the booking and the order screens show them.
+            {
+              name: 'orders',
+              includeDependenciesRecursively: false,
+              test: /([\\/]domain[\\/]src[\\/](totals|slots|orderTime)\.ts$)|([\\/]app[\\/]src[\\/](logic[\\/]booking\.ts|composables[\\/]paymentSettling\.ts|static[\\/]booking[\\/]))|([\\/]node_modules[\\/]vant[\\/]es[\\/]button[\\/])/,
+            },
+            // Money forms: the wallet, withdrawals, refunds, coupons, and the payment call they share.
+            {
+              name: 'money',
+              includeDependenciesRecursively: false,
+              test: /[\\/]app[\\/]src[\\/](logic[\\/]money\.ts|composables[\\/]useSubmission\.ts|components[\\/]footerButton\.vue|platform[\\/](payment|cashierSandbox)\.ts)/,
             },
           ],
         },

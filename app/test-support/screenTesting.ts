@@ -16,6 +16,8 @@ export async function openScreen(url: string, pinia: Pinia, selector: string) {
     },
     { timeout: 5000 },
   )
+  // Pieces a screen draws later (a pop-up, an empty list's picture) arrive on their own.
+  await vi.dynamicImportSettled()
   await flushPromises()
   return { app, screen }
 }

@@ -16,7 +16,8 @@ import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { catalogue } from '@yuelin/domain'
 import { budget, firstOk, freePort, median, POST_EMPTY, quick, report, rpsText, sideBySide, start, stop, stopAll, x, type Target } from './harness'
-import { lighthouseScores } from './lighthouse'
+import { firstLoadBudgets } from './firstLoad'
+import { lighthouseBudgets } from './lighthouse'
 import { liveLines, mapAloneLine } from './lines'
 import { measureLiveStreams, sqliteTouch } from './liveStreams'
 import { openCustomerStreams, postFixesAt } from './onTheWay'
@@ -236,74 +237,36 @@ try {
     }
   }
 
-  // The first load of the app.
+  // The first load of the app: the entry, and each screen as a phone opens it by its address.
   {
-    // The entry and every chunk it imports statically: what must arrive before the frame runs.
-    const manifest = JSON.parse(fs.readFileSync(path.join(appDist, '.vite', 'manifest.json'), 'utf8')) as Record<
-      string,
-      { file: string; isEntry?: boolean; imports?: string[]; css?: string[] }
-    >
-    const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
-    if (!entryKey) throw new Error('the build has no entry')
-    const jsFiles = new Set<string>()
-    const cssFiles = new Set<string>()
-    const visit = (key: string) => {
-      const chunk = manifest[key]
-      if (!chunk || jsFiles.has(chunk.file)) return
-      jsFiles.add(chunk.file)
-      chunk.css?.forEach((f) => cssFiles.add(f))
-      chunk.imports?.forEach(visit)
-    }
-    visit(entryKey)
-    const entryJs = `/${manifest[entryKey].file}`
-    const gz = (file: string) => gzipSync(fs.readFileSync(path.join(appDist, file)), { level: 9 }).length
-    const js = [...jsFiles].reduce((sum, f) => sum + gz(f), 0)
-    const css = [...cssFiles].reduce((sum, f) => sum + gz(f), 0)
-    budget('entry JS, gzip', `${(js / 1024).toFixed(1)} KB in ${jsFiles.size} files`, '', '≤ 50 KB', js <= 50 * 1024)
-    budget('entry CSS, gzip', `${(css / 1024).toFixed(1)} KB in ${cssFiles.size} files`, '', '≤ 12 KB', css <= 12 * 1024)
-    // The technicians' workbench is a page of the second build, without a manifest: what its page
-    // loads before anything runs is its script and the modules it preloads.
-    const proPage = fs.readFileSync(path.join(appDist, 'pro.html'), 'utf8')
-    const proJs = [...proPage.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/([^"]+\.js)"/g)].map((m) => m[1])
-    const proSize = proJs.reduce((sum, f) => sum + gz(f), 0)
-    budget('workbench entry JS, gzip', `${(proSize / 1024).toFixed(1)} KB in ${proJs.length} files`, '', '≤ 50 KB', proJs.length > 0 && proSize <= 50 * 1024)
-    // The icon styles come with the first screen that draws an icon, not with the entry: every
-    // style sheet of the build is looked at.
-    const cssText = fs
-      .readdirSync(path.join(appDist, 'assets'))
-      .filter((f) => f.endsWith('.css'))
-      .map((f) => fs.readFileSync(path.join(appDist, 'assets', f), 'utf8'))
-      .join('\n')
-    const fontInlined = /data:font\//.test(cssText)
-    const fontFile = /url\(([^)]*\.woff2)\)/.exec(cssText)?.[1]
-    const fontThere = Boolean(fontFile && fs.existsSync(path.join(appDist, 'assets', path.basename(fontFile.replace(/["']/g, '')))))
-    budget('icon font a separate file', fontInlined ? 'inlined in a style sheet' : (fontFile ?? 'no font'), '', 'not inlined', !fontInlined && fontThere)
+    const session = { token: data.few, user: (await answer(target('userInfo', {}, data.few))).json.data }
+    const goods = (await answer(target('getGoodsList', { t_id: data.seedTechnicianId }))).json.data as Record<string, unknown>[]
+    const cart = goods.slice(0, 1).map((item) => ({ ...item, t_id: data.seedTechnicianId, totalNum: 1 }))
+    await firstLoadBudgets(budget, {
+      base,
+      dist: appDist,
+      session,
+      screens: [
+        { name: 'home', path: '/pages/index/index', ready: '推荐服务' },
+        { name: 'technician list', path: '/pages/master/master', ready: '资质' },
+        { name: 'order confirmation', path: `/pages/order/commitOrder/commitOrder?list=${encodeURIComponent(JSON.stringify(cart))}`, ready: '预约时间', signedIn: true },
+        { name: 'wallet', path: '/pages/my/wallet/wallet', ready: '账户余额', signedIn: true },
+        { name: 'promoter centre', path: '/pages/my/agent/agent', ready: '我是推广员', signedIn: true },
+      ],
+    })
 
-    const head = async (url: string, encoding: string) => {
-      const res = await fetch(`${base}${url}`, { headers: { 'accept-encoding': encoding } })
-      await res.arrayBuffer()
-      return { encoding: res.headers.get('content-encoding') ?? 'none', cache: res.headers.get('cache-control') ?? '' }
-    }
-    const br = await head(entryJs, 'br, gzip')
-    const gzip = await head(entryJs, 'gzip')
-    const page = await head('/', 'br, gzip')
-    budget('home first load: entry JS compressed', `br → ${br.encoding}, gzip → ${gzip.encoding}`, '', 'br and gzip', br.encoding === 'br' && gzip.encoding === 'gzip')
-    budget('hashed assets cached', br.cache, '', 'immutable for a year', /max-age=31536000/.test(br.cache) && /immutable/.test(br.cache))
-    budget('index.html never cached', page.cache, '', 'no-store / no-cache', /no-store|no-cache/.test(page.cache))
-  }
-
-  // Lighthouse, mobile, on the three pages.
-  {
-    const pages = [
-      ['home', '/pages/index/index'],
-      ['item detail', `/pages/index/itemDetail/itemDetail?id=${data.goodsId}`],
-      ['technician detail', `/pages/master/masterDetail/masterDetail?t_id=${data.seedTechnicianId}`],
-    ] as const
-    const runs = quick ? 1 : 3
-    const scores = await lighthouseScores(pages.map(([, url]) => `${base}${url}`), runs)
-    pages.forEach(([name], i) => {
-      const { score, cls } = scores[i]
-      budget(`Lighthouse mobile: ${name}`, `score ${score.toFixed(0)}, CLS ${cls.toFixed(3)}`, '', '≥ 95, CLS ≤ 0.02', score >= 95 && cls <= 0.02)
+    // Lighthouse, mobile, on the pages customers open most; home again on applied slow 4G.
+    await lighthouseBudgets(budget, {
+      home: `${base}/pages/index/index`,
+      runs: quick ? 1 : 3,
+      pages: [
+        { name: 'home', url: `${base}/pages/index/index` },
+        { name: 'item detail', url: `${base}/pages/index/itemDetail/itemDetail?id=${data.goodsId}` },
+        { name: 'technician detail', url: `${base}/pages/master/masterDetail/masterDetail?t_id=${data.seedTechnicianId}` },
+        { name: 'wallet', url: `${base}/pages/my/wallet/wallet`, session },
+        { name: 'order list', url: `${base}/pages/order/order`, session },
+        { name: 'promoter centre', url: `${base}/pages/my/agent/agent`, session },
+      ],
     })
   }
 

@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { catalogue } from '@yuelin/domain'
 import { testServer, type TestServer } from './helpers'
 
 const SCRIPT = 'console.log("the app frame")'.repeat(40)
@@ -111,5 +112,28 @@ describe('the home page', () => {
   it('names nothing on other pages', async () => {
     const res = await home.app.inject({ method: 'GET', url: '/pages/my/my' })
     expect(res.body).not.toContain('as="image"')
+    expect(res.body).not.toContain('yl-banners')
+  })
+
+  /** The text of the inlined list's element, as the browser ends it: at the first `</script`. */
+  const inlined = (html: string) => /<script type="application\/json" id="yl-banners">([\s\S]*?)<\/script/i.exec(html)?.[1]
+
+  it('carries the banner list in the page, in order, as the list call answers it', async () => {
+    const res = await home.app.inject({ method: 'GET', url: '/pages/index/index?pid=7' })
+    const text = inlined(res.body)
+    expect(text).toBeDefined()
+    const listed = await home.app.inject({ method: 'POST', url: catalogue.getBanner.path, payload: {} })
+    expect(JSON.parse(text ?? '')).toEqual(listed.json().data)
+    expect(res.body.indexOf(text ?? '')).toBeLessThan(res.body.indexOf('</head>'))
+  })
+
+  it('keeps titles that would end or bend the element as text, and shows a change at once', async () => {
+    const titles = ['</script><script>alert(1)</script>', '<!-- <script>', 'a $& $\' b', 'line\u2028break & </SCRIPT >']
+    await home.app.ctx.db.insertInto('banners').values(titles.map((title, i) => ({ title, img: `/public/${i}.svg`, sort: 10 + i, status: 1 }))).execute()
+    const res = await home.app.inject({ method: 'GET', url: '/' })
+    const text = inlined(res.body) ?? ''
+    expect(text).not.toMatch(/[<>\u2028]/)
+    expect((JSON.parse(text) as { title: string }[]).map((b) => b.title)).toEqual(['第一', '第二', ...titles])
+    expect(res.body.match(/<script/gi)).toHaveLength(1)
   })
 })

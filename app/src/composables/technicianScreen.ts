@@ -16,16 +16,11 @@ import { callApi } from '@/utils/call'
 import { setStorage } from '@/utils/storage'
 import { toast } from '@/utils/ui'
 import { commitOrderUrl, minus as cartMinus, plus as cartPlus, toCartItems, type Cart, type CartItem } from '@/logic/cart'
-import { certificateUrl, lifePhotos, sortTechnicians, toggledCollect, type Technician } from '@/logic/technicians'
+import { certificateUrl, hasPosition, lifePhotos, MASTER_LIMIT, sortTechnicians, toggledCollect, type Technician } from '@/logic/technicians'
 import { skipsLocating } from '@/logic/update'
 
-export const MASTER_LIMIT = 50
+export { hasPosition, MASTER_LIMIT } from '@/logic/technicians'
 export const SEARCH_DELAY = 500
-
-export function hasPosition(store: Store): boolean {
-  const filled = (v: unknown) => v !== '' && v !== null && v !== undefined
-  return filled(store.longitude) && filled(store.latitude)
-}
 
 /** On Android, a Version answer whose update description is `updateText` means: do not locate. */
 export async function versionSkipsLocating(): Promise<boolean> {

@@ -13,6 +13,15 @@ export type Technician = Received<TechnicianRecord, 'earliest_time' | 'certifica
 export type Comment = Received<CommentRecord>
 
 /** State codes arrive as numbers or digit texts; a missing code equals nothing. */
+/** The first page of a technician list: the home strip and the tab ask for this many. */
+export const MASTER_LIMIT = 50
+
+/** Both coordinates are known (the store keeps an unknown one as empty text). */
+export function hasPosition(where: { longitude?: unknown; latitude?: unknown }): boolean {
+  const filled = (v: unknown) => v !== '' && v !== null && v !== undefined
+  return filled(where.longitude) && filled(where.latitude)
+}
+
 export function isCode(value: unknown, code: number): boolean {
   if (value === null || value === undefined || value === '' || typeof value === 'boolean') return false
   return Number(value) === code

@@ -94,6 +94,9 @@ let wrapper: VueWrapper | undefined
 
 async function open(url: string): Promise<VueWrapper> {
   wrapper = await openApp(url, { plugins: [createPinia()] })
+  // A missing screen's page is drawn once its own code has come.
+  await vi.dynamicImportSettled()
+  await flushPromises()
   return wrapper
 }
 

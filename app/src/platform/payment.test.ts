@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setTransport, type RequestOptions } from './http'
 import { requestPayment, setPaymentProvider, type PaymentResult } from './payment'
 
@@ -48,6 +48,8 @@ const button = (text: string) =>
 async function start(provider: 'wxpay' | 'alipay' = 'wxpay', orderInfo: unknown = ORDER_INFO) {
   let result: PaymentResult | undefined
   const done = requestPayment({ provider, orderInfo }).then((r) => (result = r))
+  // The sheet's code arrives on the first payment.
+  await vi.dynamicImportSettled()
   await flushPromises()
   await flushPromises()
   return { done, result: () => result }

@@ -6,13 +6,16 @@
  * call with `setPaymentProvider`.
  */
 import { createApp, h } from 'vue'
-import SandboxCashier from './SandboxCashier.vue'
 import { holdTaps } from './ui'
 import { CANCELLED_MESSAGE, type PaymentProvider, type PaymentProviderId, type PaymentRequest, type PaymentResult } from './cashierSandbox'
 export * from './cashierSandbox'
 
-/** Shows the cashier sheet and settles once the person has paid, cancelled, or the trade failed. */
-function sandboxCashier(request: PaymentRequest): Promise<PaymentResult> {
+/**
+ * Shows the cashier sheet and settles once the person has paid, cancelled, or the trade failed.
+ * The sheet's code comes when a payment is asked for: no screen draws it on its first paint.
+ */
+async function sandboxCashier(request: PaymentRequest): Promise<PaymentResult> {
+  const { default: SandboxCashier } = await import('./SandboxCashier.vue')
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)

@@ -46,6 +46,17 @@ export function startEarly<K extends CatalogueKey>(key: K, params?: WireParams<K
 
 const EARLY_KEPT_MS = 10_000
 
+/**
+ * The answer of a call the first screen will make, already at hand (the server wrote it into the
+ * page): that screen's identical call, the next one only, takes it without a request.
+ */
+export function answerEarly<K extends CatalogueKey>(key: K, data: WireData<K>, params?: WireParams<K>): void {
+  const id = earlyKey(key, params as Params)
+  const answer: Promise<Result<unknown>> = Promise.resolve([null, { code: 10000, msg: '', data }])
+  early.set(id, answer)
+  setTimeout(() => early.get(id) === answer && early.delete(id), EARLY_KEPT_MS)
+}
+
 export const api: Api = Object.freeze(
   Object.fromEntries(catalogueKeys.map((key) => [key, entryCall(key)])),
 ) as Api

@@ -3,7 +3,7 @@ import { installFakeServer, type FakeServer } from '../../test-support/fakeServe
 import { setTransport } from '@/platform/http'
 import { reLaunch } from '@/platform/navigation'
 import { showToast } from '@/platform/ui'
-import { api, startEarly } from './api'
+import { answerEarly, api, startEarly } from './api'
 import { request, uploadImage } from './request'
 import { setStorage, setTokenStorage } from './storage'
 
@@ -95,6 +95,18 @@ describe('catalogue calls', () => {
     startEarly('getGoodsList', { page: 1 } as never)
     await api.getGoodsList({ page: 2 } as never)
     expect(fake.requests('getGoodsList')).toHaveLength(2)
+  })
+
+  it("gives an answer at hand to the screen's identical call once, without a request", async () => {
+    fake.on('getBanner', { code: 10000, msg: '', data: [{ id: 2, title: '新', img: '/b.svg' }] })
+    answerEarly('getBanner', [{ id: 1, title: '</script>', img: '/a.svg' }])
+    const [failure, first] = await api.getBanner()
+    expect(failure).toBeNull()
+    expect(first).toEqual({ code: 10000, msg: '', data: [{ id: 1, title: '</script>', img: '/a.svg' }] })
+    expect(fake.requests('getBanner')).toHaveLength(0)
+    const [, again] = await api.getBanner()
+    expect(again?.data).toEqual([{ id: 2, title: '新', img: '/b.svg' }])
+    expect(fake.requests('getBanner')).toHaveLength(1)
   })
 
   it('has no generic call by path', () => {

@@ -8,6 +8,9 @@ import { fail } from '../http/envelope'
 import { listBanners } from '../services/catalog/banners'
 import { serverRoot } from '../settings'
 
+/** The id of the element the app reads the banner list from (`app/src/platform/inlined.ts`). */
+export const INLINED_BANNERS = 'yl-banners'
+
 /** Seeded drawings of every area, served at /public/<area>/…. */
 export const publicDir = path.join(serverRoot, 'public')
 
@@ -20,15 +23,29 @@ const escapeAttribute = (text: string) => text.replace(/[&"<>]/g, (c) => ({ '&':
 const page = (reply: FastifyReply, html: Buffer | string) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html)
 
 /**
- * The home screen's largest picture is its first banner: named in the page, it is fetched beside
- * the app's code instead of after the banner list has come back.
+ * JSON as the text of a script element: no `<` may stay, or a `</script>` or `<!--` inside a text
+ * would end the element or change how the page is read; U+2028/2029 for old parsers.
+ */
+export const scriptJson = (value: unknown) =>
+  JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+
+/**
+ * The home screen's banner list comes inside its page, so the screen draws it without a call of
+ * its own; its largest picture, the first banner, is named in the page too, fetched beside the
+ * app's code. A list that cannot be read leaves the page as built: the screen then asks for it.
  */
 function homePage(ctx: AppContext, indexFile: string) {
   return async (_request: FastifyRequest, reply: FastifyReply) => {
     const html = fs.readFileSync(indexFile, 'utf8')
-    const [first] = await listBanners(ctx).catch(() => [])
-    if (!first?.img) return page(reply, html)
-    return page(reply, html.replace('</head>', `<link rel="preload" as="image" fetchpriority="high" href="${escapeAttribute(first.img)}">\n  </head>`))
+    const banners = await listBanners(ctx).catch(() => undefined)
+    if (!banners) return page(reply, html)
+    const first = banners[0]?.img
+    const head = [
+      `<script type="application/json" id="${INLINED_BANNERS}">${scriptJson(banners)}</script>`,
+      ...(first ? [`<link rel="preload" as="image" fetchpriority="high" href="${escapeAttribute(first)}">`] : []),
+    ]
+    // A replacer function: `$&` and its kin in a title are text, not patterns.
+    return page(reply, html.replace('</head>', () => `${head.join('\n    ')}\n  </head>`))
   }
 }
 

@@ -289,6 +289,7 @@ describe('the item pop-up and its cart', () => {
     fake.on('getGoodsList', ok([serviceItem(11, 198)]))
     const page = await open()
     await page.find(opener).trigger('click')
+    await vi.dynamicImportSettled()
     await flushPromises()
     const shown = () => [...document.querySelectorAll<HTMLElement>(sheet)].some((el) => el.closest<HTMLElement>('.van-popup')?.style.display !== 'none')
     expect(shown()).toBe(true)

@@ -65,6 +65,8 @@ const customActive = () => screen().find('[data-test=custom]').classes('wallet__
 
 async function tap(selector: string, at = 0): Promise<void> {
   await screen().findAll(selector)[at].trigger('click')
+  // Pop-ups arrive with their code on first opening.
+  await vi.dynamicImportSettled()
   await flushPromises()
 }
 
@@ -72,6 +74,8 @@ async function tapBody(selector: string, at = 0): Promise<void> {
   const el = document.body.querySelectorAll<HTMLElement>(selector)[at]
   if (!el) throw new Error(`nothing matches ${selector}`)
   el.click()
+  // Pop-ups arrive with their code on first opening.
+  await vi.dynamicImportSettled()
   await flushPromises()
 }
 

@@ -106,6 +106,8 @@ async function open(query: Record<string, unknown> = {}, user: UserRecord = USER
 
 async function tap(selector: string, at = 0): Promise<void> {
   await app.findAll(selector)[at].trigger('click')
+  // Pop-ups arrive with their code on first opening.
+  await vi.dynamicImportSettled()
   await flushPromises()
 }
 
@@ -113,6 +115,8 @@ async function tapBody(selector: string, at = 0): Promise<void> {
   const el = document.body.querySelectorAll<HTMLElement>(selector)[at]
   if (!el) throw new Error(`nothing matches ${selector}`)
   el.click()
+  // Pop-ups arrive with their code on first opening.
+  await vi.dynamicImportSettled()
   await flushPromises()
 }
 
@@ -177,6 +181,9 @@ describe('order confirmation: a fresh user record and a broken link', () => {
     const all = Object.entries({ ...query }).filter(([, v]) => v !== undefined)
     const search = all.map(([k, v]) => `${k}=${encodeURIComponent(typeof v === 'string' ? v : JSON.stringify(v))}`).join('&')
     app = await openApp(`${PAGE}${search ? `?${search}` : ''}`, { plugins: [pinia] })
+    await flushPromises()
+    // The missing-items page comes with its own code.
+    await vi.dynamicImportSettled()
     await flushPromises()
     expect(app.text()).toContain('订单信息不完整，请返回重新选择服务项目')
     expect(app.text()).not.toContain('参数')
