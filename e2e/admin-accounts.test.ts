@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { freshPhoneNumber, launchBrowser, okKey, paidOrder, screenshot, signUpCustomer, startServer, type RunningServer } from './harness'
-import { awayFromStepEdge, codeAt } from './totp'
+import { desk as deskIn, setUpInBrowser } from './consoleDesk'
 
 let server: RunningServer
 let browser: Browser
@@ -14,37 +14,7 @@ afterAll(async () => {
   await server?.stop()
 })
 
-const PASSWORD = 'harbour lights 2027'
-/** The authenticator's code for the step `offset` steps from now (the server takes one step either side). */
-
-async function desk(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-  return { context, page: await context.newPage() }
-}
-
-async function signIn(page: Page, name: string, code: string) {
-  await page.getByText('悦临后台登录').waitFor()
-  await page.locator('input[name=name]').fill(name)
-  await page.locator('input[name=password]').fill(PASSWORD)
-  await page.locator('input[name=code]').fill(code)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByText('今日订单', { exact: true }).waitFor()
-}
-
-/** Sets the account of a set-up link up in the browser (password, authenticator) and signs in. */
-async function setUpInBrowser(page: Page, link: string, name: string) {
-  await page.goto(link)
-  await page.getByText('设置后台账号').waitFor()
-  const secret = (await page.locator('[data-secret]').innerText()).trim()
-  await page.locator('input[name=password]').fill(PASSWORD)
-  await page.locator('input[name=again]').fill(PASSWORD)
-  await awayFromStepEdge()
-  await page.locator('input[name=code]').fill(await codeAt(secret, -1))
-  await page.getByRole('button', { name: '完成设置' }).click()
-  await page.getByText('设置完成').waitFor()
-  await page.getByRole('button', { name: '去登录' }).click()
-  await signIn(page, name, await codeAt(secret, 0))
-}
+const desk = () => deskIn(browser)
 
 /** An operator made with the operator tool, set up and signed in at the desk. */
 async function signedInOperator(name: string, role: string) {

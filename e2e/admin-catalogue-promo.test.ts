@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, screenshot, signUpCustomer, signedInPhone, startServer, type RunningServer } from './harness'
-import { awayFromStepEdge, codeAt } from './totp'
+import { signedInOperator } from './consoleDesk'
 
 let server: RunningServer
 let browser: Browser
@@ -14,27 +14,8 @@ afterAll(async () => {
   await server?.stop()
 })
 
-const PASSWORD = 'harbour lights 2027'
-
 /** A catalogue operator set up through the operator tool's link and signed in at the desk. */
-async function catalogueDesk(name: string) {
-  const said = await server.ops('operator', 'add', name, 'catalog')
-  const token = /\/admin\/setup#(\S+)/.exec(said)![1]
-  const post = async (path: string, body: object) => (await fetch(`${server.url}/admin/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()
-  const { secret } = (await post('setup/begin', { token })).data
-  await awayFromStepEdge()
-  expect((await post('setup/finish', { token, password: PASSWORD, code: await codeAt(secret, -1) })).code).toBe(10000)
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  await page.goto(`${server.url}/admin/`)
-  await page.getByText('悦临后台登录').waitFor()
-  await page.locator('input[name=name]').fill(name)
-  await page.locator('input[name=password]').fill(PASSWORD)
-  await page.locator('input[name=code]').fill(await codeAt(secret, 0))
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByText('今日订单', { exact: true }).waitFor()
-  return { context, page }
-}
+const catalogueDesk = (name: string) => signedInOperator(server, browser, name, 'catalog')
 
 /** No opening or closing transition still running, so a picture shows the state, not a fade. */
 const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
@@ -98,7 +79,7 @@ describe('the catalogue desk: coupons and banners', () => {
     await drawer.locator('.el-radio-button', { hasText: '已兑换' }).click()
     await drawer.locator('.el-radio-button.is-active', { hasText: '已兑换' }).waitFor()
     await drawer.getByText('共 1 条').waitFor()
-    await drawer.locator('.el-table__row', { hasText: customer.user.phone }).getByText(codes[1].slice(-4), { exact: false }).waitFor()
+    await drawer.locator('.el-table__row', { hasText: String(customer.user.phone) }).getByText(codes[1].slice(-4), { exact: false }).waitFor()
     await settled(page)
     await screenshot(page, 'admin-promo-04-codes-redeemed')
     await context.close()

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { launchBrowser, phone, screenshot, startServer, type RunningServer } from './harness'
-import { awayFromStepEdge, codeAt } from './totp'
+import { signedInOperator } from './consoleDesk'
 
 let server: RunningServer
 let browser: Browser
@@ -14,28 +14,8 @@ afterAll(async () => {
   await server?.stop()
 })
 
-const PASSWORD = 'lantern street 2027'
-
 /** A catalogue operator set up through the one-time link and signed in at a 1280 × 800 desk. */
-async function catalogueDesk(name: string) {
-  const said = await server.ops('operator', 'add', name, 'catalog')
-  const token = /\/admin\/setup#(\S+)/.exec(said)?.[1]
-  if (!token) throw new Error(`no set-up link in: ${said}`)
-  const post = async (path: string, body: object) => (await fetch(`${server.url}/admin/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()
-  const { secret } = (await post('setup/begin', { token })).data
-  await awayFromStepEdge()
-  expect((await post('setup/finish', { token, password: PASSWORD, code: await codeAt(secret, -1) })).code).toBe(10000)
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  await page.goto(`${server.url}/admin/`)
-  await page.getByText('悦临后台登录').waitFor()
-  await page.locator('input[name=name]').fill(name)
-  await page.locator('input[name=password]').fill(PASSWORD)
-  await page.locator('input[name=code]').fill(await codeAt(secret, 0))
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByText('今日订单', { exact: true }).waitFor()
-  return { context, page }
-}
+const catalogueDesk = (name: string) => signedInOperator(server, browser, name, 'catalog')
 
 const visible = (page: Page) => page.locator('.yl-page:visible')
 

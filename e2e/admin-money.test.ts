@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { callKey, launchBrowser, okKey, phone, screenshot, signUpCustomer, startServer, type RunningServer } from './harness'
-import { awayFromStepEdge, codeAt } from './totp'
+import { signedInOperator as deskOperator } from './consoleDesk'
 
 let server: RunningServer
 let browser: Browser
@@ -14,34 +14,13 @@ afterAll(async () => {
   await server?.stop()
 })
 
-const PASSWORD = 'harbour lights 2027'
 // An orange 16 × 16 PNG: the picture the customer is shown is one the server checked and stored.
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d494844520000001000000010080200000090916836000000164944415478da637856a141126218d530aa61f86a0000141a861017cd32770000000049454e44ae426082',
   'hex',
 )
-// Set-up takes the code of this step and sign-in the next one's: both stay within the server's one
-// step either side even when a step ends while a code is on its way.
-
 /** An operator of the role, set up by the one-time link's calls and signed in at a 1280 × 800 desk. */
-async function signedInOperator(name: string, role: string): Promise<{ context: BrowserContext; page: Page }> {
-  const link = /(http\S+\/admin\/setup#\S+)/.exec(await server.ops('operator', 'add', name, role))![1]
-  const token = link.split('#')[1]
-  const post = async (path: string, body: object) => (await fetch(`${server.url}/admin/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()
-  const { secret } = (await post('setup/begin', { token })).data
-  await awayFromStepEdge()
-  expect((await post('setup/finish', { token, password: PASSWORD, code: await codeAt(secret, 0) })).code).toBe(10000)
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  await page.goto(`${server.url}/admin/`)
-  await page.getByText('悦临后台登录').waitFor()
-  await page.locator('input[name=name]').fill(name)
-  await page.locator('input[name=password]').fill(PASSWORD)
-  await page.locator('input[name=code]').fill(await codeAt(secret, 1))
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByText('今日订单', { exact: true }).waitFor()
-  return { context, page }
-}
+const signedInOperator = (name: string, role: string) => deskOperator(server, browser, name, role)
 
 /** The stored name in a picture address. */
 const storedName = (url: string) => /\/uploads\/([0-9a-f]{32}\.png)$/.exec(url)?.[1] ?? null

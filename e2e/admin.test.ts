@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { callKey, launchBrowser, okKey, paidOrder, screenshot, signUpCustomer, signedInPhone, startServer, type RunningServer } from './harness'
-import { awayFromStepEdge, codeAt } from './totp'
+import { addOperator as addDeskOperator, awayFromStepEdge, codeAt, desk as deskIn, DESK_PASSWORD, signIn, signedInOperator as deskOperator } from './consoleDesk'
 
 let server: RunningServer
 let browser: Browser
@@ -14,45 +14,14 @@ afterAll(async () => {
   await server?.stop()
 })
 
-const PASSWORD = 'harbour lights 2027'
+const PASSWORD = DESK_PASSWORD
 const PNG = '89504e470d0a1a0a0000000d4948445200000001000000010806000000'
-/** The authenticator's code for the step `offset` steps from now (the server takes one step either side). */
 
-async function desk(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-  return { context, page: await context.newPage() }
-}
-
+const desk = () => deskIn(browser)
 /** The one-time link the operator tool prints for a new account. */
-async function addOperator(name: string, role: string): Promise<string> {
-  const said = await server.ops('operator', 'add', name, role)
-  const link = /(http\S+\/admin\/setup#\S+)/.exec(said)?.[1]
-  if (!link) throw new Error(`no set-up link in: ${said}`)
-  return link
-}
-
+const addOperator = (name: string, role: string) => addDeskOperator(server, name, role)
 /** An operator who has set up their account and is signed in at the desk, on the dashboard. */
-async function signedInOperator(name: string, role: string) {
-  const link = await addOperator(name, role)
-  const token = link.split('#')[1]
-  const post = async (path: string, body: object) => (await fetch(`${server.url}/admin/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()
-  const { secret } = (await post('setup/begin', { token })).data
-  await awayFromStepEdge()
-  expect((await post('setup/finish', { token, password: PASSWORD, code: await codeAt(secret, -1) })).code).toBe(10000)
-  const { context, page } = await desk()
-  await page.goto(`${server.url}/admin/`)
-  await signIn(page, name, await codeAt(secret, 0))
-  return { context, page, secret }
-}
-
-async function signIn(page: Page, name: string, code: string) {
-  await page.getByText('悦临后台登录').waitFor()
-  await page.locator('input[name=name]').fill(name)
-  await page.locator('input[name=password]').fill(PASSWORD)
-  await page.locator('input[name=code]').fill(code)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByText('今日订单', { exact: true }).waitFor()
-}
+const signedInOperator = (name: string, role: string) => deskOperator(server, browser, name, role)
 
 describe('the operator console', () => {
   it('an operator is added, sets a password and the second factor, and signs in', async () => {
@@ -207,7 +176,7 @@ describe('the operator console', () => {
     const { context, page } = await signedInOperator('he.yun', 'service')
 
     await page.getByRole('menuitem', { name: '订单' }).click()
-    await page.locator('input[name=phone]').fill(customer.user.phone)
+    await page.locator('input[name=phone]').fill(String(customer.user.phone))
     await page.getByRole('button', { name: '搜索' }).click()
     await page.locator('.el-table__row').first().getByRole('button', { name: '详情' }).click()
     const drawer = page.locator('.el-drawer')
