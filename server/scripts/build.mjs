@@ -1,11 +1,27 @@
 // Builds the server to plain JavaScript once, so it starts with `node` instead of compiling
 // TypeScript on every start, and as one file: resolving and reading hundreds of package files
 // was most of the start. Only native modules (and the optional native pg driver) stay outside.
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 const external = ['better-sqlite3', 'pg-native']
+
+/**
+ * zod re-exports every language of its messages, which no tree-shaking can drop: a quarter of a
+ * megabyte to compile at every start. The server speaks through its own texts and zod's default,
+ * English, so only that one is kept.
+ */
+const zodEnglishOnly = {
+  name: 'zod-english-only',
+  setup(b) {
+    b.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
+      /[\\/]zod[\\/]/.test(args.importer) ? { path: path.join(path.dirname(args.importer), '..', 'locales', 'english-only.js'), namespace: 'zod-locales' } : undefined,
+    )
+    b.onLoad({ filter: /.*/, namespace: 'zod-locales' }, (args) => ({ contents: 'export { default as en } from "./en.js"', resolveDir: path.dirname(args.path), loader: 'js' }))
+  },
+}
 
 await build({
   absWorkingDir: serverDir,
@@ -17,6 +33,9 @@ await build({
   target: 'node20',
   external,
   sourcemap: true,
+  // Less to read and compile at every start; the source map tells where an error came from.
+  minify: true,
+  plugins: [zodEnglishOnly],
   // Bundled CommonJS packages call require(); give the module one.
   banner: { js: "import { createRequire as yuelinRequire } from 'node:module'; const require = yuelinRequire(import.meta.url);" },
   logLevel: 'warning',
