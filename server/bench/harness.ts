@@ -148,6 +148,8 @@ export async function once(target: Target, seconds: number, connections = CONNEC
       },
     ],
   })
+  // A failure must be explained in the report, also one the server never answered.
+  if (result.errors + result.timeouts > 0) console.log(`  ${target.url}: ${result.errors} connection errors, ${result.timeouts} timeouts, non-2xx ${result.non2xx}`)
   return {
     rps: result.requests.total / seconds,
     p50: result.latency.p50,
