@@ -75,6 +75,22 @@ describe('refund approve', () => {
     expect((await orderRow(w, id)).price_total_fen).toBe(25000 + 9800)
   })
 
+  it('lists an order with its active lines only, in their order, as its record shows them', async () => {
+    const id = await w.orderIn(c, 2)
+    const replaced = await w.s.call(
+      'replaceService',
+      { order_id: id, payment_method: 'balance', order_type: '1', goods_list: [{ id: w.goodsB, num: 2 }, { id: w.goodsA, num: 1 }] },
+      c.token,
+    )
+    expect(replaced.data.code).toBe(1)
+    const listed = (await w.s.call('orderLists', { page: 1, limit: 50, status: '11' }, c.token)).data.find((o: any) => o.id === id)
+    expect(listed.goods_list.map((l: any) => [l.goods_id, l.number_goods, l.price_selling])).toEqual([
+      [w.goodsB, 2, expect.stringMatching(/^\d+\.\d\d$/)],
+      [w.goodsA, 1, '198.00'],
+    ])
+    expect(listed.goods_list).toEqual((await w.s.call('orderInfo', { order_id: id }, c.token)).data.goods_list)
+  })
+
   it('closes a change still waiting for its payment when the refund is asked for', async () => {
     const id = await w.orderIn(c, 2)
     const change = await w.s.call('replaceService', { order_id: id, payment_method: 'wechat-app', order_type: '1', goods_list: [{ id: w.goodsA, num: 2 }] }, c.token)

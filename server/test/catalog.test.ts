@@ -169,6 +169,23 @@ describe('technician list', () => {
     expect(names(res.data)).toEqual(expected)
   })
 
+  it('follows a district moved to another city on the next list, and an area made afterwards', async () => {
+    const db = s.app.ctx.db
+    const list = async (area_id: number) => names((await s.call('getMasterList', { ...base, area_id })).data)
+    expect(await list(FUTIAN)).toEqual(['陈思琪', '林%雅', '林晓雨', '周雅婷'])
+    expect(await list(7_654_321)).toEqual([])
+    try {
+      await db.updateTable('regions').set({ pid: CD }).where('id', '=', FUTIAN).execute()
+      await db.insertInto('regions').values({ id: 7_654_321, pid: CD, name: '新区', ext_name: '新区', level: 3 }).execute()
+      expect(await list(FUTIAN)).toEqual(['张婉婷'])
+      expect(await list(7_654_321)).toEqual(['张婉婷'])
+    } finally {
+      await db.deleteFrom('regions').where('id', '=', 7_654_321).execute()
+      await db.updateTable('regions').set({ pid: SZ }).where('id', '=', FUTIAN).execute()
+    }
+    expect(await list(FUTIAN)).toEqual(['陈思琪', '林%雅', '林晓雨', '周雅婷'])
+  })
+
   it("remembers a signed-in caller's position, never a visitor's", async () => {
     const me = await s.user()
     await s.call('getMasterList', { ...base, area_id: SZ, coordinate: { longitude: '114.05', latitude: '22.54' } }, me.token)

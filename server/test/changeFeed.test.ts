@@ -104,6 +104,38 @@ describe.runIf(onPostgres)('the caches on PostgreSQL in one process', () => {
     expect(versions.stamp(['technicians'])).toBe(technicians)
   })
 
+  it('tells another listener what a committed write changed once it committed, and nothing of a rolled-back one', async () => {
+    s = await testServer()
+    cleanups.push(() => s.close())
+    const db = s.app.ctx.db
+    const listener = new pg.Client({ connectionString: s.app.ctx.settings.databaseUrl })
+    await listener.connect()
+    cleanups.push(() => listener.end())
+    const heard: string[] = []
+    listener.on('notification', (n) => n.channel === 'table_changes' && heard.push(n.payload ?? ''))
+    await listener.query('listen table_changes')
+    const t = await listedTechnician(db)
+    const goods = await db.selectFrom('goods').select('id').executeTakeFirstOrThrow()
+
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.updateTable('technicians').set({ username: '不算数' }).where('id', '=', t.id).execute()
+        throw new Error('rolled back')
+      }),
+    ).rejects.toThrow('rolled back')
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('goods').set({ title: '改过的项目' }).where('id', '=', goods.id).execute()
+      // Not before the commit: another process must not read the old rows after hearing of the new.
+      await listener.query('select 1')
+      expect(heard).toEqual([])
+    })
+    await db.updateTable('technicians').set({ collect_num: 7 }).where('id', '=', t.id).execute()
+    await vi.waitFor(async () => {
+      await listener.query('select 1')
+      expect(heard).toEqual(['goods', 'technicians.collect_num'])
+    })
+  })
+
   it('keeps nothing while the listening connection is lost, and nothing from before once it listens again', async () => {
     s = await testServer()
     cleanups.push(() => s.close())

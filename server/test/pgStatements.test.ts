@@ -4,11 +4,15 @@ import { statementName } from '../src/db/pgStatements'
 import { onPostgres, testServer, type TestServer } from './helpers'
 
 describe('statement names', () => {
-  it('gives one text one name, another text another, and a long one-off none', () => {
-    const a = statementName('select 1 where $1 = 1 -- a')
-    expect(statementName('select 1 where $1 = 1 -- a')).toBe(a)
-    expect(statementName('select 1 where $1 = 2 -- b')).not.toBe(a)
-    expect(statementName(`select * from t where id in (${Array.from({ length: 2000 }, (_, i) => `$${i + 1}`).join(', ')})`)).toBeNull()
+  it('gives one text one name, another text another, a long hot statement one too, and a one-off list none', () => {
+    const a = statementName('select 1 where $1 = 1 -- a', 1)
+    expect(statementName('select 1 where $1 = 1 -- a', 1)).toBe(a)
+    expect(statementName('select 1 where $1 = 2 -- b', 1)).not.toBe(a)
+    // A booking's read is thousands of characters and four parameters: planned once, not on every call.
+    const long = `select ${Array.from({ length: 800 }, (_, i) => `c${i}`).join(', ')} from t where id = $1`
+    expect(long.length).toBeGreaterThan(4000)
+    expect(statementName(long, 1)).toMatch(/^yl\d+$/)
+    expect(statementName(`select * from t where id in (${Array.from({ length: 2000 }, (_, i) => `$${i + 1}`).join(', ')})`, 2000)).toBeNull()
   })
 })
 

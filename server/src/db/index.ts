@@ -22,7 +22,7 @@ import pg from 'pg'
 import type { Settings } from '../settings'
 import type { DB } from './schema'
 import { migrations } from './migrations'
-import { PgChangeFeed } from './pgChangeFeed'
+import { CHANGE_CHANNEL, PgChangeFeed } from './pgChangeFeed'
 import { PreparingClient } from './pgStatements'
 import { isTransient, retryTransient } from './retry'
 import { GroupCommitSqliteDriver } from './sqliteDriver'
@@ -54,7 +54,7 @@ export const DEFAULT_BUSY_WAIT_MS = 5000
 export function openDatabase(settings: Settings): OpenedDb {
   const busyWaitMs = settings.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS
   if (settings.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, types: pgTypes, Client: PreparingClient })
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, types: pgTypes, Client: PreparingClient, options: `-c ${CHANGES_TOLD_AFTER_COMMIT}=on` })
     // An idle connection the server dropped (restart, failover) is replaced on the next query;
     // without a listener it would end the process.
     let closing = false
@@ -63,7 +63,7 @@ export function openDatabase(settings: Settings): OpenedDb {
     })
     // Every process hears every commit to a cached table; a write returns once this one has.
     const feed = new PgChangeFeed({ connectionString: settings.databaseUrl })
-    const db = retryingKysely(new PostgresDialect({ pool }), 'postgres', busyWaitMs, () => feed.heard())
+    const db = retryingKysely(new PostgresDialect({ pool }), 'postgres', busyWaitMs, { tell: (c) => tellChanges(c, feed), heard: () => feed.heard() })
     const close = async () => {
       // Connections that are ending may still hear the server go away; that is no loss.
       closing = true
@@ -162,7 +162,7 @@ export function sqliteFileOf(settings: Settings): string {
  * when the database answers busy, a deadlock or a serialization failure. The connection is given
  * back between attempts, so other calls go on meanwhile.
  */
-function retryingKysely(dialect: Dialect, kind: 'sqlite' | 'postgres', busyWaitMs: number, afterWrite?: () => Promise<void>): Db {
+function retryingKysely(dialect: Dialect, kind: 'sqlite' | 'postgres', busyWaitMs: number, afterWrite?: AfterWrite): Db {
   const driver = new InitOnceDriver(dialect.createDriver())
   const inner = new DefaultConnectionProvider(driver)
   const provider: ConnectionProvider = {
@@ -171,8 +171,16 @@ function retryingKysely(dialect: Dialect, kind: 'sqlite' | 'postgres', busyWaitM
       if (!afterWrite) return retryTransient(kind, busyWaitMs, () => inner.provideConnection(consumer))
       let wrote = false
       const seen = () => void (wrote = true)
-      const result = await retryTransient(kind, busyWaitMs, () => inner.provideConnection((c) => consumer(notingWrites(c, seen))))
-      if (wrote) await afterWrite()
+      const result = await retryTransient(kind, busyWaitMs, () =>
+        inner.provideConnection(async (c) => {
+          try {
+            return await consumer(notingWrites(c, seen))
+          } finally {
+            if (wrote) await afterWrite.tell(c)
+          }
+        }),
+      )
+      if (wrote) await afterWrite.heard()
       return result
     },
   }
@@ -180,6 +188,36 @@ function retryingKysely(dialect: Dialect, kind: 'sqlite' | 'postgres', busyWaitM
   const plugins = [...(countingStatements ? [statementCounter] : []), ...(afterWrite ? [] : [roundTripCounter])]
   const executor = new DefaultQueryExecutor(dialect.createQueryCompiler(), dialect.createAdapter(), provider, plugins)
   return new Kysely<DB>({ config: { dialect }, dialect, driver, executor })
+}
+
+interface AfterWrite {
+  /** On the connection that wrote, once its work is over: the changes it committed are told. */
+  tell(connection: DatabaseConnection): Promise<void>
+  /** Settles once this process has heard them. */
+  heard(): Promise<void>
+}
+
+/** Set on our connections: the change triggers note the changed tables in the session instead of notifying (migration 035). */
+const CHANGES_TOLD_AFTER_COMMIT = 'yuelin.changes_told_after_commit'
+
+// In a transaction of its own that changes no rows, so its commit need not wait for the disk (a
+// notification lost in a crash is no loss: every listener lost its connection too and starts a
+// new epoch); the notes of a rolled-back transaction were undone with it.
+const TELL_CHANGES = CompiledQuery.raw(
+  `set local synchronous_commit = off; ` +
+    `select pg_notify('${CHANGE_CHANNEL}', c) from unnest(string_to_array(nullif(current_setting('yuelin.changes', true), ''), ',')) as c; ` +
+    `select set_config('yuelin.changes', '', false)`,
+)
+
+async function tellChanges(connection: DatabaseConnection, feed: PgChangeFeed): Promise<void> {
+  noteRoundTrip()
+  try {
+    await connection.executeQuery(TELL_CHANGES)
+  } catch (error) {
+    // What was committed may go untold: every listener starts afresh instead.
+    console.error(`PostgreSQL changes not told: ${error instanceof Error ? error.message : String(error)}`)
+    await feed.tellEverythingChanged()
+  }
 }
 
 const NOT_A_WRITE = /^\s*(select|begin|commit|rollback|savepoint|release|start|set|show|listen)\b/i

@@ -15,6 +15,9 @@ export interface ChangeFeedOptions {
   answerMs?: number
 }
 
+/** The payload that stands for every table. */
+const EVERYTHING = '*'
+
 const RETRY_FIRST_MS = 50
 const RETRY_LAST_MS = 2000
 
@@ -136,7 +139,20 @@ export class PgChangeFeed implements TableVersions {
     }
   }
 
+  /** When changes may have gone untold: every listening process drops all it keeps. */
+  async tellEverythingChanged(): Promise<void> {
+    const client = this.#client
+    if (!client || !this.#listening) return
+    await this.#within(client.query(`select pg_notify('${CHANGE_CHANNEL}', '${EVERYTHING}')`)).catch((error: unknown) => {
+      this.#lost(client, error instanceof Error ? error.message : String(error))
+    })
+  }
+
   #heardChange(name: string): void {
+    if (name === EVERYTHING) {
+      this.#epoch += 1
+      return
+    }
     const dot = name.indexOf('.')
     const table = dot < 0 ? name : name.slice(0, dot)
     this.#versions.set(name, (this.#versions.get(name) ?? 0) + 1)

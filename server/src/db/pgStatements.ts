@@ -1,14 +1,21 @@
 import pg from 'pg'
 
-/** Statements longer than this are one-offs (a list of thousands of ids): run unnamed. */
-const MAX_TEXT = 4000
+/**
+ * Statements with more parameters than this are one-offs (a list of thousands of ids): run
+ * unnamed. Length alone does not tell: a booking's read is one long text, run thousands of times,
+ * and planning it costs more than running it.
+ */
+const MAX_PARAMETERS = 100
+/** Past this length a text is not kept as a name's key. */
+const MAX_TEXT = 50_000
 /** Past this many distinct statements new ones run unnamed; each connection keeps what it prepared. */
 const MAX_NAMED = 1000
 
 const names = new Map<string, string>()
 
 /** The name a statement text is prepared under on every connection, or null to run it unnamed. */
-export function statementName(text: string): string | null {
+export function statementName(text: string, parameters: number): string | null {
+  if (parameters > MAX_PARAMETERS) return null
   let name = names.get(text)
   if (name === undefined) {
     if (text.length > MAX_TEXT || names.size >= MAX_NAMED) return null
@@ -31,7 +38,7 @@ const plainQuery = () => pg.Client.prototype.query as (this: pg.Client, ...args:
 PreparingClient.prototype.query = function (this: pg.Client, ...args: unknown[]) {
   const [text, values, callback] = args
   if (typeof text === 'string' && Array.isArray(values) && values.length > 0 && callback === undefined) {
-    const name = statementName(text)
+    const name = statementName(text, values.length)
     if (name) return plainQuery().call(this, { name, text, values })
   }
   return plainQuery().apply(this, args)

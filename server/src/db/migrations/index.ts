@@ -25,6 +25,7 @@ import * as m026 from './026_change_feed'
 import * as m027 from './027_live_changes'
 import * as m033 from './033_promo_desk'
 import * as m034 from './034_live_changes_heard'
+import * as m035 from './035_changes_told_after_commit'
 
 /** Every migration, in order. A landed migration is never edited; add a new one instead. */
 export const migrations: Record<string, Migration> = {
@@ -54,4 +55,5 @@ export const migrations: Record<string, Migration> = {
   '027_live_changes': m027,
   '033_promo_desk': m033,
   '034_live_changes_heard': m034,
+  '035_changes_told_after_commit': m035,
 }

@@ -3,7 +3,8 @@
  * cancelling, withdrawing a refund request and removing a finished order from the list.
  */
 import { ORDER_STATUS as S, ORDER_STATUSES, REFUND_STATE, REFUNDABLE_STATUSES } from '@yuelin/domain'
-import type { Db } from '../../db'
+import { jsonArrayFrom } from 'kysely/helpers/postgres'
+import { onSqlite, type Db } from '../../db'
 import { prepared } from '../../db/prepared'
 import { refuse } from '../errors'
 import type { AppContext } from '../../context'
@@ -102,6 +103,19 @@ function pageQuery(db: Db, a: PageArgs, filter: OrderFilter) {
     .where('orders.user_id', '=', a.userId)
     .where('orders.deleted_by_user', '=', 0)
   if (statuses) q = q.where('orders.status', 'in', [...statuses])
+  // On PostgreSQL the page's lines come with it, as one array an order: one round trip fewer.
+  if (!onSqlite(db)) {
+    q = q.select((eb) =>
+      jsonArrayFrom(
+        eb
+          .selectFrom('order_lines')
+          .select(ORDER_LINE_RECORD_COLUMNS.map((c) => `order_lines.${c}` as const))
+          .whereRef('order_lines.order_id', '=', 'orders.id')
+          .where('order_lines.state', '=', 'active')
+          .orderBy('order_lines.id'),
+      ).as('lines'),
+    ) as unknown as typeof q
+  }
   return q.orderBy('orders.create_at', 'desc').orderBy('orders.id', 'desc').limit(a.limit).offset(a.offset)
 }
 
@@ -121,7 +135,9 @@ export async function listOrders(ctx: AppContext, userId: number, filter: OrderF
     await lapseExpiredOrders(ctx, { userId })
     rows = await listPage(ctx, userId, filter, page, limit, formatDateTime(ctx.now()))
   }
-  return withLines(ctx, rows.map(({ lapse_due: _unused, ...r }) => r))
+  const found = rows.map(({ lapse_due: _unused, ...r }) => r as typeof r & { lines?: OrderLineRecordRow[] })
+  if (found.every((r) => r.lines)) return found.map(({ t_title, lines, ...r }) => orderRecord(ctx.settings, r, t_title ?? '', lines ?? []))
+  return withLines(ctx, found)
 }
 
 export async function orderDetail(ctx: AppContext, userId: number, orderId: number) {

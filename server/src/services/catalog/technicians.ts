@@ -54,6 +54,10 @@ const keptProfiles = rowsCachedWhileUnchanged<number, ProfileRow>(
   20_000,
 )
 const keptFavouriteCounts = rowsCachedWhileUnchanged<number, number>(['technicians.collect_num'], 20_000)
+/** The city of an asked area, which every list by city starts from: a read of its own on each request otherwise. */
+const keptCities = cachedWhileUnchanged<number | null>(['regions'], 5_000)
+const cityOfArea = (ctx: AppContext, areaId: number | string) =>
+  keptCities(ctx, String(areaId), () => cityIdOf(ctx.db, areaId)) ?? cityIdOf(ctx.db, areaId)
 /** SQLite's bound-parameter limit stays far away. */
 const IDS_PER_READ = 900
 
@@ -115,7 +119,7 @@ async function technicianRows(ctx: AppContext, ids: readonly number[]): Promise<
 export async function filtered(ctx: AppContext, q: TechnicianQuery): Promise<Filtered | null> {
   let query: Filtered = ctx.db.selectFrom('technicians').where('technicians.status', '=', 1)
   if (q.areaId !== undefined) {
-    const city = await cityIdOf(ctx.db, q.areaId)
+    const city = await cityOfArea(ctx, q.areaId)
     if (city === null) return null
     query = query.where('technicians.area_id', '=', city)
   }
