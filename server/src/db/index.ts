@@ -18,12 +18,13 @@ import {
   type MigrationProvider,
   type TransactionSettings,
 } from 'kysely'
-import pg from 'pg'
+import type pg from 'pg'
 import type { Settings } from '../settings'
 import type { DB } from './schema'
 import { migrations } from './migrations'
 import { CHANGE_CHANNEL, PgChangeFeed } from './pgChangeFeed'
-import { PreparingClient } from './pgStatements'
+import { pgModule } from './pgModule'
+import { preparingClient } from './pgStatements'
 import { isTransient, retryTransient } from './retry'
 import { GroupCommitSqliteDriver } from './sqliteDriver'
 import { StatementCache } from './statementCache'
@@ -54,7 +55,7 @@ export const DEFAULT_BUSY_WAIT_MS = 5000
 export function openDatabase(settings: Settings): OpenedDb {
   const busyWaitMs = settings.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS
   if (settings.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, types: pgTypes, Client: PreparingClient, options: `-c ${CHANGES_TOLD_AFTER_COMMIT}=on` })
+    const pool = new (pgModule().Pool)({ connectionString: settings.databaseUrl, types: pgTypes, Client: preparingClient(), options: `-c ${CHANGES_TOLD_AFTER_COMMIT}=on` })
     // An idle connection the server dropped (restart, failover) is replaced on the next query;
     // without a listener it would end the process.
     let closing = false
@@ -289,7 +290,7 @@ const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     (oid === INT8_OID || oid === NUMERIC_OID) && format !== 'binary'
       ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+      : pgModule().types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
 class StaticProvider implements MigrationProvider {

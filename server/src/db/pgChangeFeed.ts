@@ -1,4 +1,5 @@
-import pg from 'pg'
+import type pg from 'pg'
+import { pgModule } from './pgModule'
 import type { TableVersions } from './index'
 import { noteRoundTrip } from './roundTrips'
 
@@ -104,7 +105,7 @@ export class PgChangeFeed implements TableVersions {
 
   async #connect(): Promise<void> {
     if (this.#closed) return
-    const client = new pg.Client({ connectionString: this.#options.connectionString, application_name: CHANGE_FEED_NAME, keepAlive: true })
+    const client = new (pgModule().Client)({ connectionString: this.#options.connectionString, application_name: CHANGE_FEED_NAME, keepAlive: true })
     this.#client = client
     client.on('notification', (n) => {
       if (client === this.#client && n.channel === CHANGE_CHANNEL && n.payload) this.#heardChange(n.payload)

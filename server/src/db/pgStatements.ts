@@ -1,4 +1,5 @@
-import pg from 'pg'
+import type pg from 'pg'
+import { pgModule } from './pgModule'
 
 /**
  * Statements with more parameters than this are one-offs (a list of thousands of ids): run
@@ -31,15 +32,21 @@ export function statementName(text: string, parameters: number): string | null {
  * took longer than running them), at no extra round trip. Statements without parameters
  * (begin, commit) keep the simple protocol.
  */
-export class PreparingClient extends pg.Client {}
+let preparing: typeof pg.Client | undefined
 
-// Looked up on each call, so whatever wraps pg's own (a test's spy) still sees every statement.
-const plainQuery = () => pg.Client.prototype.query as (this: pg.Client, ...args: unknown[]) => unknown
-PreparingClient.prototype.query = function (this: pg.Client, ...args: unknown[]) {
-  const [text, values, callback] = args
-  if (typeof text === 'string' && Array.isArray(values) && values.length > 0 && callback === undefined) {
-    const name = statementName(text, values.length)
-    if (name) return plainQuery().call(this, { name, text, values })
-  }
-  return plainQuery().apply(this, args)
-} as typeof pg.Client.prototype.query
+export function preparingClient(): typeof pg.Client {
+  if (preparing) return preparing
+  const { Client } = pgModule()
+  class PreparingClient extends Client {}
+  // Looked up on each call, so whatever wraps pg's own (a test's spy) still sees every statement.
+  const plainQuery = () => Client.prototype.query as (this: pg.Client, ...args: unknown[]) => unknown
+  PreparingClient.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+    const [text, values, callback] = args
+    if (typeof text === 'string' && Array.isArray(values) && values.length > 0 && callback === undefined) {
+      const name = statementName(text, values.length)
+      if (name) return plainQuery().call(this, { name, text, values })
+    }
+    return plainQuery().apply(this, args)
+  } as typeof Client.prototype.query
+  return (preparing = PreparingClient)
+}
