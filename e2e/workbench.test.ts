@@ -8,7 +8,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { catalogue, type CatalogueKey } from '@yuelin/domain'
+import { catalogue, serviceDate, type CatalogueKey } from '@yuelin/domain'
 import { freshPhoneNumber, launchBrowser, okKey, phone, screenshot as capture, seedSignIn, signUpCustomer, startServer, type Customer, type RunningServer } from './harness'
 
 let server: RunningServer
@@ -121,10 +121,11 @@ describe('the workbench', () => {
     const orderId = await bookAndPay(customer, c, t)
 
     // The paid order appears on the workbench without a reload, the address still hidden.
-    // It is today's or a later day's, as the first free slot fell: its tab is opened.
-    await tech.locator(`[data-test=pro-order-${orderId}]`).first().waitFor({ state: 'attached', timeout: 10_000 })
-    const today = await tech.locator(`[data-test=pro-list-today] [data-test=pro-order-${orderId}]`).count()
-    if (!today) await tech.getByRole('tab', { name: '即将' }).click()
+    // It is today's or a later day's, as the first free slot fell (late in the day it is
+    // tomorrow's): its tab is opened, whose list is drawn only once opened.
+    const booked: { start_time: string } = await ok('orderInfo', { user_id: c.id, order_id: orderId }, c.token)
+    const today = serviceDate(new Date()).map((n) => String(n).padStart(2, '0')).join('-')
+    if (!booked.start_time.startsWith(today)) await tech.getByRole('tab', { name: '即将' }).click()
     const card = tech.locator(`[data-test=pro-order-${orderId}]:visible`)
     await card.waitFor()
     await expect(stayed(tech)).resolves.toBe(true)
