@@ -49,6 +49,17 @@ async function listedTechnician(db: ReturnType<typeof openDatabase>['db']) {
 describe.runIf(onPostgres)('the caches on PostgreSQL in one process', () => {
   let s: TestServer
 
+  /** The loss is noticed a moment after the kill: until then the stamp from before still stands. */
+  const listensAgain = (before: string | null) =>
+    vi.waitFor(
+      () => {
+        const now = s.app.ctx.versions.stamp(['technicians'])
+        expect(now).not.toBeNull()
+        expect(now).not.toBe(before)
+      },
+      { timeout: 10_000 },
+    )
+
   /** Statements that read the technicians' table, as PostgreSQL receives them. */
   async function technicianReads<T>(run: () => Promise<T>): Promise<{ value: T; reads: number }> {
     const spy = vi.spyOn(pg.Client.prototype, 'query')
@@ -150,8 +161,7 @@ describe.runIf(onPostgres)('the caches on PostgreSQL in one process', () => {
     expect(await name()).toBe(kept)
 
     await killListeners(url)
-    await vi.waitFor(() => expect(s.app.ctx.versions.stamp(['technicians'])).not.toBeNull(), { timeout: 10_000 })
-    expect(s.app.ctx.versions.stamp(['technicians'])).not.toBe(before)
+    await listensAgain(before)
     expect(await name()).toBe('未通知')
   })
   it('keeps the map of a city until another connection writes, and makes it afresh after a lost connection', async () => {
@@ -180,8 +190,9 @@ describe.runIf(onPostgres)('the caches on PostgreSQL in one process', () => {
     await vi.waitFor(async () => expect((await nameOnMap()).next).toBe('另一连接'))
 
     await unheard(url, [`update technicians set username = '断线时' where id = ${t.id}`])
+    const heard = s.app.ctx.versions.stamp(['technicians'])
     await killListeners(url)
-    await vi.waitFor(() => expect(s.app.ctx.versions.stamp(['technicians'])).not.toBeNull(), { timeout: 10_000 })
+    await listensAgain(heard)
     // Nothing made before the gap is given after it, not even while the city is made anew.
     expect(await nameOnMap()).toEqual({ first: '断线时', next: '断线时' })
   })
