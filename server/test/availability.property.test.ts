@@ -104,6 +104,30 @@ describe('earliest start in minutes', () => {
     )
   })
 
+  it('finds the same first slot as the clock moves on and back within and across days', () => {
+    // One request after another reuses the day's frame: it must end where a slot closes and at midnight.
+    const walk = moment.chain((now) =>
+      fc.record({
+        now: fc.constant(now),
+        t: schedule,
+        held: heldAround(now),
+        offered: offeredOn(now),
+        steps: fc.array(fc.oneof(fc.integer({ min: -90_000, max: 90_000 }), fc.integer({ min: -3_600_000, max: 30 * 3_600_000 })), { minLength: 1, maxLength: 30 }),
+      }),
+    )
+    fc.assert(
+      fc.property(walk, ({ now, t, held, offered, steps }) => {
+        let at = now.getTime()
+        for (const step of steps) {
+          at += step
+          const { fast, full } = bothWays(t, held, offered, new Date(at))
+          expect(fast).toBe(full)
+        }
+      }),
+      { numRuns: 500 },
+    )
+  })
+
   it('finds the same first slot for a full-time day packed with bookings', () => {
     // Dense back-to-back orders are where skipping held time by interval can go wrong.
     const dense = moment.chain((now) =>

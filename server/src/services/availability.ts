@@ -253,18 +253,31 @@ export interface EarliestFrame {
   dates: [string, string, string]
 }
 
+/** The frame last worked out, and the instants between which it holds (every list request asks). */
+let lastFrame: { frame: Omit<EarliestFrame, 'now'>; from: number; until: number } | null = null
+
 export function earliestFrame(now: Date): EarliestFrame {
+  const ms = now.getTime()
+  // The sandbox clock may also go back: a frame holds only from where it was worked out.
+  if (lastFrame && ms >= lastFrame.from && ms < lastFrame.until) return { ...lastFrame.frame, now }
   // Today on the service's clock, whatever zone the process runs in.
   const [year, month, day] = serviceDate(now)
   const midnight = Date.UTC(year, month - 1, day)
   let firstToday = 0
+  let firstStart = Infinity
   const perDay = DAY_MINUTES / SLOT_MINUTES
   while (firstToday < perDay) {
-    const start = fromWallClock(year, month, day, Math.floor(firstToday / 2), (firstToday % 2) * SLOT_MINUTES)
-    if (start.getTime() - now.getTime() > LEAD_TIME_MS) break
+    const start = fromWallClock(year, month, day, Math.floor(firstToday / 2), (firstToday % 2) * SLOT_MINUTES).getTime()
+    if (start - ms > LEAD_TIME_MS) {
+      firstStart = start
+      break
+    }
     firstToday += 1
   }
-  return { now, midnight, firstToday, dates: [GetDateStr(0, now, true), GetDateStr(1, now, true), GetDateStr(2, now, true)] }
+  const frame = { midnight, firstToday, dates: [GetDateStr(0, now, true), GetDateStr(1, now, true), GetDateStr(2, now, true)] as EarliestFrame['dates'] }
+  // Earlier slots stay closed as time goes on; the first open one closes at its lead time, the dates at midnight.
+  lastFrame = { frame, from: ms, until: Math.min(firstStart - LEAD_TIME_MS, fromWallClock(year, month, day + 1).getTime()) }
+  return { ...frame, now }
 }
 
 /**
