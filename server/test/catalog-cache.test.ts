@@ -4,6 +4,8 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bookingWorld, customer, ORIGIN, orderRequest, slot, type World } from './bookingFixture'
+import { catalogue } from '@yuelin/domain'
+import { listTechnicians } from '../src/services/catalog/technicians'
 import { onPostgres } from './helpers'
 
 /**
@@ -100,5 +102,49 @@ describe('the technician list between requests', () => {
     expect((await listed(a.token)).get(w.tech)?.is_checked).toBe(11)
     expect((await listed(b.token)).get(w.tech)?.is_checked).toBe(99)
     expect((await listed(a.token)).get(w.tech)?.is_checked).toBe(11)
+  })
+})
+
+describe('the written list', () => {
+  const written = async (token?: string, coordinate: unknown = ORIGIN) => {
+    const res = await w.s.app.inject({
+      method: 'POST',
+      url: catalogue.getMasterList.path,
+      headers: { 'content-type': 'application/json', authorization: token ?? '' },
+      payload: JSON.stringify({ ...listBody, coordinate }),
+    })
+    expect(res.headers['content-type']).toMatch(/^application\/json/)
+    return res.body
+  }
+
+  it.each([
+    ['plain texts', '林晓'],
+    ['quotes, backslashes, a closing script tag and emoji', '林"晓\\ </script> 😀\u2028'],
+    // A text holding what the kept text is cut at is written the plain way (PostgreSQL stores no NUL).
+    ...(onPostgres ? [] : [['the marks the kept text is cut at', `\u0000yuelin:distance\u0000 "\u0000yuelin:is_checked\u0000"`] as const]),
+  ])('is the JSON of its records, to the byte, with %s', async (_name, text) => {
+    const db = w.s.app.ctx.db
+    await db.updateTable('technicians').set({ username: text, introduction: text }).where('id', '=', w.tech).execute()
+    const c = await customer(w)
+    await w.s.call('collectionMaster', { object: '11', object_id: w.tech }, c.token)
+    for (const [token, coordinate] of [[undefined, ORIGIN], [c.token, ORIGIN], [c.token, '']] as const) {
+      const body = await written(token, coordinate)
+      const answer = JSON.parse(body)
+      expect(body).toBe(JSON.stringify(answer))
+      const mine = answer.data.find((t: { id: number }) => t.id === w.tech)
+      expect(mine).toMatchObject({ username: text, introduction: text, is_checked: token ? 11 : 99 })
+      // The same request made the plain way, field for field and in the same order.
+      const plain = await listTechnicians(w.s.app.ctx, token ? c.id : null, {
+        areaId: undefined,
+        position: coordinate ? ORIGIN : null,
+        page: 1,
+        limit: 10,
+      })
+      expect(body).toBe(JSON.stringify({ code: 10000, msg: '操作成功', data: plain }))
+    }
+    // A favourite tap changes only the count and the mark, written anew.
+    await w.s.call('collectionMaster', { object: '11', object_id: w.tech }, c.token)
+    const after = JSON.parse(await written(c.token)).data.find((t: { id: number }) => t.id === w.tech)
+    expect(after.is_checked).toBe(99)
   })
 })

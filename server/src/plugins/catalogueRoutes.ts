@@ -7,6 +7,7 @@ import { tokenOf } from '../http/auth'
 import { EXPIRED_SIGN_IN, fail, SIGN_IN_NEEDED, SIGN_IN_NEEDED_MESSAGE } from '../http/envelope'
 import type { Area, RouteDef } from '../routes/define'
 import { userForToken } from '../services/account/tokens'
+import { envelopeText } from '../services/jsonText'
 import { isKeptAnswer, sendKept } from '../http/keptAnswer'
 
 /** Catalogue keys that are not envelope calls: an area registers their route itself. */
@@ -38,7 +39,9 @@ async function catalogueRoutes(app: FastifyInstance, options: { areas: readonly 
       handler: def
         ? async (request, reply) => {
             const answer = await runRoute(app.ctx, def, request)
-            return isKeptAnswer(answer) ? sendKept(request, reply, answer) : answer
+            if (isKeptAnswer(answer)) return sendKept(request, reply, answer)
+            const text = envelopeText(answer)
+            return text === undefined ? answer : reply.type('application/json; charset=utf-8').send(text)
           }
         : async () => fail('该功能暂未开放', 10404),
     })

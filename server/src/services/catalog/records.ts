@@ -58,7 +58,13 @@ export interface TechnicianExtras {
   distance: number | null
 }
 
+/** A record's fields that differ from one request to the next. */
+export function varyingFields(collectNum: number, extras: TechnicianExtras): Pick<TechnicianRecord, 'earliest_time' | 'distance' | 'collect_num' | 'is_checked'> {
+  return { earliest_time: extras.earliest_time ?? '', distance: extras.distance ?? 0, collect_num: collectNum, is_checked: extras.is_checked ? 11 : 99 }
+}
+
 export function technicianRecord(settings: Settings, row: Omit<TechnicianRow, 'status' | 'district_id' | 'phone'>, extras: TechnicianExtras): TechnicianRecord {
+  const varying = varyingFields(row.collect_num, extras)
   return {
     id: row.id,
     area_id: row.area_id,
@@ -70,13 +76,13 @@ export function technicianRecord(settings: Settings, row: Omit<TechnicianRow, 's
     is_novice: row.is_novice ? 1 : 0,
     work_state: row.work_state,
     is_service: row.is_service,
-    earliest_time: extras.earliest_time ?? '',
+    earliest_time: varying.earliest_time,
     star_level: Number(row.star_level).toFixed(1),
     service_num: row.service_num,
-    distance: extras.distance ?? 0,
+    distance: varying.distance,
     comment_num: row.comment_num,
-    collect_num: row.collect_num,
-    is_checked: extras.is_checked ? 11 : 99,
+    collect_num: varying.collect_num,
+    is_checked: varying.is_checked,
     introduction: row.introduction,
     certificate: imageUrl(settings, row.certificate),
     license: imageUrl(settings, row.license),

@@ -7,6 +7,7 @@ import { cachedWhileUnchanged, rowsCachedWhileUnchanged } from '../cachedWhileUn
 import { distanceKm, type Position } from './geo'
 import { nearest, PointSet, type Search } from './nearest'
 import type { TechnicianRecord } from '@yuelin/domain'
+import { listRecords, type ListEntry } from './recordText'
 import { technicianRecord, type TechnicianRow } from './records'
 
 export interface TechnicianQuery {
@@ -93,8 +94,14 @@ export async function profileRows(ctx: AppContext, ids: readonly number[], count
   return out
 }
 
+/** A technician's kept profile and its favourite count as of now. */
+interface Counted {
+  profile: MapRow
+  collectNum: number
+}
+
 /** The listed (status 1) technicians among the ids, in the order of the ids. */
-async function technicianRows(ctx: AppContext, ids: readonly number[]): Promise<ListRow[]> {
+async function technicianRows(ctx: AppContext, ids: readonly number[]): Promise<Counted[]> {
   const justRead = new Map<number, number>()
   const rows = await profileRows(ctx, ids, justRead)
   if (rows.length === 0) return []
@@ -113,7 +120,7 @@ async function technicianRows(ctx: AppContext, ids: readonly number[]): Promise<
       return out
     },
   )
-  return rows.map((row) => ({ ...row, collect_num: counts.get(row.id) ?? 0 }))
+  return rows.map((profile) => ({ profile, collectNum: counts.get(profile.id) ?? 0 }))
 }
 
 export async function filtered(ctx: AppContext, q: TechnicianQuery): Promise<Filtered | null> {
@@ -191,7 +198,7 @@ export async function listTechnicians(ctx: AppContext, userId: number | null, q:
   const query = await filtered(ctx, q)
   if (!query) return []
   const rows = await technicianRows(ctx, await page(ctx, query, q))
-  return technicianRecords(ctx, rows, userId, q.position)
+  return listRecords(ctx.settings, await technicianEntries(ctx, rows, userId, q.position))
 }
 
 export async function technicianInfo(
@@ -200,9 +207,9 @@ export async function technicianInfo(
   technicianId: number,
   position: Position | null,
 ): Promise<TechnicianRecord | null> {
-  const [row] = await technicianRows(ctx, [technicianId])
-  if (!row) return null
-  const [record] = await technicianRecords(ctx, [row], userId, position)
+  const rows = await technicianRows(ctx, [technicianId])
+  if (rows.length === 0) return null
+  const [record] = listRecords(ctx.settings, await technicianEntries(ctx, rows, userId, position))
   return record
 }
 
@@ -225,28 +232,28 @@ export async function favouriteTechnicians(
     .limit(limit)
     .offset((page - 1) * limit)
     .execute()
-  return technicianRecords(ctx, rows, userId, position)
+  // Read afresh, not kept: made the plain way.
+  const entries = await technicianEntries(ctx, rows.map((row) => ({ profile: row, collectNum: row.collect_num })), userId, position)
+  return entries.map((e) => technicianRecord(ctx.settings, { ...e.profile, collect_num: e.collectNum }, e.extras))
 }
 
-async function technicianRecords(
-  ctx: AppContext,
-  rows: ListRow[],
-  userId: number | null,
-  position: Position | null,
-): Promise<TechnicianRecord[]> {
+/** What each technician's record adds to its profile for this caller, now. */
+async function technicianEntries(ctx: AppContext, rows: readonly Counted[], userId: number | null, position: Position | null): Promise<ListEntry[]> {
   if (rows.length === 0) return []
-  const ids = rows.map((r) => r.id)
+  const profiles = rows.map((r) => r.profile)
   const [earliest, collected] = await Promise.all([
-    earliestStartsOf(ctx, rows),
-    userId === null ? Promise.resolve(new Set<number>()) : collectedAmong(ctx, userId, ids),
+    earliestStartsOf(ctx, profiles),
+    userId === null ? Promise.resolve(new Set<number>()) : collectedAmong(ctx, userId, profiles.map((p) => p.id)),
   ])
-  return rows.map((row) =>
-    technicianRecord(ctx.settings, row, {
-      earliest_time: earliest.get(row.id),
-      is_checked: collected.has(row.id),
-      distance: position ? distanceKm(position, row) : null,
-    }),
-  )
+  return rows.map(({ profile, collectNum }) => ({
+    profile,
+    collectNum,
+    extras: {
+      earliest_time: earliest.get(profile.id),
+      is_checked: collected.has(profile.id),
+      distance: position ? distanceKm(position, profile) : null,
+    },
+  }))
 }
 
 async function collectedAmong(ctx: AppContext, userId: number, ids: number[]): Promise<Set<number>> {
