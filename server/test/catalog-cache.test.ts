@@ -117,11 +117,11 @@ describe('the written list', () => {
     return res.body
   }
 
-  it.each([
+  it.each<[string, string]>([
     ['plain texts', '林晓'],
     ['quotes, backslashes, a closing script tag and emoji', '林"晓\\ </script> 😀\u2028'],
     // A text holding what the kept text is cut at is written the plain way (PostgreSQL stores no NUL).
-    ...(onPostgres ? [] : [['the marks the kept text is cut at', `\u0000yuelin:distance\u0000 "\u0000yuelin:is_checked\u0000"`] as const]),
+    ...(onPostgres ? [] : [['the marks the kept text is cut at', `\u0000yuelin:distance\u0000 "\u0000yuelin:is_checked\u0000"`] as [string, string]]),
   ])('is the JSON of its records, to the byte, with %s', async (_name, text) => {
     const db = w.s.app.ctx.db
     await db.updateTable('technicians').set({ username: text, introduction: text }).where('id', '=', w.tech).execute()

@@ -1,5 +1,6 @@
 import pg from 'pg'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { pgTypes } from '../src/db'
 import { statementName } from '../src/db/pgStatements'
 import { onPostgres, testServer, type TestServer } from './helpers'
 
@@ -40,6 +41,42 @@ describe.runIf(onPostgres)('statements on PostgreSQL', () => {
       expect(spy.mock.calls.some(([q]) => (q as unknown) === 'begin')).toBe(true)
     } finally {
       spy.mockRestore()
+    }
+  })
+})
+
+describe.runIf(onPostgres)('rows of prepared statements on PostgreSQL', () => {
+  let s: TestServer | undefined
+  afterEach(async () => {
+    await s?.close()
+    s = undefined
+  })
+
+  it('are the objects pg itself makes: every column, nulls, types, a repeated name, odd names, no rows', async () => {
+    s = await testServer()
+    const url = s.app.ctx.settings.databaseUrl!
+    // pg's own client, reading types as the server's does.
+    const plain = new pg.Client({ connectionString: url, types: pgTypes })
+    await plain.connect()
+    try {
+      const statements: [string, unknown[]][] = [
+        [`select $1::int as id, null::text as gone, '{"a":[1]}'::json as j, now() > $2::timestamptz as later, 2.50::numeric as n`, [7, '2000-01-01']],
+        [`select $1::int as x, 'second'::text as x`, [1]],
+        [`select $1::text as "a""b", 'back\\slash'::text as "c\\d", 1 as "__proto__", 2 as "constructor"`, ['quoted']],
+        [`select id from generate_series(1, 3) as id where id > $1 order by id`, [1]],
+        [`select id from generate_series(1, 3) as id where id > $1`, [5]],
+      ]
+      for (const [text, values] of statements) {
+        const ours = await s.app.ctx.db.executeQuery({ sql: text, parameters: values, query: { kind: 'RawNode' } as never, queryId: { queryId: 'row-test' } })
+        const theirs = await plain.query(text, values)
+        expect(ours.rows).toEqual(theirs.rows)
+        for (const [a, b] of ours.rows.map((r, i) => [r, theirs.rows[i]] as const)) {
+          expect(Object.keys(a as object)).toEqual(Object.keys(b))
+          expect(Object.getPrototypeOf(a)).toBe(Object.getPrototypeOf(b))
+        }
+      }
+    } finally {
+      await plain.end()
     }
   })
 })

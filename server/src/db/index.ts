@@ -286,7 +286,7 @@ class InitOnceDriver implements Driver {
 // and we keep no decimals in numeric, so read both as numbers.
 const INT8_OID = 20
 const NUMERIC_OID = 1700
-const pgTypes = {
+export const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     (oid === INT8_OID || oid === NUMERIC_OID) && format !== 'binary'
       ? (value: string) => Number(value)
