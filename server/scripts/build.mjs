@@ -23,20 +23,37 @@ const zodEnglishOnly = {
   },
 }
 
+/**
+ * The server itself, as one CommonJS file that `dist/main.js` compiles with V8's code cache: it
+ * was compiled afresh at every start, a fifth of the start (a module cannot be given a cache on
+ * this Node).
+ */
 await build({
   absWorkingDir: serverDir,
-  entryPoints: ['src/main.ts'],
-  outfile: 'dist/main.js',
+  entryPoints: ['src/serve.ts'],
+  outfile: 'dist/server.cjs',
   bundle: true,
   platform: 'node',
-  format: 'esm',
+  format: 'cjs',
   target: 'node20',
   external,
   sourcemap: true,
   // Less to read and compile at every start; the source map tells where an error came from.
   minify: true,
   plugins: [zodEnglishOnly],
-  // Bundled CommonJS packages call require(); give the module one.
-  banner: { js: "import { createRequire as yuelinRequire } from 'node:module'; const require = yuelinRequire(import.meta.url);" },
+  // The sources find their files from their own address.
+  define: { 'import.meta.url': '__yuelinUrl' },
+  banner: { js: "const __yuelinUrl = require('node:url').pathToFileURL(__filename).href;" },
+  logLevel: 'warning',
+})
+
+await build({
+  absWorkingDir: serverDir,
+  entryPoints: ['src/launch.ts'],
+  outfile: 'dist/main.js',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
   logLevel: 'warning',
 })
