@@ -252,7 +252,7 @@ const consolePage: PluginOption = {
 
 export default defineConfig({
   root: appDir,
-  plugins: [...appPlugins(), visitPage, consolePage, preloadScreens({ everywhere: ['common'], first: ['pages/index/index.vue'] }), precompress(), documentPages(), consoleApp()],
+  plugins: [...appPlugins(), visitPage, consolePage, preloadScreens({ everywhere: ['common'], first: ['pages/index/index.vue', 'refresh'] }), precompress(), documentPages(), consoleApp()],
   resolve: { alias: aliases },
   define: buildDefine,
   css: { postcss: { plugins: [rpx()] } },
@@ -281,11 +281,16 @@ export default defineConfig({
             { name: 'main', test: /[\\/]app[\\/]src[\\/]main\.ts$/ },
             {
               // Vant's shared pieces (pop-ups, icons, badges, the loading indicator and what they are
-              // built on), the nav bar, the pull-down refresh (a screen that has one waits for it
-              // before it is drawn), the table of screens, the toast layer and the order codes.
+              // built on), the nav bar, the table of screens, the toast layer and the order codes.
               name: 'common',
               includeDependenciesRecursively: false,
-              test: /([\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|config-provider|popup|overlay|icon|badge|loading|toast|nav-bar|pull-refresh))[\\/])|([\\/]app[\\/]src[\\/](screens\.ts|platform[\\/](toastLayer\.ts|PageRefresh\.vue)|components[\\/]nvaBar\.vue|static[\\/]tabbar[\\/]master[\\/]back\.svg|utils[\\/]call\.ts))|([\\/]domain[\\/]src[\\/](orderCodes|live)\.ts$)/,
+              test: /([\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|config-provider|popup|overlay|icon|badge|loading|toast|nav-bar))[\\/])|([\\/]app[\\/]src[\\/](screens\.ts|platform[\\/]toastLayer\.ts|components[\\/]nvaBar\.vue|static[\\/]tabbar[\\/]master[\\/]back\.svg|utils[\\/]call\.ts))|([\\/]domain[\\/]src[\\/](orderCodes|live)\.ts$)/,
+            },
+            // The pull-down refresh of the few screens that have one (fetched beside the screen).
+            {
+              name: 'refresh',
+              includeDependenciesRecursively: false,
+              test: /([\\/]node_modules[\\/]vant[\\/]es[\\/]pull-refresh[\\/])|([\\/]app[\\/]src[\\/]platform[\\/]PageRefresh\.vue)/,
             },
             // A signed-in customer's live order news: the stream, its reader and the banner.
             {
@@ -305,11 +310,12 @@ export default defineConfig({
               includeDependenciesRecursively: false,
               test: /[\\/]app[\\/]src[\\/](composables[\\/]technicianScreen\.ts|platform[\\/]location\.ts|components[\\/](masterCard|masterSearchBar|masterListEnd)\.vue|static[\\/]master[\\/]empty\.svg)/,
             },
-            // An order's times, totals and payment, as the booking and the order screens show them.
+            // An order's times, totals and payment, as the booking and the order screens show them, with
+            // the booking's own pictures (the pay modes and the address pin).
             {
               name: 'orders',
               includeDependenciesRecursively: false,
-              test: /([\\/]domain[\\/]src[\\/](totals|slots|orderTime)\.ts$)|([\\/]app[\\/]src[\\/](logic[\\/]booking\.ts|composables[\\/]paymentSettling\.ts|static[\\/]booking[\\/]))|([\\/]node_modules[\\/]vant[\\/]es[\\/]button[\\/])/,
+              test: /([\\/]domain[\\/]src[\\/](totals|slots|orderTime)\.ts$)|([\\/]app[\\/]src[\\/](logic[\\/]booking\.ts|composables[\\/]paymentSettling\.ts|static[\\/]booking[\\/](pin|pay-(wechat|alipay|balance))\.svg))|([\\/]node_modules[\\/]vant[\\/]es[\\/]button[\\/])/,
             },
             // Money forms: the wallet, withdrawals, refunds, coupons, and the payment call they share.
             {
