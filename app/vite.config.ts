@@ -317,12 +317,11 @@ export default defineConfig({
               includeDependenciesRecursively: false,
               test: /[\\/]app[\\/]src[\\/](composables[\\/]technicianScreen\.ts|platform[\\/]location\.ts|components[\\/](masterCard|masterSearchBar|masterListEnd)\.vue|static[\\/]master[\\/]empty\.svg)/,
             },
-            // An order's times, totals and payment, as the booking and the order screens show them, with
-            // the booking's own pictures (the pay modes and the address pin).
+            // An order's times, totals and payment, as the booking and the order screens show them.
             {
               name: 'orders',
               includeDependenciesRecursively: false,
-              test: /([\\/]domain[\\/]src[\\/](totals|slots|orderTime)\.ts$)|([\\/]app[\\/]src[\\/](logic[\\/]booking\.ts|composables[\\/]paymentSettling\.ts|static[\\/]booking[\\/](pin|pay-(wechat|alipay|balance))\.svg))|([\\/]node_modules[\\/]vant[\\/]es[\\/]button[\\/])/,
+              test: /([\\/]domain[\\/]src[\\/](totals|slots|orderTime)\.ts$)|([\\/]app[\\/]src[\\/](logic[\\/]booking\.ts|composables[\\/]paymentSettling\.ts))|([\\/]node_modules[\\/]vant[\\/]es[\\/]button[\\/])/,
             },
             // Money forms: the wallet, withdrawals, refunds, coupons. The payment call they share
             // is a chunk of its own, fetched when there is something to pay.
