@@ -252,7 +252,7 @@ const consolePage: PluginOption = {
 
 export default defineConfig({
   root: appDir,
-  plugins: [...appPlugins(), visitPage, consolePage, preloadScreens({ everywhere: ['common'], first: ['pages/index/index.vue'] }), precompress(), documentPages(), consoleApp()],
+  plugins: [...appPlugins(), visitPage, consolePage, preloadScreens({ everywhere: ['common'], first: ['pages/index/index.vue', 'refresh'] }), precompress(), documentPages(), consoleApp()],
   resolve: { alias: aliases },
   define: buildDefine,
   css: { postcss: { plugins: [rpx()] } },
@@ -281,11 +281,23 @@ export default defineConfig({
             { name: 'main', test: /[\\/]app[\\/]src[\\/]main\.ts$/ },
             {
               // Vant's shared pieces (pop-ups, icons, badges, the loading indicator and what they are
-              // built on), the nav bar, the pull-down refresh (a screen that has one waits for it
-              // before it is drawn), the table of screens, the toast layer and the order codes.
+              // built on), the table of screens, the toast layer, the order codes, amounts as text
+              // and the paging of lists.
               name: 'common',
               includeDependenciesRecursively: false,
-              test: /([\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|config-provider|popup|overlay|icon|badge|loading|toast|nav-bar|pull-refresh))[\\/])|([\\/]app[\\/]src[\\/](screens\.ts|platform[\\/](toastLayer\.ts|PageRefresh\.vue)|components[\\/]nvaBar\.vue|static[\\/]tabbar[\\/]master[\\/]back\.svg|utils[\\/]call\.ts))|([\\/]domain[\\/]src[\\/](orderCodes|live)\.ts$)/,
+              test: /([\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|config-provider|popup|overlay|icon|badge|loading|toast))[\\/])|([\\/]app[\\/]src[\\/](screens\.ts|platform[\\/]toastLayer\.ts|utils[\\/]call\.ts|logic[\\/]paging\.ts|composables[\\/]backClose\.ts))|([\\/]domain[\\/]src[\\/](orderCodes|live|money|decimalText)\.ts$)/,
+            },
+            // The nav bar of most screens other than the tabs (fetched beside the screen).
+            {
+              name: 'navBar',
+              includeDependenciesRecursively: false,
+              test: /([\\/]node_modules[\\/]vant[\\/]es[\\/]nav-bar[\\/])|([\\/]app[\\/]src[\\/](components[\\/]nvaBar\.vue|static[\\/]tabbar[\\/]master[\\/]back\.svg))/,
+            },
+            // The pull-down refresh of the few screens that have one (fetched beside the screen).
+            {
+              name: 'refresh',
+              includeDependenciesRecursively: false,
+              test: /([\\/]node_modules[\\/]vant[\\/]es[\\/]pull-refresh[\\/])|([\\/]app[\\/]src[\\/]platform[\\/]PageRefresh\.vue)/,
             },
             // A signed-in customer's live order news: the stream, its reader and the banner.
             {
@@ -297,7 +309,7 @@ export default defineConfig({
             {
               name: 'lists',
               includeDependenciesRecursively: false,
-              test: /([\\/]app[\\/]src[\\/](logic[\\/](paging|technicians|cart)\.ts|utils[\\/]index\.ts|composables[\\/]backClose\.ts|static[\\/]index[\\/]empty\.svg))|([\\/]domain[\\/]src[\\/](money|decimalText)\.ts$)/,
+              test: /[\\/]app[\\/]src[\\/](logic[\\/](technicians|cart)\.ts|utils[\\/]index\.ts|static[\\/]index[\\/]empty\.svg)/,
             },
             // The technician tab, the technicians of an item and the favourites.
             {
@@ -309,13 +321,19 @@ export default defineConfig({
             {
               name: 'orders',
               includeDependenciesRecursively: false,
-              test: /([\\/]domain[\\/]src[\\/](totals|slots|orderTime)\.ts$)|([\\/]app[\\/]src[\\/](logic[\\/]booking\.ts|composables[\\/]paymentSettling\.ts|static[\\/]booking[\\/]))|([\\/]node_modules[\\/]vant[\\/]es[\\/]button[\\/])/,
+              test: /([\\/]domain[\\/]src[\\/](totals|slots|orderTime)\.ts$)|([\\/]app[\\/]src[\\/](logic[\\/]booking\.ts|composables[\\/]paymentSettling\.ts))|([\\/]node_modules[\\/]vant[\\/]es[\\/]button[\\/])/,
             },
-            // Money forms: the wallet, withdrawals, refunds, coupons, and the payment call they share.
+            // Money forms: the wallet, withdrawals, refunds, coupons. The payment call they share
+            // is a chunk of its own, fetched when there is something to pay.
             {
               name: 'money',
               includeDependenciesRecursively: false,
-              test: /[\\/]app[\\/]src[\\/](logic[\\/]money\.ts|composables[\\/]useSubmission\.ts|components[\\/]footerButton\.vue|platform[\\/](payment|cashierSandbox)\.ts)/,
+              test: /[\\/]app[\\/]src[\\/](logic[\\/]money\.ts|composables[\\/]useSubmission\.ts|components[\\/]footerButton\.vue)/,
+            },
+            {
+              name: 'payment',
+              includeDependenciesRecursively: false,
+              test: /[\\/]app[\\/]src[\\/]platform[\\/](payment|cashierSandbox)\.ts/,
             },
           ],
         },

@@ -6,6 +6,7 @@ import '@/styles/page.css'
 import { createPinia } from 'pinia'
 import { createApp, watch } from 'vue'
 import App from '@/App.vue'
+import { liveOrdersDue } from '@/composables/liveStart'
 import { launch } from '@/launch'
 import { pageTable } from '@/pages'
 import { firstRoute, startNavigation } from '@/platform/navigation'
@@ -31,8 +32,8 @@ app.use(pinia)
 launch()
 startNavigation()
 app.mount('#app')
-// The live order stream is a signed-in customer's: its code comes with the first sign-in and then
-// follows every later one itself.
+// The live order stream is a signed-in customer's: its code comes once it is due after the first
+// sign-in and then follows every later one itself.
 const store = useStore(pinia)
 let live = false
 watch(
@@ -40,7 +41,9 @@ watch(
   (id) => {
     if (!id || live) return
     live = true
-    void import('@/composables/liveOrders').then(({ startLiveOrders }) => startLiveOrders(store))
+    void liveOrdersDue
+      .then(() => import('@/composables/liveOrders'))
+      .then(({ startLiveOrders }) => startLiveOrders(store))
   },
   { immediate: true },
 )

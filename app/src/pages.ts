@@ -1,14 +1,6 @@
 import type { Component } from 'vue'
 import type { NavigationBar, PageConfig, PageTable } from '@/platform/settings'
 import { BRAND } from '@/styles/tokens'
-import home1 from './static/tabbar/home_1.svg'
-import home2 from './static/tabbar/home_2.svg'
-import master1 from './static/tabbar/master_1.svg'
-import master2 from './static/tabbar/master_2.svg'
-import my1 from './static/tabbar/my_1.svg'
-import my2 from './static/tabbar/my_2.svg'
-import order1 from './static/tabbar/order_1.svg'
-import order2 from './static/tabbar/order_2.svg'
 
 export type { NavigationBar, PageConfig } from '@/platform/settings'
 
@@ -90,8 +82,8 @@ export const pages: readonly PageConfig[] = [
 export interface TabBarItem {
   text: string
   pagePath: string
-  iconPath: string
-  selectedIconPath: string
+  /** The tab's picture, drawn by the tab bar's style sheet (`static/tabbar/<icon>_1.svg`, `_2` when selected). */
+  icon: 'home' | 'master' | 'order' | 'my'
 }
 
 export const tabBar = {
@@ -99,10 +91,10 @@ export const tabBar = {
   selectedColor: BRAND.tab,
   backgroundColor: BRAND.white,
   list: [
-    { text: '首页', pagePath: 'pages/index/index', iconPath: home1, selectedIconPath: home2 },
-    { text: '技师', pagePath: 'pages/master/master', iconPath: master1, selectedIconPath: master2 },
-    { text: '订单', pagePath: 'pages/order/order', iconPath: order1, selectedIconPath: order2 },
-    { text: '我的', pagePath: 'pages/my/my', iconPath: my1, selectedIconPath: my2 },
+    { text: '首页', pagePath: 'pages/index/index', icon: 'home' },
+    { text: '技师', pagePath: 'pages/master/master', icon: 'master' },
+    { text: '订单', pagePath: 'pages/order/order', icon: 'order' },
+    { text: '我的', pagePath: 'pages/my/my', icon: 'my' },
   ] satisfies TabBarItem[],
 } as const
 

@@ -6,6 +6,7 @@
 import { getCurrentInstance, onUnmounted, reactive, ref, watch } from 'vue'
 import { LIVE_EVENTS, LIVE_ORDERS_PATH, orderPagePath, type OrderChange, type PositionChange } from '@yuelin/domain'
 import { changeNotice } from '@/logic/liveOrders'
+import { wantLiveOrders } from '@/composables/liveStart'
 import { openEventStream, type EventStream } from '@/platform/eventStream'
 import { navigateTo, onHide, onShow } from '@/platform/navigation'
 import type { useStore } from '@/store'
@@ -88,6 +89,7 @@ function resyncVisible(): void {
  * so changes heard while it was covered need no replay.
  */
 export function useLiveOrders(follower: LiveFollower): void {
+  wantLiveOrders()
   const entry = { visible: false, follower }
   followers.add(entry)
   onShow(() => {

@@ -1,6 +1,5 @@
 import { ref } from 'vue'
 import { orderInfoFor, type Provider } from '@/logic/booking'
-import { requestPayment } from '@/platform/payment'
 import { useStore } from '@/store'
 import type { PayAnswer } from '@/utils/api'
 import { msgOr } from '@/utils/call'
@@ -30,7 +29,11 @@ export function usePaymentSettling() {
       void store.getUser()
       result = paid ? { paid: true } : { paid: false, by: 'balance', text: msgOr(answer) }
     } else {
-      const payment = await requestPayment({ provider, orderInfo: orderInfoFor(provider, answer.data) })
+      // The cashier's code comes when there is something to pay: the screens draw without it.
+      const payment = await import('@/platform/payment').then(
+        ({ requestPayment }) => requestPayment({ provider, orderInfo: orderInfoFor(provider, answer.data) }),
+        (error: unknown) => ({ ok: false, message: error instanceof Error ? error.message : String(error) }),
+      )
       result = payment.ok ? { paid: true } : { paid: false, by: 'provider', text: payment.message }
     }
     isSuccess.value = result.paid

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { downloadFile, request, uploadFile, type DownloadProgress } from './http'
+import { downloadFile, request, requestsSettled, uploadFile, type DownloadProgress } from './http'
 
 function answerWith(body: BodyInit | null, init: ResponseInit = {}) {
   const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response(body, init))
@@ -43,6 +43,26 @@ describe('request', () => {
     const outcome = expect(pending).rejects.toThrow('request timed out')
     vi.advanceTimersByTime(60000)
     await outcome
+  })
+})
+
+describe('requestsSettled', () => {
+  it('waits for every request on its way, answered or failed, and is settled at once when none is', async () => {
+    const pending: Array<{ resolve: (answer: Response) => void; reject: (error: Error) => void }> = []
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve, reject) => pending.push({ resolve, reject }))))
+    await requestsSettled()
+    const first = request({ url: 'http://api.test/a' })
+    const second = request({ url: 'http://api.test/b' })
+    let settled = false
+    void requestsSettled().then(() => (settled = true))
+    await vi.waitFor(() => expect(pending).toHaveLength(2))
+    pending[0].resolve(new Response('{}'))
+    await first
+    await new Promise((resolve) => setTimeout(resolve))
+    expect(settled).toBe(false)
+    pending[1].reject(new TypeError('Failed to fetch'))
+    await expect(second).rejects.toThrow('Failed to fetch')
+    await vi.waitFor(() => expect(settled).toBe(true))
   })
 })
 

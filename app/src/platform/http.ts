@@ -143,9 +143,27 @@ export function setTransport(next: HttpTransport | null): void {
   transport = next ?? browserTransport
 }
 
+let inFlight = 0
+let settled: Array<() => void> = []
+
+function answered(): void {
+  if (--inFlight > 0) return
+  const waiting = settled
+  settled = []
+  for (const resolve of waiting) resolve()
+}
+
 /** Resolves with any answer that carries a body; rejects when no answer could be read. */
 export function request<T = unknown>(options: RequestOptions): Promise<HttpResponse<T>> {
-  return transport.request(options) as Promise<HttpResponse<T>>
+  inFlight++
+  const sent = transport.request(options) as Promise<HttpResponse<T>>
+  sent.then(answered, answered)
+  return sent
+}
+
+/** Resolves once no request is on its way (at once when none is). */
+export function requestsSettled(): Promise<void> {
+  return inFlight === 0 ? Promise.resolve() : new Promise((resolve) => settled.push(resolve))
 }
 
 export function uploadFile(options: UploadOptions): Promise<UploadResponse> {

@@ -241,8 +241,13 @@ export function screenCreated(entry: PageEntry): void {
   if (entry === top()) show(entry)
 }
 
+let firstDrawn: () => void
+/** Resolves once the first screen of the app has been drawn (whichever it was). */
+export const firstScreenDrawn = new Promise<void>((resolve) => (firstDrawn = resolve))
+
 /** The page host calls this after the screen's first drawing. */
 export function screenReady(entry: PageEntry): void {
+  firstDrawn()
   if (!entry.closed) run(entry, 'ready')
 }
 

@@ -22,7 +22,7 @@ import { hideLoading, showLoading } from '@/platform/ui'
 import { useStore, type UserRecord } from '@/store'
 import { api, type PayAnswer } from '@/utils/api'
 import { msgOr } from '@/utils/call'
-import { debounceEvent } from '@/utils/index'
+import { debounceEvent } from '@/utils/debounce'
 import { isOk, type Envelope } from '@/utils/request'
 import { toast } from '@/utils/ui'
 
