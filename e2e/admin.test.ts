@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { callKey, launchBrowser, okKey, paidOrder, screenshot, signUpCustomer, signedInPhone, startServer, type RunningServer } from './harness'
-import { addOperator as addDeskOperator, awayFromStepEdge, codeAt, desk as deskIn, DESK_PASSWORD, signIn, signedInOperator as deskOperator } from './consoleDesk'
+import { addOperator as addDeskOperator, codeAt, desk as deskIn, DESK_PASSWORD, setUpInBrowser, signedInOperator as deskOperator } from './consoleDesk'
 
 let server: RunningServer
 let browser: Browser
@@ -27,19 +27,11 @@ describe('the operator console', () => {
   it('an operator is added, sets a password and the second factor, and signs in', async () => {
     const link = await addOperator('zhang.wei', 'admin')
     const { context, page } = await desk()
-    await page.goto(link)
-    await page.getByText('设置后台账号').waitFor()
-    const secret = (await page.locator('[data-secret]').innerText()).trim()
-    expect(page.url()).not.toContain('#')
-    await screenshot(page, 'admin-01-setup')
-    await page.locator('input[name=password]').fill(PASSWORD)
-    await page.locator('input[name=again]').fill(PASSWORD)
-    await awayFromStepEdge()
-    await page.locator('input[name=code]').fill(await codeAt(secret, -1))
-    await page.getByRole('button', { name: '完成设置' }).click()
-    await page.getByText('设置完成').waitFor()
-    await page.getByRole('button', { name: '去登录' }).click()
-    await signIn(page, 'zhang.wei', await codeAt(secret, 0))
+    const secret = await setUpInBrowser(page, link, 'zhang.wei', async () => {
+      // The link's token is taken out of the address as soon as the form has read it.
+      expect(page.url()).not.toContain('#')
+      await screenshot(page, 'admin-01-setup')
+    })
     await page.getByText('余额与流水一致').waitFor()
     await page.getByText('zhang.wei（管理员）').waitFor()
     await screenshot(page, 'admin-02-dashboard')

@@ -44,10 +44,11 @@ export async function signIn(page: Page, name: string, code: string, password = 
   await page.getByText('今日订单', { exact: true }).waitFor()
 }
 
-/** Sets the account of a set-up link up in the browser (password, authenticator) and signs in. */
-export async function setUpInBrowser(page: Page, link: string, name: string) {
+/** Sets the account of a set-up link up in the browser (password, authenticator) and signs in; `onForm` looks at the form first. */
+export async function setUpInBrowser(page: Page, link: string, name: string, onForm?: () => Promise<void>) {
   await page.goto(link)
   await page.getByText('设置后台账号').waitFor()
+  await onForm?.()
   const secret = (await page.locator('[data-secret]').innerText()).trim()
   await page.locator('input[name=password]').fill(DESK_PASSWORD)
   await page.locator('input[name=again]').fill(DESK_PASSWORD)
