@@ -43,16 +43,8 @@ describe.runIf(onPostgres)('statements on PostgreSQL', () => {
       spy.mockRestore()
     }
   })
-})
 
-describe.runIf(onPostgres)('rows of prepared statements on PostgreSQL', () => {
-  let s: TestServer | undefined
-  afterEach(async () => {
-    await s?.close()
-    s = undefined
-  })
-
-  it('are the objects pg itself makes: every column, nulls, types, a repeated name, odd names, no rows', async () => {
+  it('gives rows that are the objects pg itself makes: every column, nulls, types, a repeated name, odd names, no rows', async () => {
     s = await testServer()
     const url = s.app.ctx.settings.databaseUrl!
     // pg's own client, reading types as the server's does.

@@ -234,7 +234,7 @@ export async function favouriteTechnicians(
     .execute()
   // Read afresh, not kept: made the plain way.
   const entries = await technicianEntries(ctx, rows.map((row) => ({ profile: row, collectNum: row.collect_num })), userId, position)
-  return entries.map((e) => technicianRecord(ctx.settings, { ...e.profile, collect_num: e.collectNum }, e.extras))
+  return entries.map((e, i) => technicianRecord(ctx.settings, rows[i]!, e.extras))
 }
 
 /** What each technician's record adds to its profile for this caller, now. */
